@@ -1,0 +1,107 @@
+/**
+ * Messages between the process and its pages over the UI host's WebSocket.
+ * Shared by both sides; JSON text frames, one message per frame.
+ *
+ * Values are named "<Owner>.<field>" ("LlmService.isGenerating",
+ * "ChatController.activeChatId", "App.status"). The process sends a snapshot
+ * on subscribe and after each change; a value that only grew at its end (a
+ * streamed reply) is sent as an append of the new text.
+ */
+import type { DialogRequest, FolderRequest, Notice } from "../platform/ui_prompts.ts";
+
+export type JsonValue =
+  | null
+  | boolean
+  | number
+  | string
+  | JsonValue[]
+  | { [key: string]: JsonValue };
+
+// ---- page -> process ----
+
+export interface SubscribeMessage {
+  type: "subscribe";
+  names: string[];
+}
+
+export interface UnsubscribeMessage {
+  type: "unsubscribe";
+  names: string[];
+}
+
+/** Runs a named operation ("ChatController.sendMessage") with JSON arguments. */
+export interface CallMessage {
+  type: "call";
+  id: number;
+  op: string;
+  args: JsonValue[];
+}
+
+/** Answers a dialog that the process asked for; null when it was dismissed. */
+export interface AnswerMessage {
+  type: "answer";
+  dialogId: string;
+  answer: string | null;
+}
+
+export type PageMessage = SubscribeMessage | UnsubscribeMessage | CallMessage | AnswerMessage;
+
+// ---- process -> page ----
+
+export interface SnapshotMessage {
+  type: "snapshot";
+  name: string;
+  value: JsonValue;
+}
+
+/**
+ * Appends `text` to a string inside a value. `path` leads from the value to
+ * that string (for example [12, "content"] for message 12 of a list); empty
+ * when the value itself is the string.
+ */
+export interface AppendMessage {
+  type: "append";
+  name: string;
+  path: (string | number)[];
+  text: string;
+}
+
+export interface ResultMessage {
+  type: "result";
+  id: number;
+  ok: boolean;
+  value?: JsonValue;
+  error?: string;
+}
+
+export interface DialogMessage {
+  type: "dialog";
+  dialogId: string;
+  request: DialogRequest;
+}
+
+export interface FolderDialogMessage {
+  type: "folderDialog";
+  dialogId: string;
+  request: FolderRequest;
+}
+
+/** A dialog was answered (on any page) and must close everywhere. */
+export interface DialogClosedMessage {
+  type: "dialogClosed";
+  dialogId: string;
+}
+
+export interface NoticeMessage {
+  type: "notice";
+  notice: Notice;
+}
+
+export type ProcessMessage =
+  | SnapshotMessage
+  | AppendMessage
+  | ResultMessage
+  | DialogMessage
+  | FolderDialogMessage
+  | DialogClosedMessage
+  | NoticeMessage;
