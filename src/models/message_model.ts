@@ -1,0 +1,107 @@
+import { DateTime } from "../core/date_time.ts";
+import type { BinaryReader, BinaryWriter, TypeAdapter } from "../storage/box_store.ts";
+import { readFields } from "./record_fields.ts";
+
+/** Who wrote a message. Stored as one byte. */
+export class MessageRole {
+  static readonly user = new MessageRole("user", 0);
+  static readonly assistant = new MessageRole("assistant", 1);
+  static readonly system = new MessageRole("system", 2);
+
+  private constructor(
+    readonly name: "user" | "assistant" | "system",
+    readonly index: number,
+  ) {}
+
+  /** Byte 1 is assistant, 2 is system; any other byte reads as user. */
+  static fromByte(byte: number): MessageRole {
+    if (byte === 1) return MessageRole.assistant;
+    if (byte === 2) return MessageRole.system;
+    return MessageRole.user;
+  }
+
+  toString(): string {
+    return this.name;
+  }
+}
+
+/** An engine message: the two texts the inference service takes. */
+export interface LlamaMessage {
+  role: string;
+  content: string;
+}
+
+export class MessageModel {
+  role: MessageRole;
+  /** The only field that changes after creation: a streamed reply grows here. */
+  content: string;
+  timestamp: DateTime;
+  imageBase64: string | null;
+  imageMimeType: string | null;
+
+  constructor(init: {
+    role: MessageRole;
+    content: string;
+    timestamp?: DateTime;
+    imageBase64?: string | null;
+    imageMimeType?: string | null;
+  }) {
+    this.role = init.role;
+    this.content = init.content;
+    this.timestamp = init.timestamp ?? DateTime.now();
+    this.imageBase64 = init.imageBase64 ?? null;
+    this.imageMimeType = init.imageMimeType ?? null;
+  }
+
+  toLlamaMessage(): LlamaMessage {
+    return { role: this.role.name, content: this.content };
+  }
+}
+
+export class MessageRoleAdapter implements TypeAdapter<MessageRole> {
+  readonly type = MessageRole;
+
+  read(reader: BinaryReader): MessageRole {
+    return MessageRole.fromByte(reader.readByte());
+  }
+
+  write(writer: BinaryWriter, value: MessageRole): void {
+    writer.writeByte(value.index);
+  }
+}
+
+export class MessageModelAdapter implements TypeAdapter<MessageModel> {
+  readonly type = MessageModel;
+
+  read(reader: BinaryReader): MessageModel {
+    const fields = readFields(reader);
+    const role = fields.get(0);
+    const content = fields.get(1);
+    if (!(role instanceof MessageRole)) throw new Error("Message record without a role.");
+    if (typeof content !== "string") throw new Error("Message record without content.");
+    const timestamp = fields.get(2);
+    const image = fields.get(3);
+    const mime = fields.get(4);
+    return new MessageModel({
+      role,
+      content,
+      timestamp: timestamp instanceof DateTime ? timestamp : DateTime.now(),
+      imageBase64: typeof image === "string" ? image : null,
+      imageMimeType: typeof mime === "string" ? mime : null,
+    });
+  }
+
+  write(writer: BinaryWriter, value: MessageModel): void {
+    writer.writeByte(5);
+    writer.writeByte(0);
+    writer.write(value.role);
+    writer.writeByte(1);
+    writer.write(value.content);
+    writer.writeByte(2);
+    writer.write(value.timestamp);
+    writer.writeByte(3);
+    writer.write(value.imageBase64);
+    writer.writeByte(4);
+    writer.write(value.imageMimeType);
+  }
+}

@@ -1,0 +1,149 @@
+import type { ServiceRegistry } from "../core/service_registry.ts";
+import { DateTime } from "../core/date_time.ts";
+import { ChatModel } from "../models/chat_model.ts";
+import { type Box, BoxStore, Float64 } from "../storage/box_store.ts";
+import { DEFAULT_GLOBAL_SYSTEM_PROMPT } from "./default_system_prompt.ts";
+
+/** Settings keys of the "settings" box. */
+export const SettingsKeys = {
+  gpuLayers: "gpu_layers",
+  backendType: "backend_type",
+  localApiServerEnabled: "local_api_server_enabled",
+  localApiServerPort: "local_api_server_port",
+  localApiAllInterfaces: "local_api_all_interfaces",
+  temperature: "temperature",
+  globalSystemPrompt: "global_system_prompt",
+  lastModelId: "last_model_id",
+  isDarkMode: "isDarkMode",
+  batteryOptPrompted: "battery_opt_prompted",
+} as const;
+
+function asNumber(value: unknown, fallback: number): number {
+  if (typeof value === "number") return value;
+  if (value instanceof Float64) return value.value;
+  if (typeof value === "bigint") return Number(value);
+  return fallback;
+}
+
+/**
+ * Typed access to the settings and the chats. Getters read the box at the
+ * moment of the call; setters start the write and hand back its completion,
+ * which callers do not wait for.
+ */
+export class ChatStorageService {
+  private _settingsBox: Box | null = null;
+  private _chatsBox: Box<ChatModel> | null = null;
+
+  constructor(private readonly registry: ServiceRegistry) {}
+
+  async init(): Promise<ChatStorageService> {
+    const store = this.registry.find(BoxStore);
+    this._chatsBox = store.box<ChatModel>("chats");
+    this._settingsBox = store.box("settings");
+    return this;
+  }
+
+  private get settings(): Box {
+    if (!this._settingsBox) throw new Error("ChatStorageService used before init");
+    return this._settingsBox;
+  }
+
+  private get chatsBox(): Box<ChatModel> {
+    if (!this._chatsBox) throw new Error("ChatStorageService used before init");
+    return this._chatsBox;
+  }
+
+  private _read(key: string): unknown {
+    return this.settings.get(key, null);
+  }
+
+  // ---- settings ----
+
+  get gpuLayers(): number {
+    return Math.trunc(asNumber(this._read(SettingsKeys.gpuLayers), 0));
+  }
+  setGpuLayers(value: number): Promise<void> {
+    return this.settings.put(SettingsKeys.gpuLayers, Math.trunc(value));
+  }
+
+  get backendType(): string {
+    const value = this._read(SettingsKeys.backendType);
+    return typeof value === "string" ? value : "cpu";
+  }
+  setBackendType(value: string): Promise<void> {
+    return this.settings.put(SettingsKeys.backendType, value);
+  }
+
+  get localApiServerEnabled(): boolean {
+    const value = this._read(SettingsKeys.localApiServerEnabled);
+    return typeof value === "boolean" ? value : false;
+  }
+  setLocalApiServerEnabled(value: boolean): Promise<void> {
+    return this.settings.put(SettingsKeys.localApiServerEnabled, value);
+  }
+
+  get localApiServerPort(): number {
+    return Math.trunc(asNumber(this._read(SettingsKeys.localApiServerPort), 4891));
+  }
+  setLocalApiServerPort(value: number): Promise<void> {
+    return this.settings.put(SettingsKeys.localApiServerPort, Math.trunc(value));
+  }
+
+  get localApiAllInterfaces(): boolean {
+    const value = this._read(SettingsKeys.localApiAllInterfaces);
+    return typeof value === "boolean" ? value : false;
+  }
+  setLocalApiAllInterfaces(value: boolean): Promise<void> {
+    return this.settings.put(SettingsKeys.localApiAllInterfaces, value);
+  }
+
+  /** The temperature; a stored whole number reads as that number. */
+  get defaultTemperature(): number {
+    return asNumber(this._read(SettingsKeys.temperature), 0.7);
+  }
+  setDefaultTemperature(value: number): Promise<void> {
+    return this.settings.put(SettingsKeys.temperature, new Float64(value));
+  }
+
+  /** The default prompt only while the key was never written; a stored "" stays "". */
+  get globalSystemPrompt(): string {
+    if (!this.settings.containsKey(SettingsKeys.globalSystemPrompt)) {
+      return DEFAULT_GLOBAL_SYSTEM_PROMPT;
+    }
+    const value = this._read(SettingsKeys.globalSystemPrompt);
+    return typeof value === "string" ? value : "";
+  }
+  setGlobalSystemPrompt(value: string): Promise<void> {
+    return this.settings.put(SettingsKeys.globalSystemPrompt, value);
+  }
+
+  get lastModelId(): string {
+    const value = this._read(SettingsKeys.lastModelId);
+    return typeof value === "string" ? value : "";
+  }
+  setLastModelId(value: string): Promise<void> {
+    return this.settings.put(SettingsKeys.lastModelId, value);
+  }
+
+  // ---- chats ----
+
+  /** Stamps `updatedAt` and stores the chat under its id. */
+  async saveChat(chat: ChatModel): Promise<void> {
+    chat.updatedAt = DateTime.now();
+    await this.chatsBox.put(chat.id, chat);
+  }
+
+  /** Every stored chat, most recently updated first. */
+  getAllChats(): ChatModel[] {
+    return this.chatsBox
+      .values()
+      .slice()
+      .sort((a, b) => b.updatedAt.compareTo(a.updatedAt));
+  }
+
+  async deleteChat(id: string): Promise<void> {
+    await this.chatsBox.delete(id);
+  }
+
+  onClose(): void {}
+}
