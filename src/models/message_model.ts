@@ -8,7 +8,8 @@ export class MessageRole {
   static readonly assistant = new MessageRole("assistant", 1);
   static readonly system = new MessageRole("system", 2);
 
-  private constructor(
+  /** Use the three statics; a role is compared by identity. */
+  constructor(
     readonly name: "user" | "assistant" | "system",
     readonly index: number,
   ) {}
