@@ -70,7 +70,8 @@ export class ChatController {
     chat.messages.push(reply);
     this.chats.refresh();
 
-    const systemPrompt = chat.systemPrompt !== "" ? chat.systemPrompt : this.globalSystemPrompt.value;
+    const systemPrompt =
+      chat.systemPrompt !== "" ? chat.systemPrompt : this.globalSystemPrompt.value;
     try {
       for await (const piece of this._llm.generate(history, systemPrompt)) {
         this.streamingText.value += piece;

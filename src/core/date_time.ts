@@ -55,8 +55,22 @@ export class DateTime {
     const d = this.toDate();
     const p = (n: number, w = 2) => String(n).padStart(w, "0");
     const [y, mo, da, h, mi, s] = this.isUtc
-      ? [d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate(), d.getUTCHours(), d.getUTCMinutes(), d.getUTCSeconds()]
-      : [d.getFullYear(), d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds()];
+      ? [
+          d.getUTCFullYear(),
+          d.getUTCMonth() + 1,
+          d.getUTCDate(),
+          d.getUTCHours(),
+          d.getUTCMinutes(),
+          d.getUTCSeconds(),
+        ]
+      : [
+          d.getFullYear(),
+          d.getMonth() + 1,
+          d.getDate(),
+          d.getHours(),
+          d.getMinutes(),
+          d.getSeconds(),
+        ];
     const ms = this.isUtc ? d.getUTCMilliseconds() : d.getMilliseconds();
     const micro = this.microsecond;
     const year = y >= 0 && y <= 9999 ? p(y, 4) : String(y);

@@ -18,9 +18,7 @@ export class ServiceRegistryError extends Error {
   override name = "ServiceRegistryError";
 }
 
-type Registration<T> =
-  | { kind: "instance"; instance: T }
-  | { kind: "lazy"; factory: () => T };
+type Registration<T> = { kind: "instance"; instance: T } | { kind: "lazy"; factory: () => T };
 
 export class ServiceRegistry {
   private readonly _registrations = new Map<ServiceToken<unknown>, Registration<unknown>>();

@@ -1,6 +1,6 @@
-import type { ServiceRegistry } from "../core/service_registry.ts";
 import { DateTime } from "../core/date_time.ts";
-import { ChatModel } from "../models/chat_model.ts";
+import type { ServiceRegistry } from "../core/service_registry.ts";
+import type { ChatModel } from "../models/chat_model.ts";
 import { type Box, BoxStore, Float64 } from "../storage/box_store.ts";
 import { DEFAULT_GLOBAL_SYSTEM_PROMPT } from "./default_system_prompt.ts";
 

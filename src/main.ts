@@ -1,0 +1,107 @@
+import path from "node:path";
+import { AppState } from "./app_state.ts";
+import { AppBindings } from "./bindings/app_bindings.ts";
+import { startUiHost, type UiHost } from "./bridge/ui_host.ts";
+import { ThemeController } from "./controllers/theme_controller.ts";
+import { ServiceRegistry } from "./core/service_registry.ts";
+import { registerRecordAdapters } from "./models/record_adapters.ts";
+import { setDocumentsDirectory } from "./platform/documents_dir.ts";
+import { UiPrompts } from "./platform/ui_prompts.ts";
+import { runSplashSequence, type SplashOptions } from "./splash_sequence.ts";
+import { BoxStore } from "./storage/box_store.ts";
+
+export interface StartOptions {
+  /** The application documents folder: boxes, models, caches. */
+  dataDir: string;
+  /** The page's port; 0 for any free port. No UI host when undefined. */
+  uiPort?: number;
+  /** Where the built page lies. */
+  staticDir?: string;
+  splash?: SplashOptions;
+}
+
+export interface RunningApp {
+  registry: ServiceRegistry;
+  app: AppState;
+  store: BoxStore;
+  uiHost: UiHost | null;
+  /** Settles with true once the app is at "/home", false when start-up failed. */
+  splash: Promise<boolean>;
+  close(): Promise<void>;
+}
+
+let hooksInstalled = false;
+
+function describe(error: unknown): string {
+  const stack = error instanceof Error && error.stack ? error.stack : "";
+  return `${error instanceof Error ? error.message : String(error)}\n${stack}`;
+}
+
+/** Errors nobody caught are printed and the process keeps running. */
+function installErrorHooks(): void {
+  if (hooksInstalled) return;
+  hooksInstalled = true;
+  process.on("unhandledRejection", (error) => {
+    console.error(`Unhandled error: ${describe(error)}`);
+  });
+  process.on("uncaughtException", (error) => {
+    console.error(`PlatformError: ${describe(error)}`);
+  });
+}
+
+/**
+ * Start-up: error hooks, the box store in the documents folder, the record
+ * adapters, the three boxes, the theme controller, the bindings, the page's
+ * host; then the splash sequence runs on its own.
+ */
+export async function main(options: StartOptions): Promise<RunningApp> {
+  installErrorHooks();
+  const registry = new ServiceRegistry();
+  const dataDir = path.resolve(options.dataDir);
+  setDocumentsDirectory(dataDir);
+
+  const store = new BoxStore();
+  store.init(dataDir);
+  registerRecordAdapters(store);
+  await store.openBox("chats");
+  await store.openBox("settings");
+  await store.openBox("models_meta");
+  registry.put(BoxStore, store);
+  registry.put(UiPrompts, new UiPrompts());
+
+  registry.put(ThemeController, new ThemeController(store.box("settings")));
+  AppBindings.dependencies(registry);
+
+  const app = new AppState();
+  let uiHost: UiHost | null = null;
+  if (options.uiPort !== undefined) {
+    uiHost = await startUiHost({
+      registry,
+      port: options.uiPort,
+      appValues: { status: app.status, route: app.route },
+      staticDir: options.staticDir ?? path.resolve(import.meta.dirname, "..", "dist", "ui"),
+    });
+  }
+  const splash = runSplashSequence(registry, app, options.splash);
+
+  let closed = false;
+  return {
+    registry,
+    app,
+    store,
+    uiHost,
+    splash,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await uiHost?.close();
+      await registry.dispose();
+      for (const name of ["chats", "settings", "models_meta"]) {
+        await store
+          .box(name)
+          .close()
+          .catch(() => {});
+      }
+    },
+  };
+}
