@@ -1,0 +1,75 @@
+/**
+ * When the message list follows the end. Pure state; the list component feeds
+ * it scroll positions and rebuilds, and runs the scrolls it lets through.
+ *
+ * While the reader stays within NEAR_BOTTOM_PX of the end, new text keeps the
+ * end in view; after scrolling further up the list stays put until the reader
+ * comes back near the end, or another chat is opened (which starts at the end).
+ */
+
+export const NEAR_BOTTOM_PX = 120;
+export const SCROLL_ANIMATION_MS = 200;
+
+export interface ScrollMetrics {
+  offset: number;
+  maxOffset: number;
+}
+
+export interface ScrollRequest {
+  forced: boolean;
+}
+
+/** A list that is not laid out yet (null) counts as near the bottom. */
+export function isNearBottom(metrics: ScrollMetrics | null): boolean {
+  if (metrics === null) return true;
+  return metrics.maxOffset - metrics.offset <= NEAR_BOTTOM_PX;
+}
+
+export class ScrollRule {
+  stickToBottom = true;
+  lastShownChatId: string | null = null;
+
+  /** The reader moved the list. */
+  onUserScroll(metrics: ScrollMetrics | null): void {
+    this.stickToBottom = isNearBottom(metrics);
+  }
+
+  /** The list was rebuilt for `chatId`; answers the scroll requests that this raises, in order. */
+  onRebuild(chatId: string | null): ScrollRequest[] {
+    const requests: ScrollRequest[] = [];
+    if (chatId !== this.lastShownChatId) {
+      this.lastShownChatId = chatId;
+      this.stickToBottom = true;
+      requests.push({ forced: true });
+    }
+    requests.push({ forced: false });
+    return requests;
+  }
+
+  /** The user sent a message: follow the end again. */
+  onSend(): ScrollRequest {
+    this.stickToBottom = true;
+    return { forced: true };
+  }
+
+  /** Whether a request survives being made: an ordinary one is dropped at once while not sticking. */
+  admits(request: ScrollRequest): boolean {
+    return request.forced || this.stickToBottom;
+  }
+
+  /** Whether an admitted request still runs after the next layout. */
+  shouldRun(request: ScrollRequest, onScreen: boolean): boolean {
+    return onScreen && (request.forced || this.stickToBottom);
+  }
+}
+
+/** Merges pending requests: one scroll runs, forced if any of them was. */
+export function mergeRequests(pending: ScrollRequest | null, next: ScrollRequest): ScrollRequest {
+  return { forced: (pending?.forced ?? false) || next.forced };
+}
+
+/** The ease-out curve of the follow animation, t in 0..1. */
+export function easeOut(t: number): number {
+  const clamped = Math.min(1, Math.max(0, t));
+  return 1 - (1 - clamped) ** 3;
+}

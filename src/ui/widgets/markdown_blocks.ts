@@ -1,0 +1,77 @@
+/**
+ * Splits a growing Markdown text into top-level blocks, lexing only the tail.
+ *
+ * A streamed reply only grows at its end, so every block before the last one
+ * that holds content is final: later text can still turn the last paragraph
+ * into a heading or a table, extend a list or close a code fence, but it cannot
+ * change a block that a blank line and another block already follow. Those
+ * blocks keep their token objects, so a renderer memoised on the token skips
+ * them. Pure; no React.
+ *
+ * Known limit: a link reference definition that arrives after the paragraph
+ * using it does not link that paragraph while it is stable.
+ */
+import { lexer, type Token } from "marked";
+
+const LEX_OPTIONS = { gfm: true, breaks: false } as const;
+
+export class BlockSplitter {
+  private _text = "";
+  private _blocks: Token[] = [];
+  /** Blocks [0, _stableCount) are final; they cover the first _stableLength characters. */
+  private _stableCount = 0;
+  private _stableLength = 0;
+
+  get text(): string {
+    return this._text;
+  }
+
+  /** The blocks of `text`; blocks that did not change keep their identity. */
+  update(text: string): readonly Token[] {
+    if (text === this._text) return this._blocks;
+    const grows =
+      text.length >= this._stableLength && text.startsWith(this._text.slice(0, this._stableLength));
+    if (!grows) this._reset();
+
+    const tail = text.slice(this._stableLength);
+    const tailBlocks = lexBlocks(tail);
+    if (rawLength(tailBlocks) !== tail.length) {
+      // The lexer normalised something (line endings, tabs): offsets no longer
+      // line up with the text, so keep nothing stable for this text.
+      this._reset();
+      this._blocks = lexBlocks(text);
+      this._text = text;
+      return this._blocks;
+    }
+    this._blocks = this._blocks.slice(0, this._stableCount).concat(tailBlocks);
+    this._text = text;
+
+    // Everything before the last block with content is final.
+    let last = this._blocks.length - 1;
+    while (last >= 0 && this._blocks[last].type === "space") last--;
+    if (last > this._stableCount) {
+      for (let i = this._stableCount; i < last; i++) {
+        this._stableLength += this._blocks[i].raw.length;
+      }
+      this._stableCount = last;
+    }
+    return this._blocks;
+  }
+
+  private _reset(): void {
+    this._blocks = [];
+    this._stableCount = 0;
+    this._stableLength = 0;
+  }
+}
+
+export function lexBlocks(text: string): Token[] {
+  if (text === "") return [];
+  return [...lexer(text, LEX_OPTIONS)];
+}
+
+function rawLength(tokens: readonly Token[]): number {
+  let length = 0;
+  for (const token of tokens) length += token.raw.length;
+  return length;
+}

@@ -1,0 +1,49 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { BlockSplitter, lexBlocks } from "../../src/ui/widgets/markdown_blocks.ts";
+
+const shape = (tokens: readonly { type: string; raw: string }[]) =>
+  tokens.map((t) => [t.type, t.raw]);
+
+const texts = [
+  "# Title\n\nA paragraph\nwith two lines.\n\n- one\n\n- two\n\nAfter.",
+  "| a | b |\n|---|---|\n| 1 | 2 |\n| 3 | 4 |\n\nDone",
+  "Intro\n\n```js\nconst x = 1;\n\nconsole.log(x);\n```\n\nOutro",
+  "Setext\n======\n\n> quote\nlazy line\n\n1. a\n2. b\n   continued\n\n---\n\nend",
+  "<script>alert(1)</script>\n\n**bold** and `code`",
+];
+
+test("streamed in pieces, the blocks equal a full lex of the text", () => {
+  for (const text of texts) {
+    for (const step of [1, 3, 7]) {
+      const splitter = new BlockSplitter();
+      let blocks: readonly { type: string; raw: string }[] = [];
+      for (let end = step; end < text.length + step; end += step) {
+        blocks = splitter.update(text.slice(0, end));
+        assert.deepEqual(
+          shape(blocks),
+          shape(lexBlocks(text.slice(0, end))),
+          `${JSON.stringify(text.slice(0, end))}`,
+        );
+      }
+    }
+  }
+});
+
+test("finished blocks keep their token objects while the text grows", () => {
+  const splitter = new BlockSplitter();
+  const first = splitter.update("# Title\n\nPara one.\n\nPara");
+  const second = splitter.update("# Title\n\nPara one.\n\nPara two grows");
+  assert.equal(second[0], first[0]);
+  assert.equal(second[2], first[2]);
+  assert.notEqual(second[4], first[4]);
+  assert.equal(second[4].raw, "Para two grows");
+});
+
+test("a text that does not continue the last one is lexed afresh", () => {
+  const splitter = new BlockSplitter();
+  splitter.update("# Old\n\nold para\n\nmore");
+  assert.deepEqual(shape(splitter.update("New text")), [["paragraph", "New text"]]);
+  assert.deepEqual(shape(splitter.update("a\r\n\r\nb")), shape(lexBlocks("a\r\n\r\nb")));
+  assert.deepEqual(splitter.update(""), []);
+});
