@@ -1,0 +1,322 @@
+/**
+ * The model library: which models exist (catalog and custom records), which
+ * model files are in the models folder, and the running downloads.
+ */
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { Reactive } from "../core/reactive.ts";
+import type { ServiceRegistry } from "../core/service_registry.ts";
+import { AiModelInfo, type JsonMap } from "../models/ai_model_info.ts";
+import type { DownloadState } from "../models/download_state.ts";
+import { getDocumentsDirectory, getPickerCacheDirectory } from "../platform/documents_dir.ts";
+import { HttpClient, type HttpClientFactory } from "../platform/http_client.ts";
+import { type ModelFiles, NodeModelFiles } from "../platform/model_files.ts";
+import { BoxStore } from "../storage/box_store.ts";
+import { runDownload } from "./model_library/download.ts";
+import { assertPlainFileName, isPlainFileName, pathInFolder } from "./model_library/file_names.ts";
+import { copyIntoFolder, moveIntoFolder } from "./model_library/file_transfer.ts";
+import { WakelockService } from "./wakelock_service.ts";
+
+export const MODELS_META_BOX = "models_meta";
+export const CUSTOM_MODELS_KEY = "custom_models";
+export const MODEL_FILE_SUFFIX = ".gguf";
+export const PARTIAL_SUFFIX = ".part";
+
+const DEFAULT_CATALOG_PATH = fileURLToPath(
+  new URL("../../assets/models_catalog.json", import.meta.url),
+);
+
+/** The part of a box the manager uses. */
+export interface MetaBox {
+  get(key: string, defaultValue?: unknown): unknown;
+  put(key: string, value: unknown): Promise<void>;
+}
+
+export interface MetaBoxSource {
+  box(name: string): MetaBox;
+}
+
+/** A monotonic clock in milliseconds. */
+export interface Clock {
+  now(): number;
+}
+
+export interface ModelManagerOptions {
+  /** The application documents folder. */
+  documentsDir?: () => string | Promise<string>;
+  /** Folder of the file picker's cached copies; below the documents folder by default. */
+  pickerCacheDir?: () => string | Promise<string>;
+  /** Makes the HTTP client of one download. */
+  httpClient?: HttpClientFactory;
+  files?: ModelFiles;
+  clock?: Clock;
+  catalogPath?: string;
+  /** Where "models_meta" is found; the registry's box store by default. */
+  boxes?: MetaBoxSource;
+}
+
+export interface ImportCallbacks {
+  shouldCancel?: () => boolean;
+  onProgress?: (fraction: number) => void;
+}
+
+export class ModelManager {
+  /** Catalog rows, then stored custom models, then models added during the run. */
+  readonly models = new Reactive<AiModelInfo[]>([]);
+  /** File names of the model files in the models folder. */
+  readonly downloadedFiles = new Reactive<string[]>([]);
+  /** Running downloads by file name; changed in place. */
+  readonly downloadStates = new Reactive<Map<string, DownloadState>>(new Map());
+  /** Increased whenever screens should re-read download progress. */
+  readonly downloadTick = new Reactive(0);
+
+  readonly _downloadClients = new Map<string, HttpClient>();
+  /** Per file name, settles once the last download of that file has closed its partial file. */
+  readonly _partialFileTurns = new Map<string, Promise<void>>();
+
+  private _modelsDirValue: string | null = null;
+  private _pickerCacheDirValue: string | null = null;
+  readonly _registry: ServiceRegistry;
+  readonly _files: ModelFiles;
+  readonly _clock: Clock;
+  readonly _newHttpClient: HttpClientFactory;
+  private readonly _options: ModelManagerOptions;
+
+  constructor(registry: ServiceRegistry, options: ModelManagerOptions = {}) {
+    this._registry = registry;
+    this._options = options;
+    this._files = options.files ?? new NodeModelFiles();
+    this._clock = options.clock ?? { now: () => performance.now() };
+    this._newHttpClient = options.httpClient ?? (() => new HttpClient());
+  }
+
+  /** Absolute path of the models folder; only after `init`. */
+  get _modelsDir(): string {
+    if (this._modelsDirValue === null) {
+      throw new Error("Bad state: the model manager is not initialised yet.");
+    }
+    return this._modelsDirValue;
+  }
+
+  /** The models folder, as the settings screen shows it. */
+  get modelsDir(): string {
+    return this._modelsDir;
+  }
+
+  /** The file picker's cache folder; only after `init`. */
+  get pickerCacheDir(): string {
+    if (this._pickerCacheDirValue === null) {
+      throw new Error("Bad state: the model manager is not initialised yet.");
+    }
+    return this._pickerCacheDirValue;
+  }
+
+  async init(): Promise<ModelManager> {
+    this._modelsDirValue = await this._getModelsDir();
+    const documents = await this._documentsDir();
+    this._pickerCacheDirValue = path.resolve(
+      (await this._options.pickerCacheDir?.()) ?? getPickerCacheDirectory(documents),
+    );
+    await this._loadCatalog();
+    await this.scanDownloaded();
+    return this;
+  }
+
+  private async _documentsDir(): Promise<string> {
+    return path.resolve((await this._options.documentsDir?.()) ?? getDocumentsDirectory());
+  }
+
+  async _getModelsDir(): Promise<string> {
+    const dir = path.join(await this._documentsDir(), "Zarvik", "models");
+    await this._files.mkdirs(dir);
+    return dir;
+  }
+
+  async _loadCatalog(): Promise<void> {
+    try {
+      const text = await this._files.readText(this._options.catalogPath ?? DEFAULT_CATALOG_PATH);
+      const rows: unknown = JSON.parse(text);
+      if (!Array.isArray(rows)) throw new Error("catalog is not a list");
+      const catalog = rows.map((row) => AiModelInfo.fromJson(row));
+      this.models.value = catalog.filter((model) => isPlainFileName(model.filename));
+    } catch {
+      // A broken catalog leaves the list as it was; custom models still load.
+    }
+
+    try {
+      const stored = this._metaBox().get(CUSTOM_MODELS_KEY, []);
+      if (!Array.isArray(stored)) return;
+      for (const element of stored) {
+        const model = AiModelInfo.fromJson(toTextKeyedMap(element));
+        // A record whose file name could leave the models folder is never admitted.
+        if (!isPlainFileName(model.filename)) continue;
+        if (this.models.value.some((m) => m.id === model.id)) continue;
+        this.models.value.push(model);
+        this.models.refresh();
+      }
+    } catch {
+      // The custom list stops at its first unreadable element.
+    }
+  }
+
+  async scanDownloaded(): Promise<void> {
+    const dir = this._modelsDir;
+    const folder = await this._files.stat(dir);
+    if (!folder?.isDirectory) return;
+    const entries = await this._files.list(dir);
+    this.downloadedFiles.value = entries
+      .filter((entry) => entry.isFile && entry.path.endsWith(MODEL_FILE_SUFFIX))
+      .map((entry) => entry.name);
+  }
+
+  addCustomModel(model: AiModelInfo): void {
+    assertPlainFileName(model.filename);
+    this.models.value.push(model);
+    this.models.refresh();
+    this._persistCustomModels();
+  }
+
+  removeCustomModel(id: string): void {
+    this.models.value = this.models.value.filter((model) => model.id !== id);
+    this._persistCustomModels();
+  }
+
+  /** Rewrites the whole custom list; the write is not awaited and its failure not reported. */
+  _persistCustomModels(): void {
+    const list = this.models.value.filter((m) => m.isCustom).map((m) => m.toJson());
+    try {
+      this._metaBox()
+        .put(CUSTOM_MODELS_KEY, list)
+        .catch((error: unknown) => console.error(`Saving custom models failed: ${String(error)}`));
+    } catch (error) {
+      console.error(`Saving custom models failed: ${String(error)}`);
+    }
+  }
+
+  private _metaBox(): MetaBox {
+    const source =
+      this._options.boxes ?? (this._registry.tryFind(BoxStore) as MetaBoxSource | undefined);
+    if (!source) throw new Error("Bad state: the box store is not available.");
+    return source.box(MODELS_META_BOX);
+  }
+
+  /** Path of the model's file; throws for a file name that is not a plain name. */
+  getModelPath(model: AiModelInfo): string {
+    return this.getModelPathByFilename(model.filename);
+  }
+
+  getModelPathByFilename(filename: string): string {
+    return pathInFolder(this._modelsDir, filename);
+  }
+
+  _addDownloadedFile(filename: string): void {
+    if (this.downloadedFiles.value.includes(filename)) return;
+    this.downloadedFiles.value.push(filename);
+    this.downloadedFiles.refresh();
+  }
+
+  _removeDownloadedFile(filename: string): void {
+    if (!this.downloadedFiles.value.includes(filename)) return;
+    this.downloadedFiles.value = this.downloadedFiles.value.filter((f) => f !== filename);
+  }
+
+  // ---- downloads ----
+
+  /**
+   * Downloads the model's file, resuming a partial file. Answers true when this
+   * call completed the file under its final name, false when it was cancelled
+   * or the file was already downloading; a failure is thrown.
+   */
+  downloadModel(model: AiModelInfo): Promise<boolean> {
+    return runDownload(this, model);
+  }
+
+  cancelDownload(filename: string): void {
+    const state = this.downloadStates.value.get(filename);
+    if (state) {
+      state.isCancelled = true;
+      state.isActive = false;
+    }
+    this._downloadClients.get(filename)?.close();
+    this._downloadClients.delete(filename);
+    if (this.downloadStates.value.delete(filename)) this.downloadStates.refresh();
+    this._notifyUI();
+  }
+
+  isDownloading(filename: string): boolean {
+    return this.downloadStates.value.get(filename)?.isActive === true;
+  }
+
+  getDownloadState(filename: string): DownloadState | undefined {
+    return this.downloadStates.value.get(filename);
+  }
+
+  _notifyUI(): void {
+    this.downloadTick.value = this.downloadTick.value + 1;
+  }
+
+  /** The keep-alive service, or undefined (with a console line) when it cannot be had. */
+  _findWakelock(): WakelockService | undefined {
+    try {
+      return this._registry.find(WakelockService);
+    } catch (error) {
+      console.debug(`WakelockService not available: ${String(error)}`);
+      return undefined;
+    }
+  }
+
+  // ---- imports and removal ----
+
+  /**
+   * Copies a file into the models folder under its own base name, with
+   * progress and cancellation. A cancelled or failed copy leaves nothing under
+   * the model's name, and an existing file of that name stays as it was.
+   */
+  async importModel(sourcePath: string, callbacks: ImportCallbacks = {}): Promise<void> {
+    const name = path.basename(sourcePath);
+    const dest = pathInFolder(this._modelsDir, name);
+    if (path.resolve(sourcePath) !== dest) {
+      const copied = await copyIntoFolder(this._files, sourcePath, dest, callbacks);
+      if (!copied) return;
+    }
+    this._addDownloadedFile(name);
+  }
+
+  /**
+   * Moves a picked file from the picker's cache into the models folder.
+   * Throws when the cached copy is gone, so the import is not reported done.
+   */
+  async moveModel(sourcePath: string, filename: string): Promise<void> {
+    const dest = pathInFolder(this._modelsDir, filename);
+    const source = path.resolve(sourcePath);
+    if (source === dest) return;
+    await moveIntoFolder(this._files, source, dest, [this.pickerCacheDir, this._modelsDir]);
+    this._addDownloadedFile(filename);
+  }
+
+  /** Deletes the model's file (not its partial download) and forgets it as downloaded. */
+  async deleteModel(filename: string): Promise<void> {
+    const file = pathInFolder(this._modelsDir, filename);
+    if (await this._files.exists(file)) await this._files.remove(file);
+    this._removeDownloadedFile(filename);
+  }
+
+  onClose(): void {
+    for (const client of this._downloadClients.values()) client.close();
+  }
+}
+
+function toTextKeyedMap(element: unknown): JsonMap {
+  if (element instanceof Map) {
+    const map: JsonMap = {};
+    for (const [key, value] of element) {
+      if (typeof key !== "string") throw new Error("custom model keys must be text");
+      map[key] = value;
+    }
+    return map;
+  }
+  if (typeof element !== "object" || element === null || Array.isArray(element)) {
+    throw new Error("custom model must be a map");
+  }
+  return { ...(element as JsonMap) };
+}
