@@ -1,0 +1,121 @@
+/**
+ * The JSON bodies and server-sent events of the local API, built with their
+ * keys in wire order. No I/O.
+ */
+
+export type ErrorType = "invalid_request_error" | "server_error";
+
+export interface ErrorBody {
+  error: { message: string; type: ErrorType; param: string | null; code: string | null };
+}
+
+/** The one error shape of the API; all four keys are always present. */
+export function errorBody(
+  message: string,
+  type: ErrorType,
+  param: string | null = null,
+  code: string | null = null,
+): ErrorBody {
+  return { error: { message, type, param, code } };
+}
+
+export interface HealthFacts {
+  ready: boolean;
+  model: string;
+  busy: boolean;
+  host: string;
+  port: number;
+  baseUrl: string;
+}
+
+export function healthBody(facts: HealthFacts) {
+  return {
+    status: "ok",
+    ready: facts.ready,
+    model: facts.ready ? facts.model : null,
+    busy: facts.busy,
+    host: facts.host,
+    port: facts.port,
+    base_url: facts.baseUrl,
+  };
+}
+
+/** The model list: the loaded model, or nothing when `modelId` is null. */
+export function modelsBody(modelId: string | null) {
+  return {
+    object: "list",
+    data:
+      modelId === null ? [] : [{ id: modelId, object: "model", created: 0, owned_by: "morvane" }],
+  };
+}
+
+export interface Usage {
+  prompt_tokens: number;
+  completion_tokens: number;
+  total_tokens: number;
+}
+
+export function usageJson(promptTokens: number, completionTokens: number): Usage {
+  return {
+    prompt_tokens: promptTokens,
+    completion_tokens: completionTokens,
+    total_tokens: promptTokens + completionTokens,
+  };
+}
+
+/** Identity of one response: shared by every chunk of a stream. */
+export interface CompletionStamp {
+  id: string;
+  created: number;
+  model: string;
+}
+
+export function completionStamp(model: string, nowMicroseconds: number): CompletionStamp {
+  return {
+    id: completionId(nowMicroseconds),
+    created: unixSeconds(nowMicroseconds),
+    model,
+  };
+}
+
+export function completionId(nowMicroseconds: number): string {
+  return `chatcmpl-${Math.trunc(nowMicroseconds)}`;
+}
+
+export function unixSeconds(nowMicroseconds: number): number {
+  return Math.floor(nowMicroseconds / 1_000_000);
+}
+
+export function completionObject(stamp: CompletionStamp, content: string, usage: Usage) {
+  return {
+    id: stamp.id,
+    object: "chat.completion",
+    created: stamp.created,
+    model: stamp.model,
+    choices: [{ index: 0, message: { role: "assistant", content }, finish_reason: "stop" }],
+    usage,
+  };
+}
+
+export type ChunkDelta = { role: "assistant" } | { content: string } | Record<string, never>;
+
+export function streamChunk(
+  stamp: CompletionStamp,
+  delta: ChunkDelta,
+  finishReason: "stop" | null = null,
+) {
+  return {
+    id: stamp.id,
+    object: "chat.completion.chunk",
+    created: stamp.created,
+    model: stamp.model,
+    choices: [{ index: 0, delta, finish_reason: finishReason }],
+  };
+}
+
+/** One server-sent event carrying `body` as compact JSON. */
+export function sseEvent(body: unknown): string {
+  return `data: ${JSON.stringify(body)}\n\n`;
+}
+
+export const SSE_DONE = "data: [DONE]\n\n";

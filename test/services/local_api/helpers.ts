@@ -1,0 +1,234 @@
+/** Shared pieces of the local API tests: an inference double, settings in memory, HTTP on loopback. */
+import http from "node:http";
+import net from "node:net";
+import { StateError } from "../../../src/core/errors.ts";
+import { ServiceRegistry } from "../../../src/core/service_registry.ts";
+import { ChatStorageService } from "../../../src/services/chat_storage_service.ts";
+import {
+  type ChatCompletionMessage,
+  type GenerationParams,
+  LlmService,
+} from "../../../src/services/llm_service.ts";
+import {
+  type LocalApiPlatform,
+  LocalApiServerService,
+} from "../../../src/services/local_api_server_service.ts";
+
+/** Opens when told to; lets a test hold a generation between two pieces. */
+export class Gate {
+  private _open!: () => void;
+  readonly opened = new Promise<void>((resolve) => {
+    this._open = resolve;
+  });
+  open(): void {
+    this._open();
+  }
+}
+
+/**
+ * The inference service's double: the same busy rule and failures as the real
+ * one, with a reply made of `pieces` and a failure that can be placed between them.
+ */
+export class ScriptedLlm extends LlmService {
+  pieces: string[] = ["Hello", ",", " world", "!"];
+  /** Fail before the piece with this index (pieces.length: after the last one). */
+  failBefore: number | null = null;
+  failure: Error = new Error("engine fell over");
+  /** Awaited before each piece is given out. */
+  beforePiece: (index: number) => Promise<void> = async () => {};
+  readonly calls: { messages: ChatCompletionMessage[]; params: GenerationParams }[] = [];
+  /** How each generation ended. */
+  readonly endings: ("done" | "failed" | "abandoned")[] = [];
+
+  constructor(registry: ServiceRegistry) {
+    super(registry);
+    this.isModelLoaded.value = true;
+  }
+
+  override get publicModelId(): string {
+    return this.isModelLoaded.value ? "Scripted-Model" : "local";
+  }
+
+  /** One token per blank-separated word. */
+  override async countTokens(text: string): Promise<number> {
+    return this.isModelLoaded.value ? text.split(/\s+/).filter(Boolean).length : 0;
+  }
+
+  override async *generateChatCompletion(
+    messages: ChatCompletionMessage[],
+    params: GenerationParams,
+  ): AsyncGenerator<string> {
+    if (!this.isModelLoaded.value) throw new StateError("No model loaded. Call loadModel() first.");
+    if (this.isGenerating.value) throw new StateError("Another generation is already in progress.");
+    this.isGenerating.value = true;
+    this.calls.push({ messages, params });
+    let ending: "done" | "failed" | "abandoned" = "abandoned";
+    try {
+      for (let i = 0; i <= this.pieces.length; i++) {
+        if (this.failBefore === i) {
+          ending = "failed";
+          throw this.failure;
+        }
+        if (i === this.pieces.length) break;
+        await this.beforePiece(i);
+        yield this.pieces[i];
+      }
+      ending = "done";
+    } finally {
+      this.endings.push(ending);
+      this.isGenerating.value = false;
+    }
+  }
+}
+
+/** The three settings of the server, kept in memory, with every write recorded. */
+export class MemorySettings {
+  localApiServerEnabled = false;
+  localApiServerPort = 4891;
+  localApiAllInterfaces = false;
+  readonly writes: [string, unknown][] = [];
+
+  setLocalApiServerEnabled(value: boolean): Promise<void> {
+    this.localApiServerEnabled = value;
+    this.writes.push(["local_api_server_enabled", value]);
+    return Promise.resolve();
+  }
+  setLocalApiServerPort(value: number): Promise<void> {
+    this.localApiServerPort = value;
+    this.writes.push(["local_api_server_port", value]);
+    return Promise.resolve();
+  }
+  setLocalApiAllInterfaces(value: boolean): Promise<void> {
+    this.localApiAllInterfaces = value;
+    this.writes.push(["local_api_all_interfaces", value]);
+    return Promise.resolve();
+  }
+}
+
+export interface Harness {
+  registry: ServiceRegistry;
+  llm: ScriptedLlm;
+  settings: MemorySettings;
+  service: LocalApiServerService;
+  /** The running server's port. */
+  port: number;
+  close(): Promise<void>;
+}
+
+/** A free TCP port on loopback, as the system hands it out. */
+export async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+/** Starts `service` on a free port; retries when another process took the port first. */
+export async function startOnFreePort(service: LocalApiServerService): Promise<number> {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    await service.start({ requestedPort: await freePort() });
+    if (service.isRunning.value) return service.port.value;
+  }
+  throw new Error(`Could not start the server: ${service.lastError.value}`);
+}
+
+export function makeService(
+  options: { platform?: LocalApiPlatform; llm?: (registry: ServiceRegistry) => LlmService } = {},
+) {
+  const registry = new ServiceRegistry();
+  const llm = (options.llm ?? ((r) => new ScriptedLlm(r)))(registry);
+  registry.put(LlmService, llm);
+  const settings = new MemorySettings();
+  registry.put(ChatStorageService, settings as unknown as ChatStorageService);
+  registry.lazyPut(
+    LocalApiServerService,
+    () => new LocalApiServerService(registry, options.platform),
+  );
+  const service = registry.find(LocalApiServerService);
+  return { registry, llm, settings, service };
+}
+
+/** A running server with the inference double. */
+export async function startHarness(): Promise<Harness> {
+  const { registry, llm, settings, service } = makeService();
+  const port = await startOnFreePort(service);
+  return {
+    registry,
+    llm: llm as ScriptedLlm,
+    settings,
+    service,
+    port,
+    async close() {
+      await service.stop();
+      await registry.dispose();
+    },
+  };
+}
+
+export interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  text: string;
+}
+
+/** One request on a connection of its own; resolves with the whole answer. */
+export function send(
+  port: number,
+  options: {
+    method?: string;
+    path?: string;
+    headers?: Record<string, string>;
+    body?: string | Buffer;
+    host?: string;
+  } = {},
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: options.host ?? "127.0.0.1",
+        port,
+        method: options.method ?? "GET",
+        path: options.path ?? "/healthz",
+        headers: options.headers,
+        agent: false,
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            text: Buffer.concat(chunks).toString("utf8"),
+          }),
+        );
+        response.on("error", reject);
+      },
+    );
+    request.on("error", reject);
+    request.end(options.body);
+  });
+}
+
+export function postChat(port: number, body: unknown, headers: Record<string, string> = {}) {
+  return send(port, {
+    method: "POST",
+    path: "/v1/chat/completions",
+    headers: { "content-type": "application/json", ...headers },
+    body: typeof body === "string" ? body : JSON.stringify(body),
+  });
+}
+
+/** The data lines of a server-sent event stream, in order. */
+export function sseData(text: string): string[] {
+  return text
+    .split("\n\n")
+    .filter((event) => event !== "")
+    .map((event) => {
+      if (!event.startsWith("data: ")) throw new Error(`Not a data event: ${event}`);
+      return event.slice("data: ".length);
+    });
+}
+
+export const hello = { messages: [{ role: "user", content: "hi" }] };
