@@ -1,0 +1,310 @@
+/**
+ * The controller through which every screen acts on models: choosing and
+ * loading one, downloads, imports and removal. It owns the state the screens
+ * show while a model loads or a file is imported.
+ */
+import fs from "node:fs/promises";
+import { errorText } from "../core/error_text.ts";
+import { Reactive } from "../core/reactive.ts";
+import type { ServiceRegistry } from "../core/service_registry.ts";
+import type { AiModelInfo } from "../models/ai_model_info.ts";
+import { FilePicker } from "../platform/file_picker.ts";
+import { HttpClient, type HttpClientFactory } from "../platform/http_client.ts";
+import { type Notice, UiPrompts } from "../platform/ui_prompts.ts";
+import { ChatStorageService } from "../services/chat_storage_service.ts";
+import { LlmService } from "../services/llm_service.ts";
+import { LogService } from "../services/log_service.ts";
+import { ModelManager } from "../services/model_manager.ts";
+import { cancelDownload, downloadModel } from "./model_flows/download_flow.ts";
+import {
+  cancelImport,
+  importFromDirectory,
+  importModelFromFile,
+  startCachingPulse,
+  stopCachingPulse,
+} from "./model_flows/import_flows.ts";
+import {
+  addCustomUrlModel,
+  clearCache,
+  deleteCustomModel,
+  deleteModel,
+} from "./model_flows/library_flows.ts";
+import {
+  CACHING_INTERVAL_MS,
+  CACHING_MESSAGES,
+  GB,
+  LARGE_MODEL_GB,
+  LARGE_MODEL_PROCEED,
+  largeModelDialog,
+} from "./model_flows/model_texts.ts";
+
+export interface IntervalTimers {
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+/** What the controller takes from the platform; tests replace parts of it. */
+export interface ModelControllerPlatform {
+  /** The file picker; the registry's, or one on the manager's picker cache. */
+  filePicker?: FilePicker;
+  /** Makes the HTTP client of one size query. */
+  httpClient?: HttpClientFactory;
+  /** Waits; the pause between a cancelled load and the next one. */
+  delay?: (ms: number) => Promise<void>;
+  /** Wall-clock milliseconds, for record ids. */
+  now?: () => number;
+  timers?: IntervalTimers;
+  cachingIntervalMs?: number;
+}
+
+const defaultDelay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+const defaultTimers: IntervalTimers = {
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+export class ModelController {
+  /** File of the model last loaded successfully; kept across unloads. */
+  readonly activeModelFilename = new Reactive<string | null>(null);
+  /** File being loaded or imported; null when idle. */
+  readonly busyModelName = new Reactive<string | null>(null);
+  readonly isLoading = new Reactive(false);
+  readonly isImporting = new Reactive(false);
+  readonly statusText = new Reactive("");
+  readonly progressValue = new Reactive(0.0);
+  readonly loadError = new Reactive("");
+
+  _cachingTimer: unknown = null;
+  readonly _cachingMessages = CACHING_MESSAGES;
+  _cachingIndex = 0;
+
+  readonly _registry: ServiceRegistry;
+  readonly _manager: ModelManager;
+  readonly _llm: LlmService;
+  readonly _settings: ChatStorageService;
+  readonly _platform: ModelControllerPlatform;
+  readonly _delay: (ms: number) => Promise<void>;
+  readonly _now: () => number;
+  readonly _timers: IntervalTimers;
+  readonly _cachingIntervalMs: number;
+  readonly _newHttpClient: HttpClientFactory;
+
+  /** Counts `loadModel` calls; a call whose number is no longer the newest has been superseded. */
+  private _loadSeq = 0;
+  /** Number of the load that owns the loading state. */
+  private _activeLoad = 0;
+  /** Number of the load last cancelled through `cancelLoadModel`. */
+  private _cancelledLoad = 0;
+  /** The inference service's load still running on behalf of an earlier call. */
+  private _engineLoad: Promise<void> | null = null;
+  private _unsubscribers: (() => void)[] = [];
+  private _defaultPicker: FilePicker | null = null;
+
+  constructor(registry: ServiceRegistry, platform: ModelControllerPlatform = {}) {
+    this._registry = registry;
+    this._platform = platform;
+    this._manager = registry.find(ModelManager);
+    this._llm = registry.find(LlmService);
+    this._settings = registry.find(ChatStorageService);
+    this._delay = platform.delay ?? defaultDelay;
+    this._now = platform.now ?? Date.now;
+    this._timers = platform.timers ?? defaultTimers;
+    this._cachingIntervalMs = platform.cachingIntervalMs ?? CACHING_INTERVAL_MS;
+    this._newHttpClient = platform.httpClient ?? (() => new HttpClient());
+  }
+
+  onInit(): void {
+    let last = "";
+    try {
+      last = this._settings.lastModelId;
+    } catch {
+      // Settings not open yet: nothing to restore.
+    }
+    if (last !== "") this.activeModelFilename.value = last;
+    this._unsubscribers.push(
+      this._llm.loadProgress.subscribe((value) => {
+        this.progressValue.value = value;
+      }),
+      this._llm.loadingStatus.subscribe((value) => {
+        if (value !== "") this.statusText.value = value;
+      }),
+    );
+  }
+
+  onClose(): void {
+    for (const stop of this._unsubscribers.splice(0)) stop();
+    stopCachingPulse(this);
+  }
+
+  /** The inference service's flag. */
+  get isModelLoaded(): Reactive<boolean> {
+    return this._llm.isModelLoaded;
+  }
+
+  /** The first record with exactly this file name, or null. */
+  getModelInfo(filename: string): AiModelInfo | null {
+    return this._manager.models.value.find((m) => m.filename === filename) ?? null;
+  }
+
+  // ---- loading ----
+
+  async loadModel(filename: string): Promise<void> {
+    const seq = ++this._loadSeq;
+    const isCurrent = () => seq === this._loadSeq;
+    const wasCancelled = () => this._cancelledLoad === seq;
+
+    if (this.isLoading.value) {
+      this.cancelLoadModel();
+      await this._delay(200);
+      // A newer call started during the pause: it owns the state now.
+      if (!isCurrent()) return;
+    }
+
+    this._activeLoad = seq;
+    this.busyModelName.value = filename;
+    this.isLoading.value = true;
+    this.statusText.value = "Preparing...";
+    this.progressValue.value = 0.0;
+    this.loadError.value = "";
+
+    try {
+      const modelPath = this._manager.getModelPathByFilename(filename);
+      const stat = await fs.stat(modelPath).catch(() => null);
+      if (stat?.isFile()) {
+        const proceed = await this._confirmLargeModel(stat.size / GB);
+        if (!isCurrent() || wasCancelled()) return;
+        if (!proceed) {
+          this.cancelLoadModel();
+          return;
+        }
+      }
+
+      // The inference service takes one load at a time: a cancelled earlier
+      // load finishes first, so it cannot clear this load's cancel flag or
+      // overlap with it in the engine.
+      while (this._engineLoad) {
+        await this._engineLoad.catch(() => {});
+        if (!isCurrent() || wasCancelled()) return;
+      }
+      const engineLoad = this._llm.loadModel(modelPath);
+      this._engineLoad = engineLoad;
+      try {
+        await engineLoad;
+      } finally {
+        if (this._engineLoad === engineLoad) this._engineLoad = null;
+      }
+
+      if (!isCurrent()) return;
+      if (!this._llm.isModelLoaded.value && this.busyModelName.value === null) return;
+      this.activeModelFilename.value = filename;
+      this._settings.setLastModelId(filename).catch(() => {});
+    } catch (error) {
+      const text = errorText(error);
+      this._log()?.error(`Load failed: ${filename} — ${text}`, "Model");
+      // A load that was cancelled or replaced meanwhile has no one left to tell.
+      if (isCurrent() && !wasCancelled()) {
+        this.loadError.value = text;
+        this._notify({ title: "Load Failed", message: text, tone: "error" });
+      }
+    } finally {
+      if (isCurrent()) this._resetBusy();
+    }
+  }
+
+  cancelLoadModel(): void {
+    this._llm.cancelLoading();
+    this._cancelledLoad = this._activeLoad;
+    this._resetBusy();
+  }
+
+  async unloadCurrentModel(): Promise<void> {
+    await this._llm.unloadModel();
+  }
+
+  /** Asks before a model of 3.5 GB or more; a dismissed dialog is a refusal. */
+  async _confirmLargeModel(sizeGb: number): Promise<boolean> {
+    if (sizeGb < LARGE_MODEL_GB) return true;
+    const prompts = this._registry.tryFind(UiPrompts);
+    if (!prompts) return false;
+    const answer = await prompts.ask(largeModelDialog(sizeGb));
+    return answer === LARGE_MODEL_PROCEED;
+  }
+
+  // ---- downloads, imports, removal ----
+
+  downloadModel(model: AiModelInfo): Promise<void> {
+    return downloadModel(this, model);
+  }
+
+  cancelDownload(filename: string): void {
+    cancelDownload(this, filename);
+  }
+
+  importModelFromFile(): Promise<void> {
+    return importModelFromFile(this);
+  }
+
+  importFromDirectory(): Promise<void> {
+    return importFromDirectory(this);
+  }
+
+  cancelImport(): void {
+    cancelImport(this);
+  }
+
+  addCustomUrlModel(name: string, url: string): Promise<void> {
+    return addCustomUrlModel(this, name, url);
+  }
+
+  deleteModel(filename: string): Promise<void> {
+    return deleteModel(this, filename);
+  }
+
+  deleteCustomModel(model: Pick<AiModelInfo, "id" | "filename">): Promise<void> {
+    return deleteCustomModel(this, model);
+  }
+
+  clearCache(): Promise<void> {
+    return clearCache(this);
+  }
+
+  _startCachingPulse(): void {
+    startCachingPulse(this);
+  }
+
+  _stopCachingPulse(): void {
+    stopCachingPulse(this);
+  }
+
+  // ---- shared helpers of the flows ----
+
+  /** Back to idle: nothing loading or importing. */
+  _resetBusy(): void {
+    this.isLoading.value = false;
+    this.statusText.value = "";
+    this.progressValue.value = 0.0;
+    this.busyModelName.value = null;
+  }
+
+  _notify(notice: Notice): void {
+    this._registry.tryFind(UiPrompts)?.notify(notice);
+  }
+
+  _log(): LogService | undefined {
+    return this._registry.tryFind(LogService);
+  }
+
+  _prompts(): UiPrompts | undefined {
+    return this._registry.tryFind(UiPrompts);
+  }
+
+  /** The registry's file picker, else one on the manager's picker cache. */
+  _filePicker(): FilePicker {
+    if (this._platform.filePicker) return this._platform.filePicker;
+    const registered = this._registry.tryFind(FilePicker);
+    if (registered) return registered;
+    this._defaultPicker ??= new FilePicker(this._manager.pickerCacheDir);
+    return this._defaultPicker;
+  }
+}

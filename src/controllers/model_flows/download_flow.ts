@@ -1,0 +1,26 @@
+/** The user-facing download: the confirmation, the log lines and the notices. */
+import { errorText } from "../../core/error_text.ts";
+import type { AiModelInfo } from "../../models/ai_model_info.ts";
+import type { ModelController } from "../model_controller.ts";
+import { shortNumber } from "./model_texts.ts";
+
+export async function downloadModel(c: ModelController, model: AiModelInfo): Promise<void> {
+  if (!(await c._confirmLargeModel(model.sizeGb))) return;
+  const log = c._log();
+  log?.info(`Starting download: ${model.name} (${shortNumber(model.sizeGb)} GB)`, "Download");
+  try {
+    const completed = await c._manager.downloadModel(model);
+    // Cancelled, or the same file was already downloading: nothing more to say.
+    if (!completed) return;
+    log?.info(`Download complete: ${model.name}`, "Download");
+    c._notify({ title: "Download Complete", message: `${model.name} is ready!`, tone: "success" });
+  } catch (error) {
+    const text = errorText(error);
+    log?.error(`Download failed: ${model.name} — ${text}`, "Download");
+    c._notify({ title: "Download Failed", message: text, tone: "error" });
+  }
+}
+
+export function cancelDownload(c: ModelController, filename: string): void {
+  c._manager.cancelDownload(filename);
+}

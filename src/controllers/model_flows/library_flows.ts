@@ -1,0 +1,85 @@
+/** Adding a model by its address, deleting files and records, clearing the picker's cache. */
+import { errorText } from "../../core/error_text.ts";
+import { AiModelInfo, LABEL_CUSTOM } from "../../models/ai_model_info.ts";
+import type { ModelController } from "../model_controller.ts";
+import { shortNumber } from "./model_texts.ts";
+import { filenameForAddress, minRamFor, sizeGbFromLength } from "./url_model.ts";
+
+/** The file's size as the server reports it, in GB with two decimals; 0 on any failure. */
+async function querySizeGb(c: ModelController, url: string): Promise<number> {
+  let client: ReturnType<typeof c._newHttpClient> | null = null;
+  try {
+    client = c._newHttpClient();
+    const response = await client.request(url, { method: "HEAD" });
+    const length = response.contentLength;
+    await response.discard().catch(() => {});
+    return sizeGbFromLength(length);
+  } catch {
+    return 0;
+  } finally {
+    client?.close();
+  }
+}
+
+export async function addCustomUrlModel(
+  c: ModelController,
+  name: string,
+  url: string,
+): Promise<void> {
+  const filename = filenameForAddress(name, url);
+  const sizeGb = await querySizeGb(c, url);
+  c._manager.addCustomModel(
+    new AiModelInfo({
+      id: `custom_${c._now()}`,
+      name,
+      filename,
+      url,
+      sizeGb,
+      minRamGb: minRamFor(sizeGb),
+      label: LABEL_CUSTOM,
+      badge: "USER ADDED",
+      systemPrompt: "",
+      recommended: false,
+    }),
+  );
+  const sizePart = sizeGb > 0 ? ` (${shortNumber(sizeGb)} GB)` : "";
+  c._notify({
+    title: "Model Added",
+    message: `${name}${sizePart} added to your library!`,
+    tone: "success",
+  });
+}
+
+/** Deletes the model's file, and unloads the engine when it was the active model. */
+export async function deleteModel(c: ModelController, filename: string): Promise<void> {
+  await c._manager.deleteModel(filename);
+  await forgetIfActive(c, filename);
+}
+
+export async function deleteCustomModel(
+  c: ModelController,
+  model: Pick<AiModelInfo, "id" | "filename">,
+): Promise<void> {
+  await c._manager.deleteModel(model.filename);
+  c._manager.removeCustomModel(model.id);
+  await forgetIfActive(c, model.filename);
+}
+
+async function forgetIfActive(c: ModelController, filename: string): Promise<void> {
+  if (c.activeModelFilename.value !== filename) return;
+  await c._llm.unloadModel();
+  c.activeModelFilename.value = null;
+}
+
+export async function clearCache(c: ModelController): Promise<void> {
+  try {
+    await c._filePicker().clearCache();
+    c._notify({
+      title: "Cache Cleared",
+      message: "Temporary files have been removed.",
+      tone: "success",
+    });
+  } catch (error) {
+    c._notify({ title: "Clear Failed", message: errorText(error), tone: "error" });
+  }
+}

@@ -1,0 +1,49 @@
+/** The model library's fixed texts and the small number rules its flows share. */
+import type { DialogRequest } from "../../platform/ui_prompts.ts";
+
+export const GB = 1073741824;
+
+/** Models from this size on ask before they are loaded, downloaded or imported. */
+export const LARGE_MODEL_GB = 3.5;
+
+export const LARGE_MODEL_PROCEED = "proceed";
+export const LARGE_MODEL_CANCEL = "cancel";
+
+export function largeModelDialog(sizeGb: number): DialogRequest {
+  return {
+    kind: "largeModel",
+    title: "Large Model Warning",
+    message:
+      `This model is ${sizeGb.toFixed(1)} GB.\n\n` +
+      "Devices with less than 8GB of RAM may crash or run out of storage while processing this model.\n\n" +
+      "Are you sure you want to proceed?",
+    buttons: [
+      { id: LARGE_MODEL_CANCEL, label: "Cancel", style: "outlined", color: "#FF9800" },
+      { id: LARGE_MODEL_PROCEED, label: "Proceed", style: "filled", color: "#FF9800" },
+    ],
+    dismissible: true,
+  };
+}
+
+/** The texts that rotate while a picked file is copied into the cache. */
+export const CACHING_MESSAGES: readonly string[] = [
+  "System is caching the file. Please wait...",
+  "Android is preparing the model...",
+  "Almost there, checking file integrity...",
+  "Allocating temporary space...",
+  "Wrapping up system preparation...",
+];
+
+export const CACHING_INTERVAL_MS = 4000;
+
+export const IMPORTED_SYSTEM_PROMPT = "You are a helpful AI assistant.";
+
+/** A number in its shortest decimal form: 4 → "4", 4.37 → "4.37". */
+export function shortNumber(value: number): string {
+  return String(value);
+}
+
+/** A model's display name from its file name: every ".gguf" removed. */
+export function nameFromFilename(filename: string): string {
+  return filename.replaceAll(".gguf", "");
+}
