@@ -1,0 +1,317 @@
+import assert from "node:assert/strict";
+import fs from "node:fs/promises";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import { ServiceRegistry } from "../../../src/core/service_registry.ts";
+import { AiModelInfo } from "../../../src/models/ai_model_info.ts";
+import type { DownloadState } from "../../../src/models/download_state.ts";
+import { ModelManager } from "../../../src/services/model_manager.ts";
+import { makeHarness } from "./harness.ts";
+import { ModelServer, modelBytes } from "./model_server.ts";
+
+const FILE = modelBytes(300_000);
+
+function model(url: string, filename = "test-model.gguf", sizeGb = 0.5): AiModelInfo {
+  return new AiModelInfo({
+    id: filename,
+    name: `Model ${filename}`,
+    filename,
+    url,
+    sizeGb,
+    minRamGb: 1,
+  });
+}
+
+/** The download's state object, kept after the manager drops it. */
+function captureState(manager: ModelManager, filename: string): () => DownloadState | undefined {
+  let state: DownloadState | undefined;
+  manager.downloadStates.subscribe((states) => {
+    state ??= states.get(filename);
+  });
+  return () => state;
+}
+
+async function waitFor(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 2000 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  assert.ok(check(), `timed out waiting for ${what}`);
+}
+
+describe("model download over a loopback server", () => {
+  let server: ModelServer;
+  before(async () => {
+    server = await new ModelServer().start();
+    server
+      .serveFile("/file.gguf", FILE)
+      .serveFile("/nolength.gguf", FILE, { noLength: true })
+      .serveFile("/full-only.gguf", FILE, { ignoreRange: true })
+      .serveFile("/drops.gguf", FILE, { dropAfter: 100_000, chunkSize: 10_000 })
+      .serveFile("/slow.gguf", FILE, { chunkSize: 4096, pauseMs: 5 })
+      .serveFile("/slow2.gguf", modelBytes(200_000, 2), { chunkSize: 4096, pauseMs: 5 })
+      .status("/missing.gguf", 404)
+      .status("/broken.gguf", 500)
+      .status("/empty.gguf", 204)
+      .redirect("/r1", "/r2")
+      .redirect("/r2", "/r3", 301)
+      .redirect("/r3", "/r4", 307)
+      .redirect("/r4", "/r5", 308)
+      .redirect("/r5", "/file.gguf", 303)
+      .redirect("/r0", "/r1");
+  });
+  after(() => server.stop());
+
+  test("a fresh download writes the file, lists it and releases the keep-alive layer", async () => {
+    const h = await makeHarness();
+    try {
+      const m = model(server.url("/file.gguf"));
+      const ticks: number[] = [];
+      h.manager.downloadTick.subscribe((t) => ticks.push(t));
+      assert.equal(await h.manager.downloadModel(m), true);
+      assert.deepEqual(await fs.readFile(path.join(h.modelsDir, m.filename)), FILE);
+      await assert.rejects(fs.stat(path.join(h.modelsDir, `${m.filename}.part`)));
+      assert.deepEqual(h.manager.downloadedFiles.value, [m.filename]);
+      assert.equal(h.manager.downloadStates.value.size, 0);
+      assert.ok(ticks.length >= 2);
+      assert.deepEqual(
+        [h.wakelock.calls[0], h.wakelock.calls.at(-1)],
+        [`enable ${m.name}`, "disable"],
+      );
+      const req = server.requests.at(-1)!;
+      assert.equal(req.headers["accept-encoding"], "identity");
+      assert.equal(req.headers.range, undefined);
+    } finally {
+      await h.cleanup();
+    }
+  });
+
+  test("a partial file resumes with a range and the total counts its bytes", async (t) => {
+    for (const [label, have] of [
+      ["1000 bytes", 1000],
+      ["an empty partial file", 0],
+    ] as const) {
+      await t.test(label, async () => {
+        const h = await makeHarness();
+        try {
+          const m = model(server.url("/file.gguf"));
+          await fs.writeFile(path.join(h.modelsDir, `${m.filename}.part`), FILE.subarray(0, have));
+          const state = captureState(h.manager, m.filename);
+          assert.equal(await h.manager.downloadModel(m), true);
+          assert.equal(server.requests.at(-1)!.headers.range, `bytes=${have}-`);
+          assert.equal(state()?.totalBytes, FILE.length);
+          assert.equal(state()?.downloadedBytes, FILE.length);
+          assert.deepEqual(await fs.readFile(path.join(h.modelsDir, m.filename)), FILE);
+        } finally {
+          await h.cleanup();
+        }
+      });
+    }
+  });
+
+  test("without a content length the catalog estimate stays the total", async () => {
+    const h = await makeHarness();
+    try {
+      const m = model(server.url("/nolength.gguf"), "nolength.gguf", 0.25);
+      const state = captureState(h.manager, m.filename);
+      assert.equal(await h.manager.downloadModel(m), true);
+      assert.equal(state()?.totalBytes, 0.25 * 1073741824);
+      assert.deepEqual(await fs.readFile(path.join(h.modelsDir, m.filename)), FILE);
+    } finally {
+      await h.cleanup();
+    }
+  });
+
+  test("a 200 answer to a ranged request starts the partial file afresh", async () => {
+    const h = await makeHarness();
+    try {
+      const m = model(server.url("/full-only.gguf"));
+      // Bytes that are not the file's start: appending the full body would corrupt it.
+      await fs.writeFile(path.join(h.modelsDir, `${m.filename}.part`), Buffer.alloc(5000, 7));
+      assert.equal(await h.manager.downloadModel(m), true);
+      assert.equal(server.requests.at(-1)!.headers.range, "bytes=5000-");
+      assert.deepEqual(await fs.readFile(path.join(h.modelsDir, m.filename)), FILE);
+    } finally {
+      await h.cleanup();
+    }
+  });
+
+  test("error statuses fail clearly and never touch the partial file or the model's name", async () => {
+    const h = await makeHarness();
+    try {
+      for (const [route, text] of [
+        ["/missing.gguf", "Download failed: HTTP 404"],
+        ["/broken.gguf", "Download failed: HTTP 500"],
+        ["/empty.gguf", "Download failed: HTTP 204"],
+      ]) {
+        const m = model(server.url(route), "err.gguf");
+        const part = path.join(h.modelsDir, "err.gguf.part");
+        await fs.writeFile(part, "earlier bytes");
+        await assert.rejects(h.manager.downloadModel(m), { message: text });
+        assert.equal(await fs.readFile(part, "utf8"), "earlier bytes");
+        await assert.rejects(fs.stat(path.join(h.modelsDir, "err.gguf")));
+        assert.equal(h.manager.downloadStates.value.size, 0);
+        assert.deepEqual(h.manager.downloadedFiles.value, []);
+      }
+      assert.equal(h.wakelock.calls.filter((c) => c === "disable").length, 3);
+    } finally {
+      await h.cleanup();
+    }
+  });
+
+  test("redirects: five are followed and a sixth fails without leaving a file", async () => {
+    const h = await makeHarness();
+    try {
+      assert.equal(await h.manager.downloadModel(model(server.url("/r1"), "five.gguf")), true);
+      assert.deepEqual(await fs.readFile(path.join(h.modelsDir, "five.gguf")), FILE);
+      await assert.rejects(h.manager.downloadModel(model(server.url("/r0"), "six.gguf")), {
+        message: /Too many redirects/,
+      });
+      await assert.rejects(fs.stat(path.join(h.modelsDir, "six.gguf")));
+      await assert.rejects(fs.stat(path.join(h.modelsDir, "six.gguf.part")));
+    } finally {
+      await h.cleanup();
+    }
+  });
+
+  test("a connection cut mid-body keeps a partial file that the next download completes", async () => {
+    const h = await makeHarness();
+    try {
+      const cut = model(server.url("/drops.gguf"));
+      const part = path.join(h.modelsDir, `${cut.filename}.part`);
+      await assert.rejects(h.manager.downloadModel(cut));
+      const kept = await fs.readFile(part);
+      assert.ok(kept.length > 0 && kept.length <= 100_000);
+      assert.deepEqual(kept, FILE.subarray(0, kept.length));
+      await assert.rejects(fs.stat(path.join(h.modelsDir, cut.filename)));
+      assert.deepEqual(h.manager.downloadedFiles.value, []);
+
+      const resumed = model(server.url("/file.gguf"));
+      assert.equal(await h.manager.downloadModel(resumed), true);
+      assert.equal(server.requests.at(-1)!.headers.range, `bytes=${kept.length}-`);
+      assert.deepEqual(await fs.readFile(path.join(h.modelsDir, cut.filename)), FILE);
+    } finally {
+      await h.cleanup();
+    }
+  });
+
+  test("cancel during a transfer: entry gone at once, partial file kept, next download resumes", async () => {
+    const h = await makeHarness();
+    try {
+      const m = model(server.url("/slow.gguf"));
+      const running = h.manager.downloadModel(m);
+      await waitFor(
+        () => (h.manager.getDownloadState(m.filename)?.downloadedBytes ?? 0) > 20_000,
+        "bytes",
+      );
+      h.manager.cancelDownload(m.filename);
+      assert.equal(h.manager.getDownloadState(m.filename), undefined);
+      assert.equal(h.manager.isDownloading(m.filename), false);
+      assert.equal(await running, false);
+      const kept = (await fs.stat(path.join(h.modelsDir, `${m.filename}.part`))).size;
+      assert.ok(kept > 0 && kept < FILE.length);
+      await assert.rejects(fs.stat(path.join(h.modelsDir, m.filename)));
+
+      assert.equal(await h.manager.downloadModel(model(server.url("/file.gguf"))), true);
+      assert.equal(server.requests.at(-1)!.headers.range, `bytes=${kept}-`);
+      assert.deepEqual(await fs.readFile(path.join(h.modelsDir, m.filename)), FILE);
+    } finally {
+      await h.cleanup();
+    }
+  });
+
+  test("a new download right after a cancel waits for the old writer and ends whole", async () => {
+    const h = await makeHarness();
+    try {
+      const m = model(server.url("/slow.gguf"));
+      const first = h.manager.downloadModel(m);
+      await waitFor(
+        () => (h.manager.getDownloadState(m.filename)?.downloadedBytes ?? 0) > 8000,
+        "bytes",
+      );
+      h.manager.cancelDownload(m.filename);
+      const second = h.manager.downloadModel(model(server.url("/file.gguf")));
+      assert.equal(await first, false);
+      assert.equal(await second, true);
+      assert.deepEqual(await fs.readFile(path.join(h.modelsDir, m.filename)), FILE);
+    } finally {
+      await h.cleanup();
+    }
+  });
+
+  test("two downloads at once: cancelling one leaves the other, keep-alive released at the end", async () => {
+    const h = await makeHarness();
+    try {
+      const a = model(server.url("/slow.gguf"), "a.gguf");
+      const b = model(server.url("/slow2.gguf"), "b.gguf");
+      const ra = h.manager.downloadModel(a);
+      const rb = h.manager.downloadModel(b);
+      assert.equal(
+        await h.manager.downloadModel(a),
+        false,
+        "the same file is not downloaded twice",
+      );
+      await waitFor(() => h.manager.downloadStates.value.size === 2, "both running");
+      h.manager.cancelDownload(a.filename);
+      assert.equal(h.manager.isDownloading(b.filename), true);
+      assert.equal(await ra, false);
+      assert.ok(!h.wakelock.calls.includes("disable"), "still held while b runs");
+      assert.equal(await rb, true);
+      assert.deepEqual(await fs.readFile(path.join(h.modelsDir, "b.gguf")), modelBytes(200_000, 2));
+      assert.deepEqual(h.manager.downloadedFiles.value, ["b.gguf"]);
+      assert.equal(h.wakelock.calls.filter((c) => c === "disable").length, 1);
+    } finally {
+      await h.cleanup();
+    }
+  });
+
+  test("progress steps feed speed and fraction to the keep-alive layer", async () => {
+    // A clock that moves 600 ms per reading makes every chunk a progress step.
+    let now = 0;
+    const h = await makeHarness({ clock: { now: () => (now += 600) } });
+    try {
+      const m = model(server.url("/slow.gguf"), "p.gguf");
+      assert.equal(await h.manager.downloadModel(m), true);
+      const steps = h.wakelock.calls.filter((c) => c.startsWith("progress"));
+      assert.ok(steps.length > 1);
+      assert.match(steps[0], /^progress Model p\.gguf \d+\.\d MB\/s 0\.\d{3}$/);
+      assert.equal(steps.at(-1), `progress Model p.gguf ${steps.at(-1)!.split(" ")[3]} MB/s 1.000`);
+    } finally {
+      await h.cleanup();
+    }
+  });
+
+  test("a file name that is not plain is refused before any request", async () => {
+    const h = await makeHarness();
+    try {
+      const before = server.requests.length;
+      await assert.rejects(
+        h.manager.downloadModel(model(server.url("/file.gguf"), "../escape.gguf")),
+        {
+          message: /Invalid model file name/,
+        },
+      );
+      assert.equal(server.requests.length, before);
+      assert.equal(h.manager.downloadStates.value.size, 0);
+      await assert.rejects(fs.stat(path.join(h.dir, "Zarvik", "escape.gguf.part")));
+    } finally {
+      await h.cleanup();
+    }
+  });
+
+  test("a missing keep-alive service never stops a download", async () => {
+    const h = await makeHarness({ init: false });
+    const bare = new ModelManager(new ServiceRegistry(), {
+      documentsDir: () => h.dir,
+      boxes: { box: () => h.box },
+    });
+    const debug = console.debug;
+    const lines: string[] = [];
+    console.debug = (line: string) => lines.push(line);
+    try {
+      await bare.init();
+      assert.equal(await bare.downloadModel(model(server.url("/file.gguf"), "nw.gguf")), true);
+      assert.match(lines[0], /^WakelockService not available: /);
+    } finally {
+      console.debug = debug;
+      await h.cleanup();
+    }
+  });
+});
