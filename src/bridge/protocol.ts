@@ -10,12 +10,7 @@
 import type { DialogRequest, FolderRequest, Notice } from "../platform/ui_prompts.ts";
 
 export type JsonValue =
-  | null
-  | boolean
-  | number
-  | string
-  | JsonValue[]
-  | { [key: string]: JsonValue };
+  null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
 // ---- page -> process ----
 
@@ -66,6 +61,17 @@ export interface AppendMessage {
   text: string;
 }
 
+/**
+ * Replaces the member at `path` inside a value with `value`; a path that ends
+ * one past the end of a list adds to it (a new message of the active chat).
+ */
+export interface SetMessage {
+  type: "set";
+  name: string;
+  path: (string | number)[];
+  value: JsonValue;
+}
+
 export interface ResultMessage {
   type: "result";
   id: number;
@@ -100,6 +106,7 @@ export interface NoticeMessage {
 export type ProcessMessage =
   | SnapshotMessage
   | AppendMessage
+  | SetMessage
   | ResultMessage
   | DialogMessage
   | FolderDialogMessage

@@ -1,0 +1,104 @@
+/**
+ * The operations a page may call, and the JSON types of their arguments.
+ * Nothing outside this table can be called. A trailing "?" marks an
+ * argument the page may leave out; "a|b" allows either type.
+ */
+import type { JsonValue } from "./protocol.ts";
+
+export type ArgType = "string" | "number" | "integer" | "boolean" | "null" | "object" | "array";
+
+export interface OperationSpec {
+  args: string[];
+  /**
+   * Turns the page's arguments into the method's. Used where a method takes a
+   * record the page names by its file name.
+   */
+  prepare?: (
+    args: JsonValue[],
+    lookup: (owner: string) => Record<string, unknown> | null,
+  ) => unknown[];
+}
+
+/** A model record of the manager's list, named by its file name. */
+function modelByFilename(
+  args: JsonValue[],
+  lookup: (owner: string) => Record<string, unknown> | null,
+): unknown[] {
+  const [filename, ...rest] = args;
+  const manager = lookup("ModelManager") as { models?: { value?: { filename: string }[] } } | null;
+  const model = manager?.models?.value?.find((m) => m.filename === filename);
+  if (!model) throw new Error(`Unknown model: ${String(filename)}`);
+  return [model, ...rest];
+}
+
+export const OPERATIONS: Record<string, OperationSpec> = {
+  "ChatController.sendMessage": { args: ["string", "string|null?"] },
+  "ChatController.newChat": { args: [] },
+  "ChatController.switchChat": { args: ["string"] },
+  "ChatController.deleteChat": { args: ["string"] },
+  "ChatController.stopGeneration": { args: [] },
+  "ChatController.updateTemperature": { args: ["number"] },
+  "ChatController.setGlobalSystemPrompt": { args: ["string"] },
+  "ChatController.clearGlobalSystemPrompt": { args: [] },
+
+  "ModelController.loadModel": { args: ["string"] },
+  "ModelController.cancelLoadModel": { args: [] },
+  "ModelController.unloadCurrentModel": { args: [] },
+  "ModelController.getModelInfo": { args: ["string"] },
+  "ModelController.downloadModel": { args: ["string"], prepare: modelByFilename },
+  "ModelController.cancelDownload": { args: ["string"] },
+  "ModelController.importModelFromFile": { args: [] },
+  "ModelController.importFromDirectory": { args: [] },
+  "ModelController.cancelImport": { args: [] },
+  "ModelController.addCustomUrlModel": { args: ["string", "string"] },
+  "ModelController.deleteModel": { args: ["string"] },
+  "ModelController.deleteCustomModel": { args: ["string"], prepare: modelByFilename },
+  "ModelController.clearCache": { args: [] },
+
+  "ThemeController.toggleTheme": { args: [] },
+
+  "LogService.clear": { args: [] },
+  "LogService.exportAll": { args: [] },
+
+  "LocalApiServerService.start": { args: [] },
+  "LocalApiServerService.stop": { args: [] },
+  "LocalApiServerService.setPort": { args: ["integer"] },
+  "LocalApiServerService.setAllInterfaces": { args: ["boolean"] },
+  "LocalApiServerService.getDeviceIp": { args: [] },
+
+  "BackgroundOptimizerService.isOptimizationDisabled": { args: [] },
+  "BackgroundOptimizerService.openBatterySettings": { args: [] },
+};
+
+function typeOf(value: JsonValue): ArgType {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "array";
+  if (typeof value === "number") return Number.isInteger(value) ? "integer" : "number";
+  return typeof value as ArgType;
+}
+
+function fits(value: JsonValue, allowed: string[]): boolean {
+  const actual = typeOf(value);
+  return allowed.some((t) => t === actual || (t === "number" && actual === "integer"));
+}
+
+/** Checks the arguments against the table; answers the error text, or null when they fit. */
+export function checkArgs(op: string, args: JsonValue[]): string | null {
+  const spec = OPERATIONS[op];
+  if (!spec) return `Operation not allowed: ${op}`;
+  const required = spec.args.filter((a) => !a.endsWith("?")).length;
+  if (args.length < required || args.length > spec.args.length) {
+    return `${op} takes ${required === spec.args.length ? required : `${required} to ${spec.args.length}`} arguments, got ${args.length}`;
+  }
+  for (let i = 0; i < args.length; i++) {
+    const allowed = spec.args[i].replace(/\?$/, "").split("|");
+    if (!fits(args[i], allowed)) {
+      return `Argument ${i + 1} of ${op} must be ${allowed.join(" or ")}`;
+    }
+  }
+  return null;
+}
+
+export function isAllowed(op: string): boolean {
+  return Object.hasOwn(OPERATIONS, op);
+}

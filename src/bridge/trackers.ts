@@ -1,0 +1,276 @@
+/**
+ * A tracker keeps the last wire form sent for one named value and turns a
+ * change of the value into the fewest frames that bring a page from that form
+ * to the new one: nothing when the wire form did not change, an append when a
+ * text only grew at its end, a set for one changed member of a message list,
+ * a snapshot otherwise.
+ */
+import type { Reactive } from "../core/reactive.ts";
+import { appendFrame, setFrame, snapshotFrame } from "./frames.ts";
+import type { JsonValue } from "./protocol.ts";
+import { toWire } from "./wire.ts";
+
+export interface Tracker {
+  /** The reactive values whose changes may change this value. */
+  readonly sources: Reactive<unknown>[];
+  /** Recomputes the wire form, makes it the baseline and answers its JSON text. */
+  reset(): string;
+  /** JSON text of the baseline. */
+  baselineJson(): string;
+  /** Frames that bring a page from the baseline to the current value; moves the baseline. */
+  changes(): string[];
+}
+
+/** A value nobody can read yet (its service is not there): null until resolved. */
+export class NullTracker implements Tracker {
+  readonly sources: Reactive<unknown>[] = [];
+  reset(): string {
+    return "null";
+  }
+  baselineJson(): string {
+    return "null";
+  }
+  changes(): string[] {
+    return [];
+  }
+}
+
+/** Any reactive value: compared by its JSON text; a text that grew at its end is appended. */
+export class PlainTracker implements Tracker {
+  readonly sources: Reactive<unknown>[];
+  private _wire: JsonValue = null;
+  private _json = "null";
+
+  constructor(
+    private readonly _name: string,
+    private readonly _source: Reactive<unknown>,
+  ) {
+    this.sources = [_source];
+  }
+
+  reset(): string {
+    this._wire = toWire(this._source.value);
+    this._json = JSON.stringify(this._wire);
+    return this._json;
+  }
+
+  baselineJson(): string {
+    return this._json;
+  }
+
+  changes(): string[] {
+    const prev = this._wire;
+    const next = toWire(this._source.value);
+    if (typeof prev === "string" && typeof next === "string") {
+      if (next === prev) return [];
+      this._wire = next;
+      this._json = JSON.stringify(next);
+      if (next.length > prev.length && next.startsWith(prev)) {
+        return [appendFrame(this._name, [], next.slice(prev.length))];
+      }
+      return [snapshotFrame(this._name, this._json)];
+    }
+    const json = JSON.stringify(next);
+    if (json === this._json) return [];
+    this._wire = next;
+    this._json = json;
+    return [snapshotFrame(this._name, json)];
+  }
+}
+
+// ---- chats ----
+
+interface ChatLike {
+  id: string;
+  title: string;
+  modelId: string;
+  systemPrompt: string;
+  messages: MessageLike[];
+  createdAt: unknown;
+  updatedAt: unknown;
+}
+
+interface MessageLike {
+  role: unknown;
+  content: string;
+  timestamp: unknown;
+}
+
+interface ChatSummary {
+  id: string;
+  title: string;
+  modelId: string;
+  systemPrompt: string;
+  createdAt: JsonValue;
+  updatedAt: JsonValue;
+  messageCount: number;
+  [key: string]: JsonValue;
+}
+
+function summaryOf(chat: ChatLike): ChatSummary {
+  return {
+    id: chat.id,
+    title: chat.title,
+    modelId: chat.modelId,
+    systemPrompt: chat.systemPrompt,
+    createdAt: toWire(chat.createdAt),
+    updatedAt: toWire(chat.updatedAt),
+    messageCount: chat.messages.length,
+  };
+}
+
+const SUMMARY_KEYS = [
+  "id",
+  "title",
+  "modelId",
+  "systemPrompt",
+  "createdAt",
+  "updatedAt",
+  "messageCount",
+] as const;
+
+function sameSummaries(a: ChatSummary[], b: ChatSummary[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    for (const key of SUMMARY_KEYS) if (a[i][key] !== b[i][key]) return false;
+  }
+  return true;
+}
+
+/**
+ * The chat list without messages. The controller notifies `chats` for every
+ * streamed piece; the summaries stay the same then, so nothing is sent.
+ */
+export class ChatSummariesTracker implements Tracker {
+  readonly sources: Reactive<unknown>[];
+  private _summaries: ChatSummary[] = [];
+  private _json = "[]";
+
+  constructor(
+    private readonly _name: string,
+    private readonly _chats: Reactive<ChatLike[]>,
+  ) {
+    this.sources = [_chats as Reactive<unknown>];
+  }
+
+  reset(): string {
+    this._summaries = this._chats.value.map(summaryOf);
+    this._json = JSON.stringify(this._summaries);
+    return this._json;
+  }
+
+  baselineJson(): string {
+    return this._json;
+  }
+
+  changes(): string[] {
+    const next = this._chats.value.map(summaryOf);
+    if (sameSummaries(next, this._summaries)) return [];
+    this._summaries = next;
+    this._json = JSON.stringify(next);
+    return [snapshotFrame(this._name, this._json)];
+  }
+}
+
+interface WireMessage {
+  role: JsonValue;
+  content: string;
+  timestamp: JsonValue;
+  [key: string]: JsonValue;
+}
+
+function wireMessage(m: MessageLike): WireMessage {
+  return { role: toWire(m.role), content: m.content, timestamp: toWire(m.timestamp) };
+}
+
+/**
+ * The messages of the active chat. While a reply streams only the growing
+ * message's new text is sent; a message added at the end or a content that
+ * was replaced is sent alone; anything else (another chat, a removal) as a
+ * snapshot.
+ */
+export class ActiveMessagesTracker implements Tracker {
+  readonly sources: Reactive<unknown>[];
+  private _chatId: string | null = null;
+  /** The message objects, roles, times and texts the baseline was made from. */
+  private _refs: MessageLike[] = [];
+  private _roles: unknown[] = [];
+  private _times: unknown[] = [];
+  private _texts: string[] = [];
+  private _wire: WireMessage[] = [];
+
+  constructor(
+    private readonly _name: string,
+    private readonly _chats: Reactive<ChatLike[]>,
+    private readonly _activeChatId: Reactive<string | null>,
+  ) {
+    this.sources = [_chats as Reactive<unknown>, _activeChatId as Reactive<unknown>];
+  }
+
+  private _current(): { id: string | null; messages: MessageLike[] } {
+    const id = this._activeChatId.value;
+    const chat = id === null ? undefined : this._chats.value.find((c) => c.id === id);
+    return { id: chat ? id : null, messages: chat ? chat.messages : [] };
+  }
+
+  private _remember(i: number, m: MessageLike): void {
+    this._refs[i] = m;
+    this._roles[i] = m.role;
+    this._times[i] = m.timestamp;
+    this._texts[i] = m.content;
+  }
+
+  reset(): string {
+    const { id, messages } = this._current();
+    this._chatId = id;
+    this._refs = [];
+    this._roles = [];
+    this._times = [];
+    this._texts = [];
+    for (let i = 0; i < messages.length; i++) this._remember(i, messages[i]);
+    this._wire = messages.map(wireMessage);
+    return JSON.stringify(this._wire);
+  }
+
+  baselineJson(): string {
+    return JSON.stringify(this._wire);
+  }
+
+  changes(): string[] {
+    const { id, messages } = this._current();
+    const known = this._refs.length;
+    if (id !== this._chatId || messages.length < known) return this._snapshot();
+    const frames: string[] = [];
+    for (let i = 0; i < known; i++) {
+      const m = messages[i];
+      if (m === this._refs[i] && m.content === this._texts[i]) {
+        if (m.role === this._roles[i] && m.timestamp === this._times[i]) continue;
+      }
+      if (m !== this._refs[i] || m.role !== this._roles[i] || m.timestamp !== this._times[i]) {
+        return this._snapshot();
+      }
+      const before = this._texts[i];
+      const after = m.content;
+      if (after.length > before.length && after.startsWith(before)) {
+        frames.push(appendFrame(this._name, [i, "content"], after.slice(before.length)));
+      } else {
+        frames.push(setFrame(this._name, [i, "content"], after));
+      }
+      this._texts[i] = after;
+      this._wire[i].content = after;
+    }
+    for (let i = known; i < messages.length; i++) {
+      const wire = wireMessage(messages[i]);
+      this._remember(i, messages[i]);
+      this._wire[i] = wire;
+      frames.push(setFrame(this._name, [i], wire));
+    }
+    // Many changes at once (a chat loaded in pieces) are cheaper as one snapshot.
+    if (frames.length > 8) return this._snapshot();
+    return frames;
+  }
+
+  private _snapshot(): string[] {
+    return [snapshotFrame(this._name, this.reset())];
+  }
+}

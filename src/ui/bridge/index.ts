@@ -1,0 +1,26 @@
+/**
+ * The page's bridge to the process. Screens import only from here:
+ * `useValue`, `call`, `useConnectionState`, `useDialogs` + `answerDialog`,
+ * `useNotices` + `dismissNotice`. `BridgeStore` is the same machinery without
+ * React, for tests.
+ */
+export {
+  answerDialog,
+  call,
+  dismissNotice,
+  getBridge,
+  setBridge,
+  useConnectionState,
+  useDialogs,
+  useNotices,
+  useValue,
+} from "./react.ts";
+export {
+  BridgeStore,
+  type BridgeStoreOptions,
+  CallError,
+  type ConnectionState,
+  type PageDialog,
+  type PageNotice,
+} from "./store.ts";
+export { authHeaders, getToken, socketUrl } from "./token.ts";

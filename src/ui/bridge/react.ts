@@ -1,0 +1,71 @@
+/**
+ * React's view of the bridge: one hook per kind of thing the process sends,
+ * each over `useSyncExternalStore`, so a component re-renders only when what
+ * it reads changed.
+ */
+import { useCallback, useSyncExternalStore } from "react";
+import type { JsonValue } from "../../bridge/protocol.ts";
+import type { BridgeStore, ConnectionState, PageDialog, PageNotice } from "./store.ts";
+import { BridgeStore as Store } from "./store.ts";
+import { socketUrl } from "./token.ts";
+
+let shared: BridgeStore | null = null;
+
+/** The page's store, connected on first use. */
+export function getBridge(): BridgeStore {
+  shared ??= new Store({ url: socketUrl() }).start();
+  return shared;
+}
+
+/** Replaces the page's store (tests, previews). */
+export function setBridge(store: BridgeStore | null): void {
+  shared = store;
+}
+
+/**
+ * A named process value ("ChatController.isGenerating"). `fallback` stands
+ * in until the first snapshot and while the value is null.
+ */
+export function useValue<T>(name: string, fallback: T): T {
+  const store = getBridge();
+  const subscribe = useCallback(
+    (onChange: () => void) => store.watch(name, onChange),
+    [store, name],
+  );
+  const value = useSyncExternalStore(subscribe, () => store.get(name));
+  return (value === undefined || value === null ? fallback : value) as T;
+}
+
+/** Calls a named operation; see `BridgeStore.call`. */
+export function call<T = unknown>(op: string, ...args: JsonValue[]): Promise<T> {
+  return getBridge().call<T>(op, ...args);
+}
+
+export function useConnectionState(): ConnectionState {
+  const store = getBridge();
+  const subscribe = useCallback((onChange: () => void) => store.onStateChange(onChange), [store]);
+  return useSyncExternalStore(subscribe, () => store.state);
+}
+
+/** The open dialogs the process asked for, oldest first. */
+export function useDialogs(): readonly PageDialog[] {
+  const store = getBridge();
+  const subscribe = useCallback((onChange: () => void) => store.onDialogsChange(onChange), [store]);
+  return useSyncExternalStore(subscribe, () => store.dialogs);
+}
+
+/** Answers a dialog with a button id (a folder path for a folder dialog), or null when dismissed. */
+export function answerDialog(dialogId: string, answer: string | null): void {
+  getBridge().answerDialog(dialogId, answer);
+}
+
+/** Notices received and not yet dismissed, oldest first. */
+export function useNotices(): readonly PageNotice[] {
+  const store = getBridge();
+  const subscribe = useCallback((onChange: () => void) => store.onNoticesChange(onChange), [store]);
+  return useSyncExternalStore(subscribe, () => store.notices);
+}
+
+export function dismissNotice(id: number): void {
+  getBridge().dismissNotice(id);
+}

@@ -1,0 +1,408 @@
+/**
+ * The page's end of the bridge, without React: one WebSocket to the process,
+ * the values the page watches, calls of named operations, and the dialogs and
+ * notices the process sends. The hooks in react.ts read it; tests drive it
+ * directly.
+ *
+ * A value is subscribed while somebody watches it and for a short linger after
+ * the last watcher left (so a remounting screen does not resubscribe). When
+ * the connection drops the store reconnects with backoff, subscribes again and
+ * takes the fresh snapshots; values keep their last state meanwhile.
+ */
+import type { JsonValue, PageMessage, ProcessMessage } from "../../bridge/protocol.ts";
+import type { DialogRequest, FolderRequest, Notice } from "../../platform/ui_prompts.ts";
+import { applyAppend, applySet, PathMismatch } from "./apply.ts";
+
+export type ConnectionState = "connecting" | "open" | "reconnecting";
+
+export type PageDialog =
+  | { dialogId: string; kind: "dialog"; request: DialogRequest }
+  | { dialogId: string; kind: "folder"; request: FolderRequest };
+
+export interface PageNotice {
+  id: number;
+  notice: Notice;
+  /** When it arrived, ms since the epoch. */
+  at: number;
+}
+
+/** The part of the browser's WebSocket the store uses. */
+export interface SocketLike {
+  readonly readyState: number;
+  onopen: ((event: unknown) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  send(data: string): void;
+  close(): void;
+}
+
+export interface BridgeStoreOptions {
+  /** The WebSocket address, token included. */
+  url: string;
+  /** The WebSocket constructor (the browser's by default). */
+  createSocket?: (url: string) => SocketLike;
+  /** First reconnect delay and its ceiling, ms. */
+  backoff?: { initialMs: number; maxMs: number };
+  /** How long a value stays subscribed after its last watcher left, ms. */
+  lingerMs?: number;
+}
+
+const OPEN = 1;
+
+export class CallError extends Error {
+  override name = "CallError";
+}
+
+type Listener = () => void;
+
+export class BridgeStore {
+  private readonly _url: string;
+  private readonly _createSocket: (url: string) => SocketLike;
+  private readonly _backoff: { initialMs: number; maxMs: number };
+  private readonly _lingerMs: number;
+
+  private _socket: SocketLike | null = null;
+  private _state: ConnectionState = "connecting";
+  private _everOpen = false;
+  private _attempt = 0;
+  private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private _stopped = false;
+
+  private readonly _values = new Map<string, unknown>();
+  private readonly _watchers = new Map<string, Set<Listener>>();
+  private readonly _lingering = new Map<string, ReturnType<typeof setTimeout>>();
+  /** Names subscribed on the current connection. */
+  private readonly _subscribed = new Set<string>();
+  private _toSubscribe = new Set<string>();
+  private _toUnsubscribe = new Set<string>();
+  private _batchScheduled = false;
+
+  private _nextCallId = 1;
+  private readonly _calls = new Map<
+    number,
+    { resolve: (v: unknown) => void; reject: (e: Error) => void }
+  >();
+  private _queuedCalls: PageMessage[] = [];
+
+  private _dialogs: readonly PageDialog[] = [];
+  private _notices: readonly PageNotice[] = [];
+  private _nextNoticeId = 1;
+
+  private readonly _stateListeners = new Set<Listener>();
+  private readonly _dialogListeners = new Set<Listener>();
+  private readonly _noticeListeners = new Set<Listener>();
+
+  constructor(options: BridgeStoreOptions) {
+    this._url = options.url;
+    this._createSocket =
+      options.createSocket ?? ((url) => new WebSocket(url) as unknown as SocketLike);
+    this._backoff = options.backoff ?? { initialMs: 250, maxMs: 5000 };
+    this._lingerMs = options.lingerMs ?? 1000;
+  }
+
+  // ---- connection ----
+
+  get state(): ConnectionState {
+    return this._state;
+  }
+
+  /** Opens the connection; called once. */
+  start(): this {
+    if (!this._socket && !this._stopped) this._open();
+    return this;
+  }
+
+  /** Closes for good: no reconnect, pending calls fail. */
+  stop(): void {
+    this._stopped = true;
+    if (this._reconnectTimer) clearTimeout(this._reconnectTimer);
+    for (const timer of this._lingering.values()) clearTimeout(timer);
+    this._lingering.clear();
+    const socket = this._socket;
+    this._socket = null;
+    if (socket) {
+      socket.onclose = socket.onmessage = socket.onerror = socket.onopen = null;
+      socket.close();
+    }
+    this._failCalls("Connection closed");
+    for (const message of this._queuedCalls) {
+      if (message.type === "call")
+        this._settle(message.id, { ok: false, error: "Connection closed" });
+    }
+    this._queuedCalls = [];
+  }
+
+  private _open(): void {
+    const socket = this._createSocket(this._url);
+    this._socket = socket;
+    socket.onopen = () => {
+      if (this._socket !== socket) return;
+      this._attempt = 0;
+      this._everOpen = true;
+      this._subscribed.clear();
+      this._toUnsubscribe.clear();
+      this._toSubscribe = new Set(this._watchedNames());
+      this._setState("open");
+      this._sendBatch();
+      const queued = this._queuedCalls;
+      this._queuedCalls = [];
+      for (const message of queued) this._send(message);
+    };
+    socket.onmessage = (event) => {
+      if (this._socket !== socket || typeof event.data !== "string") return;
+      let message: ProcessMessage;
+      try {
+        message = JSON.parse(event.data) as ProcessMessage;
+      } catch {
+        return;
+      }
+      this._receive(message);
+    };
+    socket.onerror = () => {};
+    socket.onclose = () => {
+      if (this._socket !== socket) return;
+      this._socket = null;
+      this._subscribed.clear();
+      this._failCalls("Connection lost");
+      // The process sends the open dialogs again when the page is back.
+      this._setDialogs([]);
+      if (this._stopped) return;
+      this._setState(this._everOpen ? "reconnecting" : "connecting");
+      const delay = Math.min(this._backoff.maxMs, this._backoff.initialMs * 2 ** this._attempt);
+      this._attempt++;
+      this._reconnectTimer = setTimeout(
+        () => {
+          this._reconnectTimer = null;
+          if (!this._stopped) this._open();
+        },
+        delay * (0.75 + Math.random() * 0.5),
+      );
+    };
+  }
+
+  private _setState(state: ConnectionState): void {
+    if (this._state === state) return;
+    this._state = state;
+    for (const listener of [...this._stateListeners]) listener();
+  }
+
+  onStateChange(listener: Listener): () => void {
+    this._stateListeners.add(listener);
+    return () => this._stateListeners.delete(listener);
+  }
+
+  private _send(message: PageMessage): boolean {
+    const socket = this._socket;
+    if (!socket || socket.readyState !== OPEN) return false;
+    socket.send(JSON.stringify(message));
+    return true;
+  }
+
+  // ---- values ----
+
+  /** The value's last state; undefined until its first snapshot. */
+  get(name: string): unknown {
+    return this._values.get(name);
+  }
+
+  /** Watches a value; the first watcher subscribes it. Returns the stop function. */
+  watch(name: string, listener: Listener): () => void {
+    let set = this._watchers.get(name);
+    if (!set) {
+      set = new Set();
+      this._watchers.set(name, set);
+    }
+    set.add(listener);
+    const linger = this._lingering.get(name);
+    if (linger) {
+      clearTimeout(linger);
+      this._lingering.delete(name);
+    }
+    if (!this._subscribed.has(name)) this._queue(name, true);
+    return () => this._unwatch(name, listener);
+  }
+
+  private _unwatch(name: string, listener: Listener): void {
+    const set = this._watchers.get(name);
+    if (!set?.delete(listener) || set.size > 0) return;
+    this._watchers.delete(name);
+    if (this._lingering.has(name)) return;
+    this._lingering.set(
+      name,
+      setTimeout(() => {
+        this._lingering.delete(name);
+        if (this._watchers.has(name)) return;
+        this._values.delete(name);
+        this._queue(name, false);
+      }, this._lingerMs),
+    );
+  }
+
+  private _watchedNames(): string[] {
+    return [...new Set([...this._watchers.keys(), ...this._lingering.keys()])];
+  }
+
+  /** Subscribes and unsubscribes of one task go out as one message each. */
+  private _queue(name: string, subscribe: boolean): void {
+    if (subscribe) {
+      this._toUnsubscribe.delete(name);
+      this._toSubscribe.add(name);
+    } else {
+      this._toSubscribe.delete(name);
+      if (this._subscribed.has(name)) this._toUnsubscribe.add(name);
+    }
+    if (this._batchScheduled) return;
+    this._batchScheduled = true;
+    queueMicrotask(() => {
+      this._batchScheduled = false;
+      this._sendBatch();
+    });
+  }
+
+  private _sendBatch(): void {
+    if (this._socket?.readyState !== OPEN) return;
+    if (this._toSubscribe.size > 0) {
+      const names = [...this._toSubscribe];
+      this._toSubscribe.clear();
+      for (const name of names) this._subscribed.add(name);
+      this._send({ type: "subscribe", names });
+    }
+    if (this._toUnsubscribe.size > 0) {
+      const names = [...this._toUnsubscribe];
+      this._toUnsubscribe.clear();
+      for (const name of names) this._subscribed.delete(name);
+      this._send({ type: "unsubscribe", names });
+    }
+  }
+
+  private _setValue(name: string, value: unknown): void {
+    this._values.set(name, value);
+    const set = this._watchers.get(name);
+    if (set) for (const listener of [...set]) listener();
+  }
+
+  private _receive(message: ProcessMessage): void {
+    switch (message.type) {
+      case "snapshot":
+        if (this._subscribed.has(message.name)) this._setValue(message.name, message.value);
+        break;
+      case "append":
+      case "set": {
+        if (!this._subscribed.has(message.name) || !this._values.has(message.name)) break;
+        const current = this._values.get(message.name);
+        try {
+          const next =
+            message.type === "append"
+              ? applyAppend(current, message.path, message.text)
+              : applySet(current, message.path, message.value);
+          this._setValue(message.name, next);
+        } catch (error) {
+          if (!(error instanceof PathMismatch)) throw error;
+          // Out of step: ask again; the answer is a fresh snapshot.
+          this._send({ type: "subscribe", names: [message.name] });
+        }
+        break;
+      }
+      case "result":
+        this._settle(message.id, message);
+        break;
+      case "dialog":
+        this._addDialog({ dialogId: message.dialogId, kind: "dialog", request: message.request });
+        break;
+      case "folderDialog":
+        this._addDialog({ dialogId: message.dialogId, kind: "folder", request: message.request });
+        break;
+      case "dialogClosed":
+        this._setDialogs(this._dialogs.filter((d) => d.dialogId !== message.dialogId));
+        break;
+      case "notice":
+        this._notices = [
+          ...this._notices,
+          { id: this._nextNoticeId++, notice: message.notice, at: Date.now() },
+        ];
+        for (const listener of [...this._noticeListeners]) listener();
+        break;
+    }
+  }
+
+  // ---- operations ----
+
+  /**
+   * Calls a named operation. Resolves with its result when it ends; rejects
+   * with a `CallError` holding the process's error text. A call made while
+   * the connection is down is sent when it is back.
+   */
+  call<T = unknown>(op: string, ...args: JsonValue[]): Promise<T> {
+    const id = this._nextCallId++;
+    const message: PageMessage = { type: "call", id, op, args };
+    return new Promise<T>((resolve, reject) => {
+      this._calls.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      if (this._stopped) {
+        this._settle(id, { ok: false, error: "Connection closed" });
+      } else if (!this._send(message)) {
+        this._queuedCalls.push(message);
+      }
+    });
+  }
+
+  private _settle(id: number, result: { ok: boolean; value?: JsonValue; error?: string }): void {
+    const call = this._calls.get(id);
+    if (!call) return;
+    this._calls.delete(id);
+    if (result.ok) call.resolve(result.value ?? null);
+    else call.reject(new CallError(result.error ?? "Call failed"));
+  }
+
+  /** Calls already sent cannot be known to have run; they fail, queued ones wait. */
+  private _failCalls(error: string): void {
+    const queued = new Set(this._queuedCalls.map((m) => (m.type === "call" ? m.id : -1)));
+    for (const id of [...this._calls.keys()]) {
+      if (!queued.has(id)) this._settle(id, { ok: false, error });
+    }
+  }
+
+  // ---- dialogs and notices ----
+
+  get dialogs(): readonly PageDialog[] {
+    return this._dialogs;
+  }
+
+  onDialogsChange(listener: Listener): () => void {
+    this._dialogListeners.add(listener);
+    return () => this._dialogListeners.delete(listener);
+  }
+
+  private _addDialog(dialog: PageDialog): void {
+    if (this._dialogs.some((d) => d.dialogId === dialog.dialogId)) return;
+    this._setDialogs([...this._dialogs, dialog]);
+  }
+
+  private _setDialogs(dialogs: readonly PageDialog[]): void {
+    if (dialogs.length === 0 && this._dialogs.length === 0) return;
+    this._dialogs = dialogs;
+    for (const listener of [...this._dialogListeners]) listener();
+  }
+
+  /** Answers a dialog: a button id, a folder path, or null when dismissed. */
+  answerDialog(dialogId: string, answer: string | null): void {
+    this._send({ type: "answer", dialogId, answer });
+    this._setDialogs(this._dialogs.filter((d) => d.dialogId !== dialogId));
+  }
+
+  get notices(): readonly PageNotice[] {
+    return this._notices;
+  }
+
+  onNoticesChange(listener: Listener): () => void {
+    this._noticeListeners.add(listener);
+    return () => this._noticeListeners.delete(listener);
+  }
+
+  dismissNotice(id: number): void {
+    const next = this._notices.filter((n) => n.id !== id);
+    if (next.length === this._notices.length) return;
+    this._notices = next;
+    for (const listener of [...this._noticeListeners]) listener();
+  }
+}

@@ -1,0 +1,43 @@
+/**
+ * The launch's access token on the page. It arrives once in the address
+ * (`/?token=…`), is kept in sessionStorage for reloads of this tab, and is
+ * taken out of the address bar so it does not linger in history or get
+ * copied along with the address.
+ */
+const KEY = "morvane.token";
+
+let cached: string | null = null;
+
+export function getToken(): string {
+  if (cached !== null) return cached;
+  const url = new URL(window.location.href);
+  const fromUrl = url.searchParams.get("token");
+  if (fromUrl) {
+    try {
+      window.sessionStorage.setItem(KEY, fromUrl);
+    } catch {
+      // Storage may be unavailable; the token still lives in memory.
+    }
+    url.searchParams.delete("token");
+    window.history.replaceState(window.history.state, "", url.pathname + url.search + url.hash);
+    cached = fromUrl;
+    return cached;
+  }
+  try {
+    cached = window.sessionStorage.getItem(KEY) ?? "";
+  } catch {
+    cached = "";
+  }
+  return cached;
+}
+
+/** Headers for the UI host's HTTP endpoints. */
+export function authHeaders(): Record<string, string> {
+  return { Authorization: `Bearer ${getToken()}` };
+}
+
+/** The page's WebSocket address on its own host. */
+export function socketUrl(): string {
+  const scheme = window.location.protocol === "https:" ? "wss" : "ws";
+  return `${scheme}://${window.location.host}/ws?token=${encodeURIComponent(getToken())}`;
+}
