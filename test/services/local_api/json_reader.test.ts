@@ -12,7 +12,7 @@ describe("parseJson", () => {
       ["-2.5E-1", -0.25],
       ["9223372036854775807", 9223372036854775807n],
       // beyond 64 bits an integer literal is only a number
-      ["9223372036854775808", 9223372036854775808],
+      ["9223372036854775808", 2 ** 63],
     ];
     for (const [text, expected] of cases) assert.equal(parseJson(text), expected, text);
   });
