@@ -19,9 +19,9 @@ export type PageDialog =
   | { dialogId: string; kind: "dialog"; request: DialogRequest }
   | { dialogId: string; kind: "folder"; request: FolderRequest };
 
-export interface PageNotice {
+/** A notice as the page keeps it: the process's notice with an id for dismissing it. */
+export interface PageNotice extends Notice {
   id: number;
-  notice: Notice;
   /** When it arrived, ms since the epoch. */
   at: number;
 }
@@ -319,7 +319,7 @@ export class BridgeStore {
       case "notice":
         this._notices = [
           ...this._notices,
-          { id: this._nextNoticeId++, notice: message.notice, at: Date.now() },
+          { ...message.notice, id: this._nextNoticeId++, at: Date.now() },
         ];
         for (const listener of [...this._noticeListeners]) listener();
         break;
