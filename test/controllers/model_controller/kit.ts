@@ -129,6 +129,8 @@ export interface Kit {
 export interface KitOptions {
   llm?: (registry: ServiceRegistry) => LlmService;
   platform?: ModelControllerPlatform;
+  /** Makes the file picker on the kit's cache folder; a plain one by default. */
+  picker?: (pickerDir: string) => FilePicker;
   /** Stored "last_model_id" before the controller starts. */
   lastModelId?: string;
 }
@@ -159,7 +161,7 @@ export async function makeKit(options: KitOptions = {}): Promise<Kit> {
   prompts.attach(page);
   registry.put(UiPrompts, prompts);
   const uploads = new ScriptedUploads();
-  const picker = new FilePicker(pickerDir);
+  const picker = options.picker?.(pickerDir) ?? new FilePicker(pickerDir);
   picker.attach(uploads);
   const timers = new ManualTimers();
   registry.lazyPut(
