@@ -1,13 +1,21 @@
 import { DateTime } from "../core/date_time.ts";
-import type { BinaryReader, BinaryWriter, TypeAdapter } from "../storage/box_store.ts";
+import {
+  type BinaryReader,
+  type BinaryWriter,
+  BoxObject,
+  type TypeAdapter,
+} from "../storage/box_store.ts";
 import { MessageModel, MessageRole } from "./message_model.ts";
 import { readFields } from "./record_fields.ts";
 
 export const NEW_CHAT_TITLE = "New Chat";
 const TITLE_LIMIT = 40;
 
-/** One conversation with its messages, oldest first. */
-export class ChatModel {
+/**
+ * One conversation with its messages, oldest first. It remembers the box and
+ * key it is stored under, so one object is never stored in two places.
+ */
+export class ChatModel extends BoxObject {
   id: string;
   title: string;
   /** File name of the model that first answered here; informational. */
@@ -26,6 +34,7 @@ export class ChatModel {
     createdAt?: DateTime;
     updatedAt?: DateTime;
   }) {
+    super();
     this.id = init.id;
     this.systemPrompt = init.systemPrompt;
     this.title = init.title ?? NEW_CHAT_TITLE;

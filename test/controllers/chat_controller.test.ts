@@ -1,0 +1,161 @@
+import assert from "node:assert/strict";
+import { afterEach, beforeEach, describe, test } from "node:test";
+import { MessageRole } from "../../src/models/message_model.ts";
+import { type ChatKit, chatKit } from "./chat_test_kit.ts";
+
+let kit: ChatKit;
+beforeEach(async () => {
+  kit = await chatKit();
+});
+afterEach(async () => {
+  await kit.close();
+});
+
+const settle = () => new Promise((r) => setTimeout(r, 20));
+
+describe("a chat turn", () => {
+  test("stores the trimmed message, titles the chat and saves the streamed reply", async () => {
+    const c = kit.controller();
+    kit.llm.script = async function* () {
+      yield "Hello";
+      yield " there";
+      yield "<|end|>";
+    };
+    c.newChat();
+    const seen: string[] = [];
+    c.streamingText.subscribe((t) => seen.push(t));
+    await c.sendMessage("  What is up?  ", "tiny.gguf");
+    const chat = c.activeChat!;
+    assert.equal(chat.title, "What is up?");
+    assert.equal(chat.modelId, "tiny.gguf");
+    assert.deepEqual(
+      chat.messages.map((m) => [m.role.name, m.content]),
+      [
+        ["user", "What is up?"],
+        ["assistant", "Hello there"],
+      ],
+    );
+    assert.deepEqual(seen.filter(Boolean), ["Hello", "Hello there", "Hello there<|end|>"]);
+    assert.equal(c.isGenerating.value, false);
+    assert.equal(c.streamingText.value, "");
+    assert.equal(kit.llm.calls[0].systemPrompt, c.globalSystemPrompt.value);
+    assert.deepEqual(kit.llm.calls[0].messages, [{ role: "user", content: "What is up?" }]);
+
+    await settle();
+    const next = await kit.relaunch();
+    kit = next;
+    const [stored] = kit.storage.getAllChats();
+    assert.equal(stored.title, "What is up?");
+    assert.deepEqual(
+      stored.messages.map((m) => m.content),
+      ["What is up?", "Hello there"],
+    );
+  });
+
+  test("a refused generation becomes the error reply; a later failure keeps the partial text", async () => {
+    const c = kit.controller();
+    c.newChat();
+    await c.sendMessage("hi", null);
+    assert.equal(
+      c.activeChat!.messages[1].content,
+      "⚠ Error: Bad state: No model loaded. Call loadModel() first.",
+    );
+    assert.equal(c.activeChat!.modelId, "");
+
+    kit.llm.script = async function* () {
+      yield "partial <|im_end|>";
+      throw new Error("engine died");
+    };
+    await c.sendMessage("again", "other.gguf");
+    const chat = c.activeChat!;
+    assert.equal(chat.messages[3].content, "partial");
+    assert.equal(chat.title, "hi");
+    assert.equal(chat.modelId, "other.gguf");
+    // the history of the second turn carries the earlier error reply
+    assert.deepEqual(
+      kit.llm.calls[1].messages.map((m) => m.content),
+      ["hi", "⚠ Error: Bad state: No model loaded. Call loadModel() first.", "again"],
+    );
+    assert.equal(c.isGenerating.value, false);
+  });
+
+  test("blank text or no active chat does nothing", async () => {
+    const c = kit.controller();
+    await c.sendMessage("hello", null);
+    c.newChat();
+    await c.sendMessage("   ", null);
+    assert.equal(c.activeChat!.messages.length, 0);
+    assert.equal(kit.llm.calls.length, 0);
+  });
+
+  test("stop clears the flag at once; the turn still finishes when the stream ends", async () => {
+    const c = kit.controller();
+    c.newChat();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    kit.llm.script = async function* () {
+      yield "first";
+      await gate;
+    };
+    const turn = c.sendMessage("go", null);
+    await settle();
+    c.stopGeneration();
+    assert.equal(c.isGenerating.value, false);
+    release();
+    await turn;
+    assert.equal(c.activeChat!.messages[1].content, "first");
+  });
+});
+
+describe("the chat list", () => {
+  test("new chats go in front with the global prompt of their moment; delete moves the selection", () => {
+    const c = kit.controller();
+    c.setGlobalSystemPrompt("Be brief.");
+    c.newChat();
+    const first = c.activeChatId.value!;
+    c.setGlobalSystemPrompt("");
+    c.newChat();
+    const second = c.activeChatId.value!;
+    assert.notEqual(first, second);
+    assert.deepEqual(
+      c.chats.value.map((x) => x.id),
+      [second, first],
+    );
+    assert.equal(c.chats.value[1].systemPrompt, "Be brief.");
+
+    c.switchChat(first);
+    assert.equal(c.globalSystemPrompt.value, "Be brief.");
+    assert.equal(kit.storage.globalSystemPrompt, "", "switching does not store the prompt");
+
+    c.deleteChat(second);
+    assert.equal(c.activeChatId.value, first);
+    c.deleteChat(first);
+    assert.equal(c.activeChatId.value, null);
+    assert.deepEqual(c.chats.value, []);
+  });
+
+  test("on a new launch chats load most recent first, with temperature and prompt from settings", async () => {
+    const c = kit.controller();
+    c.newChat();
+    const older = c.activeChatId.value!;
+    await new Promise((r) => setTimeout(r, 5));
+    c.newChat();
+    const newer = c.activeChatId.value!;
+    c.updateTemperature(1);
+    c.clearGlobalSystemPrompt();
+    await settle();
+    kit = await kit.relaunch();
+    const again = kit.controller();
+    assert.deepEqual(
+      again.chats.value.map((x) => x.id),
+      [newer, older],
+    );
+    assert.equal(again.activeChatId.value, null);
+    assert.equal(again.temperature.value, 1);
+    assert.equal(again.globalSystemPrompt.value, "");
+    assert.equal(again.chats.value[0].messages.length, 0);
+    assert.equal(MessageRole.fromByte(7), MessageRole.user);
+  });
+});

@@ -1,0 +1,76 @@
+// A chat controller over a real box store in a temp folder, with an inference
+// service whose `generate` the test scripts.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { ChatController } from "../../src/controllers/chat_controller.ts";
+import { StateError } from "../../src/core/errors.ts";
+import { ServiceRegistry } from "../../src/core/service_registry.ts";
+import { registerRecordAdapters } from "../../src/models/record_adapters.ts";
+import { ChatStorageService } from "../../src/services/chat_storage_service.ts";
+import { type EngineMessage, LlmService } from "../../src/services/llm_service.ts";
+import { BoxStore } from "../../src/storage/box_store.ts";
+
+export type Script = (messages: EngineMessage[], systemPrompt: string) => AsyncGenerator<string>;
+
+export class ScriptedLlm extends LlmService {
+  script: Script = async function* () {
+    throw new StateError("No model loaded. Call loadModel() first.");
+  };
+  calls: { messages: EngineMessage[]; systemPrompt: string }[] = [];
+
+  override generate(messages: EngineMessage[], systemPrompt: string): AsyncGenerator<string> {
+    this.calls.push({ messages: structuredClone(messages), systemPrompt });
+    return this.script(messages, systemPrompt);
+  }
+}
+
+export interface ChatKit {
+  dir: string;
+  store: BoxStore;
+  registry: ServiceRegistry;
+  llm: ScriptedLlm;
+  storage: ChatStorageService;
+  controller(): ChatController;
+  /** Closes the boxes and opens the folder again, as a new launch would. */
+  relaunch(): Promise<ChatKit>;
+  close(): Promise<void>;
+}
+
+export async function chatKit(
+  dir = mkdtempSync(path.join(tmpdir(), "morvane-chat-")),
+): Promise<ChatKit> {
+  const store = new BoxStore();
+  store.init(dir);
+  registerRecordAdapters(store);
+  await store.openBox("chats");
+  await store.openBox("settings");
+  const registry = new ServiceRegistry();
+  registry.put(BoxStore, store);
+  const llm = new ScriptedLlm(registry);
+  registry.put(LlmService, llm);
+  const storage = new ChatStorageService(registry);
+  registry.put(ChatStorageService, storage);
+  await storage.init();
+  registry.lazyPut(ChatController, () => new ChatController(registry));
+  const closeBoxes = async () => {
+    await store.box("chats").close();
+    await store.box("settings").close();
+  };
+  return {
+    dir,
+    store,
+    registry,
+    llm,
+    storage,
+    controller: () => registry.find(ChatController),
+    async relaunch() {
+      await closeBoxes();
+      return chatKit(dir);
+    },
+    async close() {
+      await closeBoxes();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
