@@ -4,7 +4,6 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { ChatController } from "../../src/controllers/chat_controller.ts";
-import { StateError } from "../../src/core/errors.ts";
 import { ServiceRegistry } from "../../src/core/service_registry.ts";
 import { registerRecordAdapters } from "../../src/models/record_adapters.ts";
 import { ChatStorageService } from "../../src/services/chat_storage_service.ts";
@@ -14,14 +13,15 @@ import { BoxStore } from "../../src/storage/box_store.ts";
 export type Script = (messages: EngineMessage[], systemPrompt: string) => AsyncGenerator<string>;
 
 export class ScriptedLlm extends LlmService {
-  script: Script = async function* () {
-    throw new StateError("No model loaded. Call loadModel() first.");
-  };
+  /** Null: the real service answers (with no model loaded, it refuses). */
+  script: Script | null = null;
   calls: { messages: EngineMessage[]; systemPrompt: string }[] = [];
 
   override generate(messages: EngineMessage[], systemPrompt: string): AsyncGenerator<string> {
     this.calls.push({ messages: structuredClone(messages), systemPrompt });
-    return this.script(messages, systemPrompt);
+    return this.script
+      ? this.script(messages, systemPrompt)
+      : super.generate(messages, systemPrompt);
   }
 }
 
