@@ -1,0 +1,71 @@
+// Renders chat messages with the Jinja template a model file carries.
+import { Template } from "@huggingface/jinja";
+import type { ChatMessage } from "./engine.ts";
+import type { ThinkingTags } from "./reasoning.ts";
+
+/** Used when a model file holds no template: ChatML, llama.cpp's own default. */
+export const FALLBACK_TEMPLATE =
+  "{% for message in messages %}{{ '<|im_start|>' + message['role'] + '\\n' + message['content'] + '<|im_end|>\\n' }}{% endfor %}{% if add_generation_prompt %}{{ '<|im_start|>assistant\\n' }}{% endif %}";
+
+export interface TemplateTokens {
+  bosToken: string;
+  eosToken: string;
+}
+
+export function renderChatTemplate(
+  template: string | null | undefined,
+  messages: readonly ChatMessage[],
+  tokens: TemplateTokens,
+): string {
+  const source = template && template.trim() !== "" ? template : FALLBACK_TEMPLATE;
+  let compiled: Template;
+  try {
+    compiled = new Template(source);
+  } catch (error) {
+    throw new Error(`The model's chat template cannot be read: ${messageOf(error)}`);
+  }
+  try {
+    return compiled.render({
+      messages: messages.map((m) => ({ role: m.role, content: m.content })),
+      add_generation_prompt: true,
+      bos_token: tokens.bosToken,
+      eos_token: tokens.eosToken,
+    });
+  } catch (error) {
+    throw new Error(`The model's chat template cannot be rendered: ${messageOf(error)}`);
+  }
+}
+
+export interface TemplateFamily {
+  /** Texts that end the assistant's turn in this family, besides the end-of-generation token. */
+  stops: string[];
+  /** The family's thinking tags, when its templates know of reasoning. */
+  thinking: ThinkingTags | null;
+}
+
+const FAMILIES: { marker: string; stops: string[] }[] = [
+  { marker: "<|im_start|>", stops: ["<|im_end|>", "<|im_start|>"] },
+  { marker: "<|start_header_id|>", stops: ["<|eot_id|>", "<|start_header_id|>"] },
+  { marker: "<start_of_turn>", stops: ["<end_of_turn>", "<start_of_turn>"] },
+  { marker: "<|user|>", stops: ["<|end|>", "<|user|>", "<|assistant|>", "<|endoftext|>"] },
+  { marker: "[INST]", stops: ["[INST]"] },
+];
+
+/** Stop texts and thinking tags of the template's family, judged by the markers it writes. */
+export function templateFamily(template: string | null | undefined): TemplateFamily {
+  const source = template && template.trim() !== "" ? template : FALLBACK_TEMPLATE;
+  const stops = FAMILIES.filter((f) => source.includes(f.marker)).flatMap((f) => f.stops);
+  const thinking = source.includes("</think>") ? { start: "<think>", end: "</think>" } : null;
+  return { stops: [...new Set(stops)], thinking };
+}
+
+/** True when the rendered prompt leaves a thinking block open for the reply to continue. */
+export function promptOpensThinking(prompt: string, tags: ThinkingTags | null): boolean {
+  if (!tags) return false;
+  const start = prompt.lastIndexOf(tags.start);
+  return start >= 0 && prompt.indexOf(tags.end, start) < 0;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,86 @@
+/**
+ * The llama.cpp engine as the inference service sees it. The implementation runs
+ * node-llama-cpp in a child process of its own (the engine host); see engine_host.ts.
+ */
+
+export type BackendKind = "cpu" | "vulkan" | "opencl";
+
+export interface EngineLoadParams {
+  contextSize: number;
+  gpuLayers: number;
+  backend: BackendKind;
+  /** Threads for generation and for prompt batches; 0 leaves the engine's own default. */
+  threads: number;
+}
+
+export interface EngineLoadResult {
+  /** Things worth a log line, such as a fallback to the CPU back end. */
+  notices: string[];
+}
+
+/** The sampling chain's values for one generation. */
+export interface SamplingParams {
+  maxTokens: number;
+  temperature: number;
+  topK: number;
+  topP: number;
+  /** Off at 0. */
+  minP: number;
+  /** Over the last 64 tokens; 1 is off. */
+  repeatPenalty: number;
+  /** Seed of the random choice; unused when the temperature is 0 or below. */
+  seed: number;
+  /** Texts that end the generation when the decoded output reaches them. */
+  stop: string[];
+}
+
+export interface ChatMessage {
+  role: string;
+  content: string;
+}
+
+/** One streamed step of a chat completion: reply text, reasoning text, or neither. */
+export interface ChatChunk {
+  content?: string;
+  reasoning?: string;
+}
+
+/** What the engine did for the last generation; for tests and benchmarks. */
+export interface GenerationStats {
+  promptTokens: number;
+  /** Prompt tokens that the context already held and did not evaluate again. */
+  reusedTokens: number;
+  generatedTokens: number;
+}
+
+export interface Engine {
+  /** Loads the model and a context of the given size. Fails with the engine's own text. */
+  load(path: string, params: EngineLoadParams): Promise<EngineLoadResult>;
+  /**
+   * Streams the reply to a prompt text, decoded as UTF-8. Ending the iteration early
+   * (`return()`) cancels the generation. Fails if the prompt does not fit the context.
+   */
+  generate(prompt: string, sampling: SamplingParams): AsyncGenerator<string, void, undefined>;
+  /** Renders the messages with the model's chat template and streams the reply. */
+  chatCompletion(
+    messages: ChatMessage[],
+    sampling: SamplingParams,
+  ): AsyncGenerator<ChatChunk, void, undefined>;
+  /** Token ids of a text, special-token texts as their tokens, no begin-of-sequence token. */
+  tokenize(text: string): Promise<number[]>;
+  /** Stops the running generation at its next token; its stream then ends normally. */
+  cancel(): void;
+  /** Cancels any generation, waits for it to end, and releases everything. Never fails. */
+  dispose(): Promise<void>;
+  /** Called once if the engine dies by itself (crash, out of memory, killed). */
+  onCrash(listener: (error: Error) => void): void;
+  readonly lastStats: GenerationStats | null;
+}
+
+/** The engine's native back end: one per engine. */
+export interface EngineBackend {
+  createEngine(options: { logging: false }): Promise<Engine>;
+}
+
+/** Makes the native back end; may fail where the engine cannot start. */
+export type BackendFactory = () => Promise<EngineBackend>;

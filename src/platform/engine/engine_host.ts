@@ -1,0 +1,298 @@
+// The app's side of the engine host: starts the child process, speaks the message
+// channel, and turns a dying child into failed requests instead of a dying app.
+import { type ChildProcess, fork } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import type {
+  ChatChunk,
+  ChatMessage,
+  Engine,
+  EngineBackend,
+  EngineLoadParams,
+  EngineLoadResult,
+  GenerationStats,
+  SamplingParams,
+} from "./engine.ts";
+import type { HostReply, HostRequest } from "./protocol.ts";
+
+const HOST_SCRIPT = fileURLToPath(new URL("./engine_host_main.ts", import.meta.url));
+const START_TIMEOUT_MS = 60_000;
+const EXIT_TIMEOUT_MS = 15_000;
+const STDERR_KEEP = 4000;
+
+export interface EngineHostOptions {
+  /** Extra environment for the child (tests). */
+  env?: Record<string, string>;
+}
+
+/** Starts an engine host process; its one engine comes from `createEngine`. */
+export async function startEngineHost(options: EngineHostOptions = {}): Promise<EngineBackend> {
+  const execArgv = HOST_SCRIPT.endsWith(".ts") ? ["--import", import.meta.resolve("tsx")] : [];
+  const child = fork(HOST_SCRIPT, [], {
+    execArgv,
+    // node-llama-cpp decodes on libuv's pool, and every pool thread that decodes starts an
+    // OpenMP team whose idle threads spin; one pool thread keeps decoding at full speed.
+    env: { ...process.env, ...options.env, UV_THREADPOOL_SIZE: "1" },
+    stdio: ["ignore", "ignore", "pipe", "ipc"],
+    serialization: "json",
+  });
+  const host = new EngineHostProcess(child);
+  await host.ready;
+  return host;
+}
+
+class EngineHostProcess implements EngineBackend {
+  readonly ready: Promise<void>;
+  private _engine: HostedEngine | null = null;
+
+  constructor(readonly child: ChildProcess) {
+    this.ready = new Promise<void>((resolve, reject) => {
+      let stderr = "";
+      const onData = (chunk: Buffer) => {
+        stderr = (stderr + chunk.toString("utf8")).slice(-STDERR_KEEP);
+      };
+      child.stderr?.on("data", onData);
+      const fail = (why: string) => {
+        cleanup();
+        child.kill("SIGKILL");
+        const tail = stderr.trim();
+        reject(new Error(`The engine process could not start: ${why}${tail ? ` (${tail})` : ""}`));
+      };
+      const timer = setTimeout(() => fail("no answer"), START_TIMEOUT_MS);
+      const onMessage = (m: HostReply) => {
+        if (m.kind !== "ready") return;
+        cleanup();
+        resolve();
+      };
+      const onExit = (code: number | null, signal: string | null) =>
+        fail(signal ? `ended by ${signal}` : `exit code ${code}`);
+      const onError = (error: Error) => fail(error.message);
+      const cleanup = () => {
+        clearTimeout(timer);
+        child.stderr?.off("data", onData);
+        child.off("message", onMessage);
+        child.off("exit", onExit);
+        child.off("error", onError);
+      };
+      child.on("message", onMessage);
+      child.on("exit", onExit);
+      child.on("error", onError);
+    });
+  }
+
+  async createEngine(_options: { logging: false }): Promise<Engine> {
+    // The host keeps llama.cpp's logging off; one engine per host.
+    if (this._engine) throw new Error("The engine host already has an engine");
+    this._engine = new HostedEngine(this.child);
+    return this._engine;
+  }
+}
+
+interface PendingRequest {
+  onReply(reply: HostReply): void;
+  onFailure(error: Error): void;
+}
+
+/** A queue that an async generator drains and a message handler fills. */
+class Inbox<T> {
+  private _items: T[] = [];
+  private _wake: (() => void) | null = null;
+  ended = false;
+  error: Error | null = null;
+
+  put(item: T): void {
+    this._items.push(item);
+    this._notify();
+  }
+  end(error: Error | null = null): void {
+    this.ended = true;
+    this.error = error;
+    this._notify();
+  }
+  async *drain(): AsyncGenerator<T, void, undefined> {
+    while (true) {
+      if (this._items.length > 0) {
+        yield this._items.shift() as T;
+        continue;
+      }
+      if (this.ended) {
+        if (this.error) throw this.error;
+        return;
+      }
+      await new Promise<void>((resolve) => {
+        this._wake = resolve;
+      });
+    }
+  }
+  private _notify(): void {
+    const wake = this._wake;
+    this._wake = null;
+    wake?.();
+  }
+}
+
+class HostedEngine implements Engine {
+  private _nextId = 1;
+  private readonly _pending = new Map<number, PendingRequest>();
+  private readonly _crashListeners: ((error: Error) => void)[] = [];
+  private _stderr = "";
+  private _exited: Promise<void>;
+  private _exitError: Error | null = null;
+  private _disposing = false;
+  lastStats: GenerationStats | null = null;
+
+  constructor(private readonly _child: ChildProcess) {
+    _child.stderr?.on("data", (chunk: Buffer) => {
+      this._stderr = (this._stderr + chunk.toString("utf8")).slice(-STDERR_KEEP);
+    });
+    _child.on("message", (reply: HostReply) => {
+      if (reply.kind === "ready") return;
+      if (reply.kind === "end") this.lastStats = reply.stats;
+      this._pending.get(reply.id)?.onReply(reply);
+    });
+    this._exited = new Promise((resolve) => {
+      _child.once("exit", (code, signal) => {
+        const tail = this._stderr.trim().split("\n").slice(-3).join(" ").trim();
+        const how = signal ? `killed by ${signal}` : `exit code ${code}`;
+        const error = this._disposing
+          ? new Error("The engine was shut down")
+          : new Error(`The engine process ended unexpectedly (${how})${tail ? `: ${tail}` : ""}`);
+        this._exitError = error;
+        for (const request of [...this._pending.values()]) request.onFailure(error);
+        this._pending.clear();
+        if (!this._disposing) for (const listener of this._crashListeners) listener(error);
+        resolve();
+      });
+    });
+    // A send to a child that just died reports through 'error'; the exit handler above
+    // fails the requests.
+    _child.on("error", () => {});
+  }
+
+  onCrash(listener: (error: Error) => void): void {
+    this._crashListeners.push(listener);
+  }
+
+  private _send(request: HostRequest): boolean {
+    if (this._exitError || !this._child.connected) return false;
+    this._child.send(request, (error) => {
+      if (error) this._child.kill("SIGKILL");
+    });
+    return true;
+  }
+
+  /** Sends a request and settles with its one reply. */
+  private _ask<T>(build: (id: number) => HostRequest, pick: (reply: HostReply) => T | undefined) {
+    return new Promise<T>((resolve, reject) => {
+      const id = this._nextId++;
+      this._pending.set(id, {
+        onReply: (reply) => {
+          if (reply.kind === "error") {
+            this._pending.delete(id);
+            reject(new Error(reply.message));
+            return;
+          }
+          const value = pick(reply);
+          if (value === undefined) return;
+          this._pending.delete(id);
+          resolve(value);
+        },
+        onFailure: reject,
+      });
+      if (!this._send(build(id))) {
+        this._pending.delete(id);
+        reject(this._exitError ?? new Error("The engine process is not running"));
+      }
+    });
+  }
+
+  load(path: string, params: EngineLoadParams): Promise<EngineLoadResult> {
+    return this._ask(
+      (id) => ({ kind: "load", id, path, params }),
+      (r) => (r.kind === "loaded" ? r.result : undefined),
+    );
+  }
+
+  tokenize(text: string): Promise<number[]> {
+    return this._ask(
+      (id) => ({ kind: "tokenize", id, text }),
+      (r) => (r.kind === "tokens" ? r.tokens : undefined),
+    );
+  }
+
+  generate(prompt: string, sampling: SamplingParams): AsyncGenerator<string, void, undefined> {
+    return this._stream(
+      (id) => ({ kind: "generate", id, prompt, sampling }),
+      (r) => (r.kind === "piece" ? r.text : undefined),
+    );
+  }
+
+  chatCompletion(
+    messages: ChatMessage[],
+    sampling: SamplingParams,
+  ): AsyncGenerator<ChatChunk, void, undefined> {
+    return this._stream(
+      (id) => ({ kind: "chat", id, messages, sampling }),
+      (r) => {
+        if (r.kind !== "chunk") return undefined;
+        const chunk: ChatChunk = {};
+        if (r.content !== undefined) chunk.content = r.content;
+        if (r.reasoning !== undefined) chunk.reasoning = r.reasoning;
+        return chunk;
+      },
+    );
+  }
+
+  /** A generation as a stream; nothing is sent until the stream is first read. */
+  private async *_stream<T>(
+    build: (id: number) => HostRequest,
+    pick: (reply: HostReply) => T | undefined,
+  ): AsyncGenerator<T, void, undefined> {
+    const id = this._nextId++;
+    const inbox = new Inbox<T>();
+    this._pending.set(id, {
+      onReply: (reply) => {
+        if (reply.kind === "end" || reply.kind === "error") {
+          this._pending.delete(id);
+          inbox.end(reply.kind === "error" ? new Error(reply.message) : null);
+          return;
+        }
+        const item = pick(reply);
+        if (item !== undefined) inbox.put(item);
+      },
+      onFailure: (error) => inbox.end(error),
+    });
+    if (!this._send(build(id))) {
+      this._pending.delete(id);
+      throw this._exitError ?? new Error("The engine process is not running");
+    }
+    try {
+      yield* inbox.drain();
+    } finally {
+      if (!inbox.ended) {
+        // The reader stopped early: cancel, and let the end arrive in the background.
+        this._send({ kind: "cancel", id });
+      }
+    }
+  }
+
+  cancel(): void {
+    this._send({ kind: "cancel", id: null });
+  }
+
+  async dispose(): Promise<void> {
+    if (this._exitError) return;
+    this._disposing = true;
+    if (!this._send({ kind: "shutdown" })) this._child.kill("SIGKILL");
+    const timer = setTimeout(() => this._child.kill("SIGKILL"), EXIT_TIMEOUT_MS);
+    try {
+      await this._exited;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** The child's process id (tests kill it to check that the app survives). */
+  get pid(): number | undefined {
+    return this._child.pid;
+  }
+}

@@ -1,0 +1,85 @@
+// The engine host: a child process that owns node-llama-cpp. It runs one request at a
+// time; "cancel" and "shutdown" act at once. Started by engine_host.ts.
+import type { ChatChunk, GenerationStats } from "./engine.ts";
+import { type CancelFlag, LlamaRunner } from "./llama_runner.ts";
+import type { HostReply, HostRequest } from "./protocol.ts";
+
+const runner = new LlamaRunner();
+let queue: Promise<void> = Promise.resolve();
+/** Cancel flags of generations that were asked for and have not ended. */
+const generations = new Map<number, CancelFlag>();
+let current: number | null = null;
+
+function send(reply: HostReply): void {
+  process.send?.(reply);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function handle(request: Exclude<HostRequest, { kind: "cancel" | "shutdown" }>) {
+  const { id } = request;
+  try {
+    switch (request.kind) {
+      case "load":
+        send({ kind: "loaded", id, result: await runner.load(request.path, request.params) });
+        return;
+      case "tokenize":
+        send({ kind: "tokens", id, tokens: runner.tokenize(request.text) });
+        return;
+      case "generate":
+      case "chat": {
+        const flag = generations.get(id) ?? { cancelled: false };
+        current = id;
+        let stats: GenerationStats;
+        if (request.kind === "generate") {
+          stats = await runner.generate(request.prompt, request.sampling, flag, (text) =>
+            send({ kind: "piece", id, text }),
+          );
+        } else {
+          stats = await runner.chat(request.messages, request.sampling, flag, (c: ChatChunk) =>
+            send({ kind: "chunk", id, ...c }),
+          );
+        }
+        send({ kind: "end", id, stats });
+        return;
+      }
+    }
+  } catch (error) {
+    send({ kind: "error", id, message: messageOf(error) });
+  } finally {
+    generations.delete(id);
+    if (current === id) current = null;
+  }
+}
+
+process.on("message", (request: HostRequest) => {
+  switch (request.kind) {
+    case "cancel": {
+      const id = request.id ?? current;
+      const flag = id === null ? undefined : generations.get(id);
+      if (flag) flag.cancelled = true;
+      return;
+    }
+    case "shutdown":
+      for (const flag of generations.values()) flag.cancelled = true;
+      // Disposing while generating kills the process, so wait for the generation to end;
+      // the process's exit then returns all native memory at once.
+      void queue.finally(() => process.exit(0));
+      return;
+    case "tokenize":
+      // Tokenizing is one synchronous call that does not touch the context, so it need
+      // not wait behind a running generation.
+      void handle(request);
+      return;
+    default:
+      if (request.kind === "generate" || request.kind === "chat") {
+        generations.set(request.id, { cancelled: false });
+      }
+      queue = queue.then(() => handle(request));
+  }
+});
+
+process.on("disconnect", () => process.exit(0));
+send({ kind: "ready" });

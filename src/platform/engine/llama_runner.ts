@@ -1,0 +1,221 @@
+// node-llama-cpp driven inside the engine host process. One model, one context, one
+// sequence that keeps its state between generations, so each prompt evaluates only
+// the tokens after the prefix it shares with what the context already holds.
+import {
+  getLlama,
+  type Llama,
+  type LlamaContext,
+  type LlamaContextSequence,
+  LlamaLogLevel,
+  type LlamaModel,
+  type Token,
+} from "node-llama-cpp";
+import { promptOpensThinking, renderChatTemplate, templateFamily } from "./chat_template.ts";
+import type {
+  BackendKind,
+  ChatChunk,
+  ChatMessage,
+  EngineLoadParams,
+  EngineLoadResult,
+  GenerationStats,
+  SamplingParams,
+} from "./engine.ts";
+import { ReasoningSplitter } from "./reasoning.ts";
+import { StopSequenceFilter } from "./stop_sequences.ts";
+
+export const PROMPT_TOO_LONG = "Tokenization failed or prompt too long";
+const REPEAT_LAST_N = 64;
+const BACKEND_NAMES: Record<BackendKind, string> = {
+  cpu: "CPU",
+  vulkan: "Vulkan",
+  opencl: "OpenCL",
+};
+
+/** A flag the host raises to stop a generation at its next token. */
+export interface CancelFlag {
+  cancelled: boolean;
+}
+
+export class LlamaRunner {
+  private _llama: Llama | null = null;
+  private _model: LlamaModel | null = null;
+  private _context: LlamaContext | null = null;
+  private _sequence: LlamaContextSequence | null = null;
+
+  async load(path: string, params: EngineLoadParams): Promise<EngineLoadResult> {
+    const notices: string[] = [];
+    this._llama = await openLlama(params.backend, notices);
+    const onGpu = this._llama.gpu !== false;
+    this._model = await this._llama.loadModel({
+      modelPath: path,
+      gpuLayers: onGpu ? params.gpuLayers : 0,
+    });
+    this._context = await this._model.createContext({
+      contextSize: params.contextSize,
+      sequences: 1,
+      ...(params.threads > 0 ? { threads: params.threads } : {}),
+    });
+    this._sequence = this._context.getSequence();
+    return { notices };
+  }
+
+  tokenize(text: string): Token[] {
+    return this._requireModel().tokenize(text, true);
+  }
+
+  /** Streams the decoded pieces of the reply to a prompt text. */
+  async generate(
+    prompt: string,
+    sampling: SamplingParams,
+    cancel: CancelFlag,
+    onPiece: (text: string) => void,
+  ): Promise<GenerationStats> {
+    const stops = new StopSequenceFilter(sampling.stop);
+    const stats = await this._run(this._promptTokens(prompt), sampling, cancel, (text) => {
+      const free = stops.push(text);
+      if (free !== "") onPiece(free);
+      return stops.stopped;
+    });
+    const rest = stops.flush();
+    if (rest !== "") onPiece(rest);
+    return stats;
+  }
+
+  /** Renders the messages with the model's template and streams content and reasoning. */
+  async chat(
+    messages: ChatMessage[],
+    sampling: SamplingParams,
+    cancel: CancelFlag,
+    onChunk: (chunk: ChatChunk) => void,
+  ): Promise<GenerationStats> {
+    const model = this._requireModel();
+    const template = model.fileInfo.metadata?.tokenizer?.chat_template as string | undefined;
+    const family = templateFamily(template);
+    const prompt = renderChatTemplate(template, messages, {
+      bosToken: model.tokens.bosString ?? "",
+      eosToken: model.tokens.eosString ?? "",
+    });
+    const stops = new StopSequenceFilter([...family.stops, ...sampling.stop]);
+    const split = new ReasoningSplitter(
+      family.thinking,
+      promptOpensThinking(prompt, family.thinking),
+    );
+    const emit = (chunks: ChatChunk[]) => {
+      for (const chunk of chunks) onChunk(chunk);
+    };
+    const stats = await this._run(this._promptTokens(prompt), sampling, cancel, (text) => {
+      emit(split.push(stops.push(text)));
+      return stops.stopped;
+    });
+    emit(split.push(stops.flush()));
+    emit(split.flush());
+    return stats;
+  }
+
+  /** Special-token texts become their tokens; BOS is added once when the model wants it. */
+  private _promptTokens(prompt: string): Token[] {
+    const model = this._requireModel();
+    const tokens = model.tokenize(prompt, true);
+    const bos = model.tokens.bos;
+    if (bos !== null && tokens[0] === bos) tokens.shift();
+    if (bos !== null && model.tokens.shouldPrependBosToken) tokens.unshift(bos);
+    return tokens;
+  }
+
+  /**
+   * Evaluates the prompt, reusing the shared prefix, and samples until the end-of-generation
+   * token, the token limit, a full context, a stop (`onText` returns true) or a cancel.
+   */
+  private async _run(
+    prompt: Token[],
+    sampling: SamplingParams,
+    cancel: CancelFlag,
+    onText: (text: string) => boolean,
+  ): Promise<GenerationStats> {
+    const model = this._requireModel();
+    const sequence = this._sequence;
+    if (!sequence) throw new Error("No model loaded");
+    const contextSize = sequence.contextSize;
+    if (prompt.length === 0 || prompt.length > contextSize) {
+      throw new Error(
+        `The prompt has ${prompt.length} tokens; the context holds ${contextSize}. ${PROMPT_TOO_LONG}`,
+      );
+    }
+    // The last prompt token is always evaluated, to get the logits of the first reply token.
+    await sequence.adaptStateToTokens(prompt.slice(0, -1), false);
+    const reusedTokens = Math.min(sequence.nextTokenIndex, prompt.length - 1);
+    const history: Token[] = prompt.slice();
+    const stats: GenerationStats = {
+      promptTokens: prompt.length,
+      reusedTokens,
+      generatedTokens: 0,
+    };
+    if (cancel.cancelled || sampling.maxTokens <= 0) return stats;
+
+    const penalty = sampling.repeatPenalty;
+    const evaluation = sequence.evaluate(prompt.slice(reusedTokens), {
+      temperature: Math.max(0, sampling.temperature),
+      topK: sampling.topK,
+      topP: sampling.topP,
+      minP: Math.max(0, sampling.minP),
+      seed: sampling.seed,
+      repeatPenalty:
+        penalty === 1
+          ? undefined
+          : {
+              punishTokens: () => history.slice(-REPEAT_LAST_N),
+              maxPunishTokens: REPEAT_LAST_N,
+              penalty,
+              frequencyPenalty: 0,
+              presencePenalty: 0,
+            },
+    });
+    // Tokens whose bytes do not yet make whole UTF-8 characters wait for the next one.
+    const partial: Token[] = [];
+    for await (const token of evaluation) {
+      if (cancel.cancelled) break;
+      stats.generatedTokens++;
+      partial.push(token);
+      const text = model.detokenize(partial, true, history.slice(-8));
+      history.push(token);
+      let stop = false;
+      if (!text.endsWith("\uFFFD") || partial.length >= 4) {
+        partial.length = 0;
+        stop = text !== "" && onText(text);
+      }
+      if (stop || cancel.cancelled) break;
+      if (stats.generatedTokens >= sampling.maxTokens) break;
+      if (prompt.length + stats.generatedTokens >= contextSize) break;
+    }
+    if (partial.length > 0) onText(model.detokenize(partial, true));
+    return stats;
+  }
+
+  private _requireModel(): LlamaModel {
+    if (!this._model) throw new Error("No model loaded");
+    return this._model;
+  }
+}
+
+/**
+ * Opens llama.cpp on the chosen back end without ever building it; a back end without a
+ * binary for this machine falls back to the CPU.
+ */
+async function openLlama(backend: BackendKind, notices: string[]): Promise<Llama> {
+  const quiet = { build: "never", logLevel: LlamaLogLevel.disabled, logger: () => {} } as const;
+  if (backend === "vulkan") {
+    try {
+      return await getLlama({ ...quiet, gpu: "vulkan" });
+    } catch (error) {
+      notices.push(fallbackNotice(backend, error));
+    }
+  } else if (backend === "opencl") {
+    notices.push(fallbackNotice(backend, "no OpenCL build of the engine exists"));
+  }
+  return getLlama({ ...quiet, gpu: false });
+}
+
+function fallbackNotice(backend: BackendKind, cause: unknown): string {
+  const reason = cause instanceof Error ? cause.message.split("\n")[0] : String(cause);
+  return `${BACKEND_NAMES[backend]} back end is not available on this device (${reason}); using CPU`;
+}

@@ -1,0 +1,27 @@
+// Messages between the app and the engine host process.
+import type {
+  ChatMessage,
+  EngineLoadParams,
+  EngineLoadResult,
+  GenerationStats,
+  SamplingParams,
+} from "./engine.ts";
+
+export type HostRequest =
+  | { kind: "load"; id: number; path: string; params: EngineLoadParams }
+  | { kind: "generate"; id: number; prompt: string; sampling: SamplingParams }
+  | { kind: "chat"; id: number; messages: ChatMessage[]; sampling: SamplingParams }
+  | { kind: "tokenize"; id: number; text: string }
+  /** Stops the generation of request `id`, or the running one when `id` is null. */
+  | { kind: "cancel"; id: number | null }
+  /** Cancel, wait for the generation to end, then exit. */
+  | { kind: "shutdown" };
+
+export type HostReply =
+  | { kind: "ready" }
+  | { kind: "loaded"; id: number; result: EngineLoadResult }
+  | { kind: "tokens"; id: number; tokens: number[] }
+  | { kind: "piece"; id: number; text: string }
+  | { kind: "chunk"; id: number; content?: string; reasoning?: string }
+  | { kind: "end"; id: number; stats: GenerationStats }
+  | { kind: "error"; id: number; message: string };
