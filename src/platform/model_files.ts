@@ -13,7 +13,7 @@ export interface FileEntry {
   isDirectory: boolean;
 }
 
-/** An open file that takes chunks in order. */
+/** An open file that takes chunks in order; what was written is on disk once `close` settles. */
 export interface FileWriter {
   write(chunk: Uint8Array): Promise<void>;
   /** Flushes and closes; safe to call more than once. */
@@ -40,22 +40,44 @@ export interface ModelFiles {
   remove(file: string): Promise<void>;
 }
 
+/** Gathers small chunks into larger writes; `close` writes what is left. */
 class NodeFileWriter implements FileWriter {
+  private static readonly BUFFER_BYTES = 1 << 20;
+  private readonly _buffer = Buffer.allocUnsafe(NodeFileWriter.BUFFER_BYTES);
+  private _used = 0;
   private _closed: Promise<void> | null = null;
 
   constructor(private readonly _handle: fs.FileHandle) {}
 
   async write(chunk: Uint8Array): Promise<void> {
-    let offset = 0;
-    while (offset < chunk.byteLength) {
-      const { bytesWritten } = await this._handle.write(chunk, offset, chunk.byteLength - offset);
-      offset += bytesWritten;
+    if (this._closed) throw new Error("File already closed");
+    if (this._used + chunk.byteLength > this._buffer.length) await this._flush();
+    if (chunk.byteLength >= this._buffer.length) {
+      await this._writeAll(chunk);
+      return;
     }
+    this._buffer.set(chunk, this._used);
+    this._used += chunk.byteLength;
   }
 
   close(): Promise<void> {
-    this._closed ??= this._handle.close();
+    this._closed ??= this._flush().finally(() => this._handle.close());
     return this._closed;
+  }
+
+  private async _flush(): Promise<void> {
+    if (this._used === 0) return;
+    const used = this._used;
+    this._used = 0;
+    await this._writeAll(this._buffer.subarray(0, used));
+  }
+
+  private async _writeAll(bytes: Uint8Array): Promise<void> {
+    let offset = 0;
+    while (offset < bytes.byteLength) {
+      const { bytesWritten } = await this._handle.write(bytes, offset, bytes.byteLength - offset);
+      offset += bytesWritten;
+    }
   }
 }
 
