@@ -5,8 +5,8 @@ import type { ServiceRegistry } from "../core/service_registry.ts";
 import { ChatModel } from "../models/chat_model.ts";
 import { MessageModel, MessageRole } from "../models/message_model.ts";
 import { ChatStorageService } from "../services/chat_storage_service.ts";
+import { withoutStopMarkers } from "../services/llm/turn_patterns.ts";
 import { LlmService } from "../services/llm_service.ts";
-import { removeTurnMarkers } from "./turn_markers.ts";
 
 /**
  * The user's conversations in memory, the one on screen, and the chat turn:
@@ -73,7 +73,9 @@ export class ChatController {
     const systemPrompt =
       chat.systemPrompt !== "" ? chat.systemPrompt : this.globalSystemPrompt.value;
     try {
-      for await (const piece of this._llm.generate(history, systemPrompt)) {
+      // The temperature the user set applies to in-app replies as well.
+      const options = { temperature: this.temperature.value };
+      for await (const piece of this._llm.generate(history, systemPrompt, options)) {
         this.streamingText.value += piece;
         reply.content = this.streamingText.value;
         this.chats.refresh();
@@ -81,7 +83,7 @@ export class ChatController {
     } catch (error) {
       if (reply.content === "") reply.content = `⚠ Error: ${errorText(error)}`;
     } finally {
-      reply.content = removeTurnMarkers(reply.content).trim();
+      reply.content = withoutStopMarkers(reply.content);
       this.isGenerating.value = false;
       this.streamingText.value = "";
       chat.updatedAt = DateTime.now();

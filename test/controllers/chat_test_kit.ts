@@ -7,7 +7,11 @@ import { ChatController } from "../../src/controllers/chat_controller.ts";
 import { ServiceRegistry } from "../../src/core/service_registry.ts";
 import { registerRecordAdapters } from "../../src/models/record_adapters.ts";
 import { ChatStorageService } from "../../src/services/chat_storage_service.ts";
-import { type EngineMessage, LlmService } from "../../src/services/llm_service.ts";
+import {
+  type EngineMessage,
+  type GenerateOptions,
+  LlmService,
+} from "../../src/services/llm_service.ts";
 import { BoxStore } from "../../src/storage/box_store.ts";
 
 export type Script = (messages: EngineMessage[], systemPrompt: string) => AsyncGenerator<string>;
@@ -15,7 +19,7 @@ export type Script = (messages: EngineMessage[], systemPrompt: string) => AsyncG
 export class ScriptedLlm extends LlmService {
   /** Null: the real service answers (with no model loaded, it refuses). */
   script: Script | null = null;
-  calls: { messages: EngineMessage[]; systemPrompt: string }[] = [];
+  calls: { messages: EngineMessage[]; systemPrompt: string; options?: GenerateOptions }[] = [];
 
   override generate(messages: EngineMessage[], systemPrompt: string): AsyncGenerator<string> {
     this.calls.push({ messages: structuredClone(messages), systemPrompt });
