@@ -4,6 +4,7 @@
  */
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { StateError } from "../core/errors.ts";
 import { Reactive } from "../core/reactive.ts";
 import type { ServiceRegistry } from "../core/service_registry.ts";
 import { AiModelInfo, type JsonMap } from "../models/ai_model_info.ts";
@@ -93,7 +94,7 @@ export class ModelManager {
   /** Absolute path of the models folder; only after `init`. */
   get _modelsDir(): string {
     if (this._modelsDirValue === null) {
-      throw new Error("Bad state: the model manager is not initialised yet.");
+      throw new StateError("The model manager is not initialised yet.");
     }
     return this._modelsDirValue;
   }
@@ -106,7 +107,7 @@ export class ModelManager {
   /** The file picker's cache folder; only after `init`. */
   get pickerCacheDir(): string {
     if (this._pickerCacheDirValue === null) {
-      throw new Error("Bad state: the model manager is not initialised yet.");
+      throw new StateError("The model manager is not initialised yet.");
     }
     return this._pickerCacheDirValue;
   }
@@ -196,7 +197,7 @@ export class ModelManager {
   private _metaBox(): MetaBox {
     const source =
       this._options.boxes ?? (this._registry.tryFind(BoxStore) as MetaBoxSource | undefined);
-    if (!source) throw new Error("Bad state: the box store is not available.");
+    if (!source) throw new StateError("The box store is not available.");
     return source.box(MODELS_META_BOX);
   }
 

@@ -176,7 +176,9 @@ describe("model download over a loopback server", () => {
     try {
       const cut = model(server.url("/drops.gguf"));
       const part = path.join(h.modelsDir, `${cut.filename}.part`);
-      await assert.rejects(h.manager.downloadModel(cut));
+      await assert.rejects(h.manager.downloadModel(cut), {
+        message: "Connection lost: other side closed",
+      });
       const kept = await fs.readFile(part);
       assert.ok(kept.length > 0 && kept.length <= 100_000);
       assert.deepEqual(kept, FILE.subarray(0, kept.length));
