@@ -139,8 +139,12 @@ export class LocalApiServerService {
     }
   }
 
+  /**
+   * The registry disposes of the service at every quit, so the close step
+   * keeps the enabled flag: a server that was on comes back at the next launch.
+   */
   onClose(): void {
-    void this.stop();
+    void this.stop({ persist: false });
   }
 
   private _serialized(operation: () => Promise<void>): Promise<void> {
