@@ -106,6 +106,38 @@ describe("model download over a loopback server", () => {
     }
   });
 
+  test("a partial file that is already whole is renamed when the server answers 416", async () => {
+    const h = await makeHarness();
+    try {
+      const m = model(server.url("/file.gguf"));
+      await fs.writeFile(path.join(h.modelsDir, `${m.filename}.part`), FILE);
+      assert.equal(await h.manager.downloadModel(m), true);
+      assert.equal(server.requests.at(-1)!.headers.range, `bytes=${FILE.length}-`);
+      assert.deepEqual(await fs.readFile(path.join(h.modelsDir, m.filename)), FILE);
+      assert.deepEqual(h.manager.downloadedFiles.value, [m.filename]);
+    } finally {
+      await h.cleanup();
+    }
+  });
+
+  test("closing the manager closes the connections of running downloads", async () => {
+    const h = await makeHarness();
+    try {
+      const m = model(server.url("/slow.gguf"));
+      const running = h.manager.downloadModel(m);
+      await waitFor(
+        () => (h.manager.getDownloadState(m.filename)?.downloadedBytes ?? 0) > 8000,
+        "bytes",
+      );
+      h.manager.onClose();
+      await assert.rejects(running, { message: "Connection closed" });
+      assert.ok((await fs.stat(path.join(h.modelsDir, `${m.filename}.part`))).size > 0);
+      assert.equal(h.manager.downloadStates.value.size, 0);
+    } finally {
+      await h.cleanup();
+    }
+  });
+
   test("without a content length the catalog estimate stays the total", async () => {
     const h = await makeHarness();
     try {
