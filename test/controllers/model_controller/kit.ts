@@ -78,18 +78,6 @@ export class ScriptedUploads implements FilePickerHost {
   }
 }
 
-/** Settings kept in memory, with the store's key and default. */
-export class MemorySettings extends ChatStorageService {
-  last = "";
-  override get lastModelId(): string {
-    return this.last;
-  }
-  override setLastModelId(value: string): Promise<void> {
-    this.last = value;
-    return Promise.resolve();
-  }
-}
-
 /** Interval timers that fire only when the test says so. */
 export class ManualTimers implements IntervalTimers {
   private _next = 1;
@@ -113,7 +101,8 @@ export interface Kit {
   pickerDir: string;
   registry: ServiceRegistry;
   manager: ModelManager;
-  settings: MemorySettings;
+  /** The real settings store on a "settings" box in the temporary folder. */
+  settings: ChatStorageService;
   log: LogService;
   page: ScriptedPage;
   uploads: ScriptedUploads;
@@ -152,10 +141,15 @@ export async function makeKit(options: KitOptions = {}): Promise<Kit> {
   registry.put(LogService, log);
   const llm = options.llm?.(registry) ?? new LlmService(registry);
   registry.put(LlmService, llm);
-  registry.put(BoxStore, new BoxStore());
-  const settings = new MemorySettings(registry);
-  settings.last = options.lastModelId ?? "";
+  const store = new BoxStore();
+  store.init(dir);
+  await store.openBox("settings");
+  await store.openBox("chats");
+  registry.put(BoxStore, store);
+  const settings = new ChatStorageService(registry);
   registry.put(ChatStorageService, settings);
+  await settings.init();
+  if (options.lastModelId) await settings.setLastModelId(options.lastModelId);
   const page = new ScriptedPage();
   const prompts = new UiPrompts();
   prompts.attach(page);
@@ -197,6 +191,8 @@ export async function makeKit(options: KitOptions = {}): Promise<Kit> {
     },
     async cleanup() {
       await registry.dispose();
+      await store.box("settings").close();
+      await store.box("chats").close();
       await fs.rm(dir, { recursive: true, force: true });
     },
   };

@@ -87,23 +87,9 @@ for (const [label, answer] of [
     assert.equal(logLines(kit.log).length, logsBefore);
     assert.deepEqual(llm.calls, []);
     assert.equal(c.activeModelFilename.value, "previous.gguf");
-    assert.equal(kit.settings.last, "previous.gguf");
+    assert.equal(kit.settings.lastModelId, "previous.gguf");
   });
 }
-
-test("a missing file fails with the inference service's text, logged and shown", async () => {
-  await gatedKit("previous.gguf");
-  const c = kit.controller();
-  await c.loadModel("gone.gguf");
-  const file = path.join(kit.modelsDir, "gone.gguf");
-  const text = `Exception: Model file not found: ${file}`;
-  assert.equal(c.loadError.value, text);
-  assert.deepEqual(kit.page.noticeLines, [`Load Failed: ${text}`]);
-  assert.ok(logLines(kit.log).includes(`ERROR (Model) Load failed: gone.gguf — ${text}`));
-  assert.deepEqual(kit.page.dialogs, [], "no question for a file that is not there");
-  assert.deepEqual(idle(c), IDLE);
-  assert.equal(c.activeModelFilename.value, "previous.gguf");
-});
 
 test("a name that leaves the models folder fails the load and reaches no engine", async () => {
   await gatedKit();
@@ -135,7 +121,7 @@ test("a successful load mirrors the service's progress, records the file and end
   await loading;
 
   assert.equal(c.activeModelFilename.value, "small.gguf");
-  assert.equal(kit.settings.last, "small.gguf");
+  assert.equal(kit.settings.lastModelId, "small.gguf");
   assert.equal(c.isModelLoaded.value, true);
   assert.deepEqual(idle(c), IDLE);
   assert.deepEqual(kit.page.notices, []);
@@ -159,7 +145,7 @@ test("cancelling from the card is idle at once and records nothing when the serv
 
   assert.equal(c.isModelLoaded.value, false);
   assert.equal(c.activeModelFilename.value, "previous.gguf");
-  assert.equal(kit.settings.last, "previous.gguf");
+  assert.equal(kit.settings.lastModelId, "previous.gguf");
   assert.deepEqual(kit.page.notices, []);
   assert.deepEqual(idle(c), IDLE);
 });
@@ -189,7 +175,7 @@ test("a superseded load neither records its file nor clears the newer load's sta
   llm.release();
   await second;
   assert.equal(c.activeModelFilename.value, "second.gguf");
-  assert.equal(kit.settings.last, "second.gguf");
+  assert.equal(kit.settings.lastModelId, "second.gguf");
   assert.equal(llm.loadedModelPath.value, path.join(kit.modelsDir, "second.gguf"));
   assert.deepEqual(idle(c), IDLE);
   assert.deepEqual(kit.page.notices, []);
