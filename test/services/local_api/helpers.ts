@@ -1,8 +1,12 @@
 /** Shared pieces of the local API tests: an inference double, settings in memory, HTTP on loopback. */
+import { mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
 import net from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { StateError } from "../../../src/core/errors.ts";
 import { ServiceRegistry } from "../../../src/core/service_registry.ts";
+import { registerRecordAdapters } from "../../../src/models/record_adapters.ts";
 import { ChatStorageService } from "../../../src/services/chat_storage_service.ts";
 import {
   type ChatCompletionMessage,
@@ -13,6 +17,8 @@ import {
   type LocalApiPlatform,
   LocalApiServerService,
 } from "../../../src/services/local_api_server_service.ts";
+import { LogService } from "../../../src/services/log_service.ts";
+import { BoxStore } from "../../../src/storage/box_store.ts";
 
 /** Opens when told to; lets a test hold a generation between two pieces. */
 export class Gate {
@@ -232,3 +238,60 @@ export function sseData(text: string): string[] {
 }
 
 export const hello = { messages: [{ role: "user", content: "hi" }] };
+
+/** The real settings store on a box store in `dir`, as one launch of the app opens it. */
+export async function openStorage(registry: ServiceRegistry, dir: string) {
+  const store = new BoxStore();
+  store.init(dir);
+  registerRecordAdapters(store);
+  await store.openBox("chats");
+  await store.openBox("settings");
+  registry.put(BoxStore, store);
+  const storage = registry.put(ChatStorageService, new ChatStorageService(registry));
+  await storage.init();
+  return {
+    store,
+    storage,
+    async closeBoxes() {
+      await store.box("chats").close();
+      await store.box("settings").close();
+    },
+  };
+}
+
+export interface Launch {
+  registry: ServiceRegistry;
+  storage: ChatStorageService;
+  llm: LlmService;
+  service: LocalApiServerService;
+  /** Disposes of the services, as a quit does, and closes the boxes. */
+  quit(): Promise<void>;
+}
+
+/** One launch of the app's services over the documents folder `dir`, with the real inference service. */
+export async function launch(dir: string): Promise<Launch> {
+  const registry = new ServiceRegistry();
+  registry.put(LogService, new LogService());
+  const { storage, closeBoxes } = await openStorage(registry, dir);
+  const llm = registry.put(LlmService, new LlmService(registry));
+  registry.lazyPut(LocalApiServerService, () => new LocalApiServerService(registry));
+  const service = registry.find(LocalApiServerService);
+  return {
+    registry,
+    storage,
+    llm,
+    service,
+    async quit() {
+      await llm.unloadModel();
+      await registry.dispose();
+      // the close step does not wait for the server to close; a stop queued behind it does
+      await service.stop({ persist: false });
+      await closeBoxes();
+    },
+  };
+}
+
+export function tempDir(): { dir: string; remove(): void } {
+  const dir = mkdtempSync(path.join(tmpdir(), "morvane-api-"));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}

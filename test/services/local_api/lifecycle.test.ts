@@ -8,7 +8,7 @@ import {
   type LocalApiServerService,
   normalizePort,
 } from "../../../src/services/local_api_server_service.ts";
-import { freePort, makeService, send, startOnFreePort } from "./helpers.ts";
+import { freePort, launch, makeService, send, startOnFreePort, tempDir } from "./helpers.ts";
 
 /** Whether something accepts connections on host:port. */
 function answers(port: number, host = "127.0.0.1"): Promise<boolean> {
@@ -88,6 +88,36 @@ describe("local API server lifecycle", () => {
     await new Promise((resolve) => setImmediate(resolve));
     assert.equal(await answers(port), false);
     assert.equal(settings.localApiServerEnabled, true);
+  });
+
+  it("comes back at the next launch after a quit, and stays off once switched off", async () => {
+    const folder = tempDir();
+    try {
+      let app = await launch(folder.dir);
+      await app.service.init();
+      assert.equal(app.service.isRunning.value, false);
+      const port = await startOnFreePort(app.service);
+      await app.service.setAllInterfaces(true);
+      await app.quit();
+
+      app = await launch(folder.dir);
+      await app.service.init();
+      assert.equal(app.service.isRunning.value, true);
+      assert.equal(app.service.port.value, port);
+      assert.equal(app.service.allInterfaces.value, true);
+      assert.equal(address(app.service).address, "0.0.0.0");
+      assert.equal(JSON.parse((await send(port)).text).ready, false);
+      await app.service.stop();
+      await app.quit();
+
+      app = await launch(folder.dir);
+      await app.service.init();
+      assert.equal(app.service.isRunning.value, false);
+      assert.equal(app.service.port.value, port);
+      await app.quit();
+    } finally {
+      folder.remove();
+    }
   });
 
   it("stays stopped with the platform's text when the port is taken, and leaves the stored flag", async () => {
