@@ -62,7 +62,7 @@ export class FilePicker {
    */
   async pickFile(onCopyStarted?: () => void): Promise<PickedFile | null> {
     const host = this._host;
-    if (!host || !host.hasPages()) return null;
+    if (!host?.hasPages()) return null;
     const upload = await host.chooseFile();
     if (!upload) return null;
 
