@@ -19,7 +19,7 @@ export interface FileUpload {
   /** Its size in bytes as the page reports it. */
   size: number;
   /** The file's bytes, in order. */
-  body: AsyncIterable<Uint8Array> | Readable;
+  body: AsyncIterable<Uint8Array> | Iterable<Uint8Array> | Readable;
 }
 
 /** What the UI host offers: letting one open page choose and upload a file. */

@@ -243,3 +243,16 @@ test("a folder without models says so; no folder chosen does nothing", async () 
   ]);
   assert.deepEqual(idle(c), IDLE);
 });
+
+test("an upload that ends short fails the import and leaves no cached copy", async () => {
+  await importKit();
+  const bytes = modelBytes(1000);
+  kit.uploads.queue.push({ name: "cut.gguf", size: 4000, body: [bytes] });
+  await kit.controller().importModelFromFile();
+  assert.deepEqual(kit.page.noticeLines, [
+    "Import Error: Exception: The file upload was interrupted (1000 of 4000 bytes received).",
+  ]);
+  assert.deepEqual(await ls(kit.pickerDir), []);
+  assert.deepEqual(await ls(kit.modelsDir), []);
+  assert.deepEqual(kit.manager.models.value, []);
+});
