@@ -1,0 +1,347 @@
+import assert from "node:assert/strict";
+import { mkdtempSync, rmSync, truncateSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import type { Engine, EngineBackend } from "../../src/platform/engine/engine.ts";
+import { badModelPath, randomModelPath, scriptedModelPath } from "../fixtures/models.ts";
+import { enginePid, harness, processAlive, record, waitFor } from "./llm/support.ts";
+
+const RAM = "Not enough RAM to load this model. Try a smaller model (e.g. Gemma 2 2B at 1.6 GB).";
+let modelA: string;
+let modelB: string;
+let temp: string;
+
+before(async () => {
+  modelA = await scriptedModelPath({ vocab: "phi3", reply: "Hello there! I am a scripted model." });
+  modelB = await randomModelPath();
+  temp = mkdtempSync(join(tmpdir(), "morvane-llm-load-"));
+});
+after(() => rmSync(temp, { recursive: true, force: true }));
+
+describe("loading a model", () => {
+  test("a missing file or a folder fails before the load starts", async () => {
+    const h = harness();
+    const loading = record(h.service.isLoading);
+    for (const path of [join(temp, "nothing.gguf"), temp]) {
+      await assert.rejects(h.service.loadModel(path), { message: `Model file not found: ${path}` });
+      assert.ok(h.lines().includes(`ERROR Model file not found: ${path}`));
+    }
+    assert.deepEqual(loading, []);
+    assert.equal(h.service._engine, null);
+  });
+
+  test("a load goes through its statuses and progress, then a second load replaces it", async () => {
+    const h = harness();
+    try {
+      const statuses = record(h.service.loadingStatus);
+      const progress = record(h.service.loadProgress);
+      await h.service.loadModel(modelA);
+      assert.deepEqual(statuses, [
+        "Preparing...",
+        "Loading into memory...",
+        "Loading 0.0 GB into memory...",
+        "Ready!",
+        "",
+      ]);
+      assert.deepEqual(progress.slice(0, 2), [0, 0.1]);
+      assert.deepEqual(progress.slice(-2), [1, 0]);
+      for (const p of progress.slice(2, -2)) assert.ok(p > 0.1 && p < 0.95, `creep ${p}`);
+      assert.equal(h.service.isModelLoaded.value, true);
+      assert.equal(h.service.isLoading.value, false);
+      assert.equal(h.service.loadedModelPath.value, modelA);
+      assert.equal(h.service.loadedModelFilename, modelA.split("/").pop());
+      const name = modelA.split("/").pop() ?? "";
+      assert.deepEqual(h.lines(), [
+        `INFO Loading model: ${name}`,
+        "INFO Backend=CPU, GPU layers=0, ctx=1024, threads=4",
+        `INFO Model loaded successfully: ${name}`,
+      ]);
+      assert.deepEqual(h.foreground, [`inference:${name.replace(/\.gguf$/, "")}`]);
+      const firstPid = enginePid(h.service);
+      assert.ok(processAlive(firstPid));
+
+      // The previous engine is gone before the new file is read.
+      statuses.length = 0;
+      let seenAtUnload: boolean | null = null;
+      let previousAliveWhenReading: boolean | null = null;
+      h.service.loadingStatus.subscribe((s) => {
+        if (s === "Loading into memory...") previousAliveWhenReading = processAlive(firstPid);
+      });
+      h.service.isModelLoaded.subscribe((loaded) => {
+        if (!loaded && seenAtUnload === null)
+          seenAtUnload = h.service.loadingStatus.value === "Unloading previous model...";
+      });
+      await h.service.loadModel(modelB);
+      assert.deepEqual(statuses.slice(0, 3), [
+        "Preparing...",
+        "Unloading previous model...",
+        "Loading into memory...",
+      ]);
+      assert.equal(seenAtUnload, true);
+      assert.equal(previousAliveWhenReading, false);
+      assert.equal(h.service.loadedModelPath.value, modelB);
+
+      const secondPid = enginePid(h.service);
+      h.foreground.length = 0;
+      await h.service.unloadModel();
+      assert.equal(h.service.isModelLoaded.value, false);
+      assert.equal(h.service.loadedModelPath.value, "");
+      assert.equal(h.service._engine, null);
+      assert.equal(processAlive(secondPid), false);
+      assert.deepEqual(h.foreground, ["disable"]);
+      assert.equal(h.service.publicModelId, "local");
+      assert.equal(await h.service.countTokens("hello"), 0);
+    } finally {
+      await h.close();
+    }
+  });
+
+  test("the back end setting and the processor count choose the load parameters", async () => {
+    const rows = [
+      {
+        backendType: "metal",
+        processors: 4,
+        line: "Backend=CPU, GPU layers=7, ctx=1024, threads=0",
+        fallback: false,
+      },
+      {
+        backendType: "vulkan",
+        processors: 8,
+        line: "Backend=Vulkan, GPU layers=7, ctx=1024, threads=4",
+        fallback: true,
+      },
+      {
+        backendType: "opencl",
+        processors: 5,
+        line: "Backend=OpenCL, GPU layers=7, ctx=1024, threads=4",
+        fallback: true,
+      },
+    ];
+    for (const row of rows) {
+      const h = harness(
+        { processorCount: () => row.processors },
+        { backendType: row.backendType, gpuLayers: 7 },
+      );
+      try {
+        await h.service.loadModel(modelA);
+        const lines = h.lines();
+        assert.ok(lines.includes(`INFO ${row.line}`), lines.join("\n"));
+        const fallback = lines.some((l) =>
+          /^INFO (Vulkan|OpenCL) back end is not available on this device .*; using CPU$/.test(l),
+        );
+        assert.equal(fallback, row.fallback, lines.join("\n"));
+        assert.equal(h.service.isModelLoaded.value, true);
+      } finally {
+        await h.close();
+      }
+    }
+  });
+
+  test("unloading with no model only turns the foreground service off", async () => {
+    const h = harness();
+    await h.service.unloadModel();
+    assert.deepEqual(h.foreground, ["disable"]);
+    assert.deepEqual(h.lines(), []);
+  });
+});
+
+describe("cancelling a load", () => {
+  const checkpoints = [
+    {
+      name: "after the previous model's teardown",
+      status: "Unloading previous model...",
+      preload: true,
+    },
+    {
+      name: "before the engine is asked to load",
+      status: "Loading 0.0 GB into memory...",
+      preload: false,
+    },
+  ];
+  for (const c of checkpoints) {
+    test(`at the checkpoint ${c.name}`, async () => {
+      const h = harness();
+      try {
+        if (c.preload) await h.service.loadModel(modelB);
+        h.service.loadingStatus.subscribe((s) => {
+          if (s === c.status) h.service.cancelLoading();
+        });
+        const statuses = record(h.service.loadingStatus);
+        const linesBefore = h.lines().length;
+        await h.service.loadModel(modelA);
+        assert.equal(h.service.isModelLoaded.value, false);
+        assert.equal(h.service.isLoading.value, false);
+        assert.equal(h.service.loadingStatus.value, "");
+        assert.equal(h.service.loadProgress.value, 0);
+        assert.equal(h.service._engine, null);
+        assert.ok(!statuses.includes("Ready!"));
+        assert.ok(
+          !h
+            .lines()
+            .slice(linesBefore)
+            .some((l) => l.includes("Model loaded successfully")),
+        );
+      } finally {
+        await h.close();
+      }
+    });
+  }
+
+  test("during the engine's load: the load finishes and the model is discarded", async () => {
+    const h = harness();
+    try {
+      let pid: number | undefined;
+      h.log.logs.subscribe((entries) => {
+        if (entries[entries.length - 1]?.message.startsWith("Backend=")) {
+          pid = enginePid(h.service);
+          h.service.cancelLoading();
+        }
+      });
+      const progress = record(h.service.loadProgress);
+      await h.service.loadModel(modelA);
+      assert.equal(h.service.isModelLoaded.value, false);
+      assert.equal(h.service.loadingStatus.value, "");
+      assert.equal(h.service._engine, null);
+      assert.ok(pid !== undefined);
+      assert.equal(processAlive(pid), false);
+      // The timer stopped creeping once the cancel was seen.
+      const settled = h.service.loadProgress.value;
+      await new Promise((r) => setTimeout(r, 700));
+      assert.equal(h.service.loadProgress.value, settled);
+      assert.ok(!progress.includes(1));
+      assert.deepEqual(h.foreground, []);
+    } finally {
+      await h.close();
+    }
+  });
+
+  test("a cancel issued while no load runs does not stop the next load", async () => {
+    const h = harness();
+    try {
+      h.service.cancelLoading();
+      await h.service.loadModel(modelA);
+      assert.equal(h.service.isModelLoaded.value, true);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe("failed loads", () => {
+  test("every bad file ends in the engine's error, the empty state and no engine process", async () => {
+    const gib = join(temp, "huge.gguf");
+    writeFileSync(gib, "");
+    truncateSync(gib, 1073741824); // sparse: a zero-filled GiB
+    const files = [
+      await badModelPath("empty"),
+      await badModelPath("text"),
+      await badModelPath("truncated"),
+      gib,
+    ];
+    const h = harness();
+    try {
+      await h.service.loadModel(modelB); // a load that fails after a model was loaded
+      for (const file of files) {
+        const statuses = record(h.service.loadingStatus);
+        let pid: number | undefined;
+        const stop = h.service.loadingStatus.subscribe((s) => {
+          if (s.startsWith("Loading ") && s.endsWith("GB into memory..."))
+            pid = enginePid(h.service);
+        });
+        const error = await h.service.loadModel(file).then(
+          () => null,
+          (e: Error) => e,
+        );
+        stop();
+        assert.ok(error instanceof Error, `${file} should fail`);
+        assert.notEqual(error.message, "");
+        assert.ok(!error.message.startsWith("Model file not found"), error.message);
+        const last = h.lines().pop() ?? "";
+        assert.ok(last.startsWith("ERROR Model load failed: Exception: "), last);
+        assert.equal(h.service.isModelLoaded.value, false);
+        assert.equal(h.service.isLoading.value, false);
+        assert.equal(h.service.loadProgress.value, 0);
+        assert.equal(h.service.loadingStatus.value, "");
+        assert.equal(h.service._engine, null);
+        assert.equal(processAlive(pid), false);
+        if (file === gib) assert.ok(statuses.includes("Loading 1.0 GB into memory..."));
+      }
+      await h.service.loadModel(modelA);
+      assert.equal(h.service.isModelLoaded.value, true);
+    } finally {
+      await h.close();
+    }
+  });
+
+  // The failures below cannot be made to happen with the real engine on demand.
+  test("an engine that cannot start gives the compatibility message", async () => {
+    const h = harness({
+      startBackend: async () => {
+        throw new Error("no engine binary");
+      },
+    });
+    await assert.rejects(h.service.loadModel(modelA), {
+      message:
+        "Failed to initialize AI engine. This may be a device compatibility issue. Error: Exception: no engine binary",
+    });
+    assert.ok(h.lines().includes("ERROR Engine init failed: Exception: no engine binary"));
+    assert.equal(h.service.isLoading.value, false);
+    assert.equal(h.service.loadingStatus.value, "");
+    assert.equal(h.service._backend, null);
+  });
+
+  test("a load failure that mentions memory or alloc, in any case, gives the RAM message", async () => {
+    const rows = [
+      { text: "ggml: failed to Alloc buffer", ram: true },
+      { text: "out of MEMORY", ram: true },
+      { text: "unknown model architecture", ram: false },
+    ];
+    for (const row of rows) {
+      let disposed = 0;
+      const failure = new Error(row.text);
+      const engine = {
+        load: async () => {
+          throw failure;
+        },
+        dispose: async () => {
+          disposed++;
+        },
+        onCrash: () => {},
+      } as unknown as Engine;
+      const backend: EngineBackend = { createEngine: async () => engine };
+      const h = harness({ startBackend: async () => backend });
+      const error = await h.service.loadModel(modelA).then(
+        () => null,
+        (e: Error) => e,
+      );
+      if (row.ram) assert.equal(error?.message, RAM);
+      else assert.equal(error, failure);
+      assert.ok(h.lines().includes(`ERROR Model load failed: Exception: ${row.text}`));
+      assert.equal(disposed, 1);
+      assert.equal(h.service.loadProgress.value, 0);
+      await new Promise((r) => setTimeout(r, 400));
+      assert.equal(h.service.loadProgress.value, 0, "no timer keeps running");
+    }
+  });
+
+  test("an engine process that dies while loading fails the load, not the app", async () => {
+    const h = harness();
+    try {
+      h.log.logs.subscribe((entries) => {
+        const pid = enginePid(h.service);
+        if (entries[entries.length - 1]?.message.startsWith("Backend=") && pid)
+          process.kill(pid, "SIGKILL");
+      });
+      await assert.rejects(
+        h.service.loadModel(modelA),
+        /engine process ended unexpectedly \(killed by SIGKILL\)/,
+      );
+      assert.equal(h.service.isModelLoaded.value, false);
+      assert.equal(h.service._engine, null);
+      await waitFor(() => !h.service.isLoading.value, "the load to end");
+    } finally {
+      await h.close();
+    }
+  });
+});
