@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { BlockSplitter, lexBlocks } from "../../src/ui/widgets/markdown_blocks.ts";
+import { BlockSplitter, decodeEntities, lexBlocks } from "../../src/ui/widgets/markdown_blocks.ts";
 
 const shape = (tokens: readonly { type: string; raw: string }[]) =>
   tokens.map((t) => [t.type, t.raw]);
@@ -46,4 +46,15 @@ test("a text that does not continue the last one is lexed afresh", () => {
   assert.deepEqual(shape(splitter.update("New text")), [["paragraph", "New text"]]);
   assert.deepEqual(shape(splitter.update("a\r\n\r\nb")), shape(lexBlocks("a\r\n\r\nb")));
   assert.deepEqual(splitter.update(""), []);
+});
+
+test("character references decode to text", () => {
+  const cases: [string, string][] = [
+    ["AT&amp;T", "AT&T"],
+    ["&lt;script&gt;", "<script>"],
+    ["it&#39;s &#x1F600;", "it's 😀"],
+    ["&#0; &#xD800;", "\ufffd \ufffd"],
+    ["&unknown; & alone", "&unknown; & alone"],
+  ];
+  for (const [text, expected] of cases) assert.equal(decodeEntities(text), expected);
 });

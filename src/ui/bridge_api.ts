@@ -1,0 +1,12 @@
+/** The one door from screens to the bridge library: every component imports from here. */
+export {
+  answerDialog,
+  call,
+  dismissNotice,
+  type PageDialog,
+  type PageNotice,
+  useConnectionState,
+  useDialogs,
+  useNotices,
+  useValue,
+} from "./bridge/index.ts";

@@ -1,0 +1,71 @@
+/** One message row: avatar, content (plain for the user, Markdown otherwise), copy link and speed. */
+import { memo, type ReactElement } from "react";
+import { useValue } from "../bridge_api.ts";
+import { copyText } from "./clipboard.ts";
+import { showFloatingNotice } from "./floating_notice.tsx";
+import { speedFigure } from "./format.ts";
+import { Icon } from "./icons.tsx";
+import { MarkdownView } from "./markdown_view.tsx";
+
+export interface ChatMessage {
+  role: "user" | "assistant" | "system";
+  content: string;
+  timestamp: number;
+}
+
+export const ChatBubble = memo(function ChatBubble({
+  message,
+  isLastAssistant,
+}: {
+  message: ChatMessage;
+  isLastAssistant: boolean;
+}): ReactElement {
+  const isUser = message.role === "user";
+  return (
+    <div className={isUser ? "bubble bubble-user" : "bubble bubble-ai"} data-role={message.role}>
+      <div className={isUser ? "avatar avatar-user" : "avatar avatar-ai"}>
+        <Icon name={isUser ? "person" : "bolt"} size={16} />
+      </div>
+      <div className="bubble-body">
+        {isUser ? (
+          <div className="bubble-text">{message.content}</div>
+        ) : (
+          <MarkdownView text={message.content} />
+        )}
+        {!isUser && message.content !== "" ? (
+          <div className="bubble-actions">
+            <button
+              type="button"
+              className="copy-link"
+              onClick={() => {
+                copyText(message.content).then(
+                  () => showFloatingNotice("Copied to clipboard", 1000),
+                  () => showFloatingNotice("Could not copy", 1000),
+                );
+              }}
+            >
+              <Icon name="copy" size={14} />
+              Copy
+            </button>
+            {isLastAssistant ? <SpeedFigure /> : null}
+          </div>
+        ) : null}
+      </div>
+    </div>
+  );
+});
+
+/** The speed of the inference service's last (or running) generation. */
+function SpeedFigure(): ReactElement | null {
+  const isGenerating = useValue<boolean>("LlmService.isGenerating", false);
+  const live = useValue<number>("LlmService.tokensPerSecond", 0);
+  const last = useValue<number>("LlmService.lastTokensPerSecond", 0);
+  const figure = speedFigure(isGenerating, live, last);
+  if (figure === null) return null;
+  return (
+    <span className="speed-figure" data-testid="speed-figure">
+      <Icon name="speed" size={14} />
+      {figure}
+    </span>
+  );
+}

@@ -1,0 +1,97 @@
+/** The input area: a field that grows to five lines, and the Send or Stop button. */
+import { type ReactElement, useCallback, useLayoutEffect, useRef } from "react";
+import { actions } from "../actions.ts";
+import { useValue } from "../bridge_api.ts";
+import type { HomeState } from "../screens/home/home_state.ts";
+import { Icon } from "./icons.tsx";
+
+const MAX_LINES = 5;
+
+function fitHeight(area: HTMLTextAreaElement): void {
+  const style = getComputedStyle(area);
+  const lineHeight = Number.parseFloat(style.lineHeight) || 21;
+  const padding = Number.parseFloat(style.paddingTop) + Number.parseFloat(style.paddingBottom);
+  const max = lineHeight * MAX_LINES + padding;
+  area.style.height = "auto";
+  const wanted = area.scrollHeight;
+  area.style.height = `${Math.min(wanted, max)}px`;
+  area.style.overflowY = wanted > max ? "auto" : "hidden";
+}
+
+export function ChatInput({ home }: { home: HomeState }): ReactElement {
+  const areaRef = useRef<HTMLTextAreaElement>(null);
+  const isGenerating = useValue<boolean>("ChatController.isGenerating", false);
+  const activeChatId = useValue<string | null>("ChatController.activeChatId", null);
+  const activeModelFilename = useValue<string | null>("ModelController.activeModelFilename", null);
+  // Read at the moment of sending, without re-creating the handler on every change.
+  const latest = useRef({ activeChatId, activeModelFilename });
+  latest.current = { activeChatId, activeModelFilename };
+
+  useLayoutEffect(() => {
+    const area = areaRef.current;
+    if (!area) return;
+    area.value = home.draft;
+    fitHeight(area);
+  }, [home]);
+
+  const send = useCallback(async () => {
+    const area = areaRef.current;
+    if (!area) return;
+    const text = area.value.trim();
+    if (text === "") return;
+    // Cleared before the first await, so a second press cannot send the text twice.
+    area.value = "";
+    home.draft = "";
+    fitHeight(area);
+    if (latest.current.activeChatId === null) await actions.newChat();
+    home.scroll(home.scrollRule.onSend());
+    void actions.sendMessage(text, latest.current.activeModelFilename);
+  }, [home]);
+
+  return (
+    <div className="input-area">
+      <div className="input-box">
+        <textarea
+          ref={areaRef}
+          className="input-field"
+          rows={1}
+          placeholder="Ask anything..."
+          aria-label="Message"
+          data-testid="chat-input"
+          onInput={(event) => {
+            home.draft = event.currentTarget.value;
+            fitHeight(event.currentTarget);
+          }}
+          onKeyDown={(event) => {
+            // Enter sends; Shift+Enter (and Enter while composing) makes a new line.
+            if (event.key === "Enter" && !event.shiftKey && !event.nativeEvent.isComposing) {
+              event.preventDefault();
+              void send();
+            }
+          }}
+        />
+        {isGenerating ? (
+          <button
+            type="button"
+            className="send-button stop"
+            title="Stop"
+            aria-label="Stop"
+            onClick={() => void actions.stopGeneration()}
+          >
+            <Icon name="stop" size={20} />
+          </button>
+        ) : (
+          <button
+            type="button"
+            className="send-button"
+            title="Send"
+            aria-label="Send"
+            onClick={() => void send()}
+          >
+            <Icon name="arrowUp" size={20} />
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}

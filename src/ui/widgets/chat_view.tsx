@@ -1,0 +1,44 @@
+/** The conversation: the message list (or the welcome view) over the input area. */
+import type { ReactElement } from "react";
+import { useValue } from "../bridge_api.ts";
+import type { HomeState } from "../screens/home/home_state.ts";
+import type { ChatMessage } from "./chat_bubble.tsx";
+import { ChatInput } from "./chat_input.tsx";
+import { Icon } from "./icons.tsx";
+import { MessageList } from "./message_list.tsx";
+import "./chat.css";
+
+const NO_MESSAGES: ChatMessage[] = [];
+
+export function ChatView({ home }: { home: HomeState }): ReactElement {
+  return (
+    <div className="chat-view">
+      <ChatArea home={home} />
+      <ChatInput home={home} />
+    </div>
+  );
+}
+
+function ChatArea({ home }: { home: HomeState }): ReactElement {
+  const activeChatId = useValue<string | null>("ChatController.activeChatId", null);
+  const messages = useValue<ChatMessage[]>("ChatController.activeMessages", NO_MESSAGES);
+  if (activeChatId === null || messages.length === 0) return <WelcomeView />;
+  return <MessageList home={home} chatId={activeChatId} messages={messages} />;
+}
+
+function WelcomeView(): ReactElement {
+  const isModelLoaded = useValue<boolean>("LlmService.isModelLoaded", false);
+  return (
+    <div className="welcome" data-testid="welcome">
+      <div className="gradient-tile welcome-logo">
+        <Icon name="bolt" size={32} />
+      </div>
+      <h2 className="welcome-title">How can I help you?</h2>
+      <p className="welcome-hint">
+        {isModelLoaded
+          ? "Type a message below to get started."
+          : "Select a model first to begin chatting."}
+      </p>
+    </div>
+  );
+}

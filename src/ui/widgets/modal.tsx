@@ -1,0 +1,55 @@
+/** A modal dialog over the whole page: a scrim that takes every tap, and a card. */
+import { type ReactElement, type ReactNode, useEffect, useRef } from "react";
+import { createPortal } from "react-dom";
+import "./modal.css";
+
+export function Modal({
+  onDismiss,
+  className,
+  labelledBy,
+  children,
+}: {
+  /** Called for a tap outside or Escape; absent when the dialog must be answered. */
+  onDismiss?: () => void;
+  className?: string;
+  labelledBy?: string;
+  children: ReactNode;
+}): ReactElement {
+  const cardRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const previous = document.activeElement as HTMLElement | null;
+    const card = cardRef.current;
+    const first =
+      card?.querySelector<HTMLElement>("[data-autofocus]") ??
+      card?.querySelector<HTMLElement>("button");
+    first?.focus();
+    return () => previous?.focus?.();
+  }, []);
+  useEffect(() => {
+    if (!onDismiss) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape") onDismiss();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [onDismiss]);
+  return createPortal(
+    <div
+      className="modal-scrim"
+      onPointerDown={(event) => {
+        if (event.target === event.currentTarget) onDismiss?.();
+      }}
+    >
+      <div
+        ref={cardRef}
+        className={className ? `modal-card ${className}` : "modal-card"}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={labelledBy}
+      >
+        {children}
+      </div>
+    </div>,
+    document.body,
+  );
+}

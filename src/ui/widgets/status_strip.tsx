@@ -1,0 +1,38 @@
+/** Thin strips over every screen: the keep-alive notification and a lost connection. */
+import type { ReactElement } from "react";
+import { useConnectionState, useValue } from "../bridge_api.ts";
+import { Icon } from "./icons.tsx";
+import "./status_strip.css";
+
+interface PersistentNotification {
+  mode: string;
+  id: number;
+  title: string;
+  text: string;
+}
+
+export function StatusStrip(): ReactElement | null {
+  const notification = useValue<PersistentNotification | null>(
+    "WakelockService.notification",
+    null,
+  );
+  if (!notification) return null;
+  return (
+    <div className="status-strip" role="status" data-testid="status-strip">
+      <span className={`status-strip-dot status-strip-${notification.mode}`} />
+      <span className="status-strip-title">{notification.title}</span>
+      {notification.text ? <span className="status-strip-text">{notification.text}</span> : null}
+    </div>
+  );
+}
+
+export function ConnectionStrip(): ReactElement | null {
+  const state = useConnectionState();
+  if (state !== "reconnecting") return null;
+  return (
+    <div className="connection-strip" role="alert" data-testid="connection-strip">
+      <Icon name="warning" size={14} />
+      <span>Reconnecting...</span>
+    </div>
+  );
+}
