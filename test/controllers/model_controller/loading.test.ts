@@ -206,3 +206,28 @@ test("getModelInfo finds a record by its exact file name only", async () => {
   assert.equal(c.getModelInfo("MINE.gguf"), null);
   assert.equal(c.getModelInfo("other.gguf"), null);
 });
+
+test("a load replaced while its large-model question is open never reaches the engine", async () => {
+  await gatedKit();
+  const c = kit.controller();
+  await kit.modelFile("big.gguf", 4 * 1073741824);
+  await kit.modelFile("small.gguf", 1024);
+  let answer!: (id: string) => void;
+  kit.page.answer = () =>
+    new Promise<string>((resolve) => {
+      answer = resolve;
+    });
+  const big = c.loadModel("big.gguf");
+  await until(() => kit.page.dialogs.length === 1, "the question");
+
+  const small = c.loadModel("small.gguf");
+  await until(() => llm.waiting === 1, "the small model's engine load");
+  answer("proceed");
+  await big;
+  assert.deepEqual(llm.calls, ["small.gguf"]);
+  assert.equal(c.busyModelName.value, "small.gguf", "the old call leaves the new state alone");
+  llm.release();
+  await small;
+  assert.equal(c.activeModelFilename.value, "small.gguf");
+  assert.deepEqual(idle(c), IDLE);
+});
