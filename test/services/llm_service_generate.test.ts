@@ -1,0 +1,257 @@
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import { StateError } from "../../src/core/errors.ts";
+import type { GenerationParams } from "../../src/services/llm_service.ts";
+import { randomModelPath, type ScriptedModel, scriptedModel } from "../fixtures/models.ts";
+import { collect, enginePid, type Harness, harness, waitFor } from "./llm/support.ts";
+
+const REPLY = "Hello there! I am a scripted model.";
+const params = (over: Partial<GenerationParams> = {}): GenerationParams => ({
+  maxTokens: 4096,
+  temperature: 0.8,
+  topK: 40,
+  topP: 0.95,
+  minP: 0.05,
+  repeatPenalty: 1.0,
+  seed: null,
+  stop: [],
+  ...over,
+});
+const hi = [{ role: "user", content: "Hi" }];
+
+let phi3: ScriptedModel;
+let chatml: ScriptedModel;
+let looping: ScriptedModel;
+let marker: ScriptedModel;
+let h: Harness;
+
+before(async () => {
+  phi3 = await scriptedModel({ vocab: "phi3", reply: REPLY });
+  chatml = await scriptedModel({ vocab: "chatml", reply: REPLY });
+  looping = await scriptedModel({ vocab: "phi3", reply: "one two three four five", loop: true });
+  marker = await scriptedModel({ vocab: "phi3", reply: "Sure thing [INST] next question" });
+  h = harness();
+});
+after(() => h.close());
+
+async function load(path: string): Promise<void> {
+  if (h.service.loadedModelPath.value !== path) await h.service.loadModel(path);
+}
+
+describe("with no model loaded", () => {
+  test("both paths fail with the state error, and nothing is counted", async () => {
+    const fresh = harness();
+    for (const stream of [
+      fresh.service.generate(hi, ""),
+      fresh.service.generateChatCompletion([{ role: "user", content: "Hi" }], params()),
+    ]) {
+      await assert.rejects(collect(stream), (e: unknown) => {
+        assert.ok(e instanceof StateError);
+        assert.equal(e.message, "No model loaded. Call loadModel() first.");
+        return true;
+      });
+    }
+    assert.equal(fresh.service.isGenerating.value, false);
+    assert.equal(await fresh.service.countTokens("Hi"), 0);
+    assert.equal(fresh.service.loadedModelFilename, "");
+    assert.equal(fresh.service.publicModelId, "local");
+  });
+});
+
+describe("in-app generation", () => {
+  test("the scripted reply streams through the hold-back and the figures are kept", async () => {
+    await load(phi3.path);
+    let generatingSeen = false;
+    const stop = h.service.isGenerating.subscribe((v) => {
+      if (v) generatingSeen = true;
+    });
+    const pieces = await collect(h.service.generate(hi, "Be brief."));
+    stop();
+    assert.equal(pieces.join(""), REPLY);
+    // 35 characters never pass the 40-character threshold: one trimmed piece at the end.
+    assert.deepEqual(pieces, [REPLY]);
+    assert.ok(generatingSeen);
+    assert.equal(h.service.isGenerating.value, false);
+    assert.equal(h.service.lastTokenCount.value, phi3.replyTokens.length);
+    assert.ok(h.service.lastTokensPerSecond.value >= 0);
+  });
+
+  test("a long reply comes in held-back pieces", async () => {
+    await load(looping.path);
+    const stream = h.service.generate(hi, "");
+    const pieces: string[] = [];
+    for await (const piece of stream) {
+      pieces.push(piece);
+      if (pieces.length === 3) break;
+    }
+    // Each cut leaves 30 characters behind; the text is the loop's, in order.
+    const text = pieces.join("");
+    assert.ok(text.length >= 33, text);
+    assert.ok("one two three four five".repeat(20).includes(text.trim().slice(0, 40)), text);
+    await waitFor(() => !h.service.isGenerating.value, "the generation to end");
+    assert.ok(h.service.lastTokenCount.value >= 11);
+  });
+
+  test("a user-turn marker in the reply ends it and is cleaned away", async () => {
+    await load(marker.path);
+    const pieces = await collect(h.service.generate(hi, ""));
+    assert.deepEqual(pieces, ["Sure thing"]);
+    // Stopped at the marker's last piece, not at the end of the scripted reply.
+    const upToMarker = marker.pieces.findIndex((p) => p.endsWith("]")) + 1;
+    assert.equal(h.service.lastTokenCount.value, upToMarker);
+  });
+
+  test("a second generation while one runs fails and leaves the first untouched", async () => {
+    await load(looping.path);
+    const first = h.service.generate(hi, "");
+    const head = await first.next();
+    assert.equal(head.done, false);
+    await assert.rejects(collect(h.service.generate(hi, "")), {
+      message: "Another generation is already in progress.",
+    });
+    await assert.rejects(
+      collect(h.service.generateChatCompletion([{ role: "user", content: "x" }], params())),
+      { message: "Another generation is already in progress." },
+    );
+    assert.equal(h.service.isGenerating.value, true);
+    const next = await first.next();
+    assert.equal(next.done, false);
+    await first.return(undefined);
+    assert.equal(h.service.isGenerating.value, false);
+  });
+
+  test("stopGeneration clears the flag at once; the counters follow when the stream ends", async () => {
+    await load(looping.path);
+    const stream = h.service.generate(hi, "");
+    const pieces: string[] = [await stream.next().then((r) => r.value as string)];
+    h.service.lastTokenCount.value = -1;
+    h.service.stopGeneration();
+    assert.equal(h.service.isGenerating.value, false);
+    for await (const piece of stream) pieces.push(piece);
+    assert.ok(h.service.lastTokenCount.value > 0);
+    // Well before the context would have filled.
+    assert.ok(h.service.lastTokenCount.value < 500, String(h.service.lastTokenCount.value));
+    // The engine is free for the next request.
+    assert.ok((await h.service.countTokens("one two")) > 0);
+  });
+
+  test("a prompt longer than the context fails and emits nothing", async () => {
+    await load(phi3.path);
+    const long = [{ role: "user", content: "word ".repeat(1100) }];
+    const pieces: string[] = [];
+    await assert.rejects(
+      (async () => {
+        for await (const p of h.service.generate(long, "")) pieces.push(p);
+      })(),
+      (e: Error) => e.message.endsWith("Tokenization failed or prompt too long"),
+    );
+    assert.deepEqual(pieces, []);
+    assert.equal(h.service.lastTokenCount.value, 0);
+    assert.equal(h.service.isGenerating.value, false);
+    await assert.rejects(
+      collect(
+        h.service.generateChatCompletion(
+          [{ role: "user", content: "word ".repeat(1100) }],
+          params(),
+        ),
+      ),
+      /Tokenization failed or prompt too long$/,
+    );
+  });
+
+  test("the next turn reuses the prefix the context already holds", async () => {
+    await load(phi3.path);
+    const turns = [{ role: "user", content: "Tell me something about the weather today." }];
+    await collect(h.service.generate(turns, "You are a helpful assistant."));
+    const first = h.service._engine?.lastStats;
+    turns.push({ role: "assistant", content: REPLY }, { role: "user", content: "And tomorrow?" });
+    await collect(h.service.generate(turns, "You are a helpful assistant."));
+    const second = h.service._engine?.lastStats;
+    assert.ok(first && second);
+    assert.ok(second.promptTokens > first.promptTokens);
+    // Everything up to the first reply is shared.
+    assert.ok(second.reusedTokens >= first.promptTokens, JSON.stringify({ first, second }));
+  });
+});
+
+describe("chat completions", () => {
+  for (const vocab of ["phi3", "chatml"] as const) {
+    test(`the ${vocab} model's template leads to its scripted reply, piece by piece`, async () => {
+      const model = vocab === "phi3" ? phi3 : chatml;
+      await load(model.path);
+      const messages = [
+        { role: "system" as const, content: "Be brief." },
+        { role: "user" as const, content: "Hi" },
+      ];
+      const pieces = await collect(h.service.generateChatCompletion(messages, params()));
+      assert.deepEqual(pieces, model.pieces);
+      assert.equal(h.service.lastTokenCount.value, model.pieces.length);
+      assert.equal(h.service.isGenerating.value, false);
+      assert.equal(h.service.publicModelId, h.service.loadedModelFilename.replace(/\.gguf$/, ""));
+    });
+  }
+
+  test("a request's stop sequence ends the reply before it", async () => {
+    await load(chatml.path);
+    const pieces = await collect(
+      h.service.generateChatCompletion(hi as never, params({ stop: ["scripted model"] })),
+    );
+    assert.equal(pieces.join(""), "Hello there! I am a ");
+  });
+
+  test("temperature 0 gives the same reply twice", async () => {
+    await load(await randomModelPath());
+    const run = () =>
+      collect(
+        h.service.generateChatCompletion(
+          [{ role: "user", content: "Write something." }],
+          params({ temperature: 0, maxTokens: 24, seed: null }),
+        ),
+      );
+    const a = await run();
+    const b = await run();
+    assert.ok(a.length > 0);
+    assert.deepEqual(a, b);
+  });
+
+  test("token counts use the model's tokenizer, special texts as one token, no BOS", async () => {
+    await load(phi3.path);
+    assert.equal(await h.service.countTokens("<|user|>"), 1);
+    assert.equal(await h.service.countTokens("<|user|>\nHi<|end|>"), 5);
+    assert.equal(await h.service.countTokens(""), 0);
+  });
+});
+
+describe("an engine process that dies mid-generation", () => {
+  test("fails the stream with a clear error, records the counters and empties the service", async () => {
+    await load(looping.path);
+    h.foreground.length = 0;
+    const pid = enginePid(h.service);
+    assert.ok(pid);
+    const pieces: string[] = [];
+    const error = await (async () => {
+      for await (const piece of h.service.generate(hi, "")) {
+        pieces.push(piece);
+        if (pieces.length === 1) process.kill(pid, "SIGKILL");
+      }
+    })().then(
+      () => null,
+      (e: Error) => e,
+    );
+    assert.match(String(error?.message), /engine process ended unexpectedly \(killed by SIGKILL\)/);
+    assert.equal(h.service.isGenerating.value, false);
+    assert.equal(h.service.isModelLoaded.value, false);
+    assert.equal(h.service.loadedModelPath.value, "");
+    assert.equal(h.service._engine, null);
+    assert.ok(h.service.lastTokenCount.value > 0);
+    assert.ok(
+      h
+        .lines()
+        .some((l) => l.startsWith("ERROR Engine stopped: Exception: The engine process ended")),
+    );
+    assert.deepEqual(h.foreground, ["disable"]);
+    // The app is ready for the next load.
+    await h.service.loadModel(phi3.path);
+    assert.deepEqual(await collect(h.service.generate(hi, "")), [REPLY]);
+  });
+});
