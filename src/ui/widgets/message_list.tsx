@@ -58,13 +58,16 @@ export function MessageList({
     getItemKey: (index) => (index < messages.length ? `${chatId}:${index}` : `${chatId}:typing`),
   });
 
-  // Each rebuild (new chat, new message, each streamed piece) asks to follow the end.
+  // Each rebuild for new data (another chat, a new message, each streamed piece) asks to
+  // follow the end. Re-renders of the virtualiser's own (scrolling) must not: they would
+  // pull a reader who is scrolling up back to the end.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the data that makes a rebuild is the trigger
   useLayoutEffect(() => {
     const chatChanged = chatId !== home.scrollRule.lastShownChatId;
     for (const request of home.scrollRule.onRebuild(chatId)) {
       follower.request(request, chatChanged && request.forced);
     }
-  });
+  }, [chatId, messages, isGenerating, home, follower]);
 
   // A list rebuilt with a chat it already showed (after a layout switch) starts where the reader was.
   useLayoutEffect(() => {

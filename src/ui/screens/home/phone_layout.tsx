@@ -1,5 +1,5 @@
 /** The phone layout: three tabs kept alive side by side, a drawer with the chat list, the model picker. */
-import { type ReactElement, useState } from "react";
+import { type ReactElement, useEffect, useState } from "react";
 import { actions } from "../../actions.ts";
 import { useValue } from "../../bridge_api.ts";
 import { ChatSidebar } from "../../widgets/chat_sidebar.tsx";
@@ -161,6 +161,14 @@ function BottomTabs({
 }
 
 function ChatDrawer({ onClose }: { onClose: () => void }): ReactElement {
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      // A dialog over the drawer (the delete confirmation) takes Escape first.
+      if (event.key === "Escape" && !document.querySelector(".modal-scrim")) onClose();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [onClose]);
   return (
     <div className="drawer-scrim" onPointerDown={(e) => e.target === e.currentTarget && onClose()}>
       <aside className="drawer" aria-label="Chat History">
