@@ -5,7 +5,9 @@ import { startUiHost, type UiHost } from "./bridge/ui_host.ts";
 import { ThemeController } from "./controllers/theme_controller.ts";
 import { ServiceRegistry } from "./core/service_registry.ts";
 import { registerRecordAdapters } from "./models/record_adapters.ts";
-import { setDocumentsDirectory } from "./platform/documents_dir.ts";
+import { getPickerCacheDirectory, setDocumentsDirectory } from "./platform/documents_dir.ts";
+import { FilePicker } from "./platform/file_picker.ts";
+import { FolderBrowser } from "./platform/folder_browser.ts";
 import { UiPrompts } from "./platform/ui_prompts.ts";
 import { runSplashSequence, type SplashOptions } from "./splash_sequence.ts";
 import { BoxStore } from "./storage/box_store.ts";
@@ -67,7 +69,10 @@ export async function main(options: StartOptions): Promise<RunningApp> {
   await store.openBox("settings");
   await store.openBox("models_meta");
   registry.put(BoxStore, store);
+  // Platform layers that the page answers for; the UI host attaches itself to them.
   registry.put(UiPrompts, new UiPrompts());
+  registry.put(FilePicker, new FilePicker(getPickerCacheDirectory(dataDir)));
+  registry.put(FolderBrowser, new FolderBrowser());
 
   registry.put(ThemeController, new ThemeController(store.box("settings")));
   AppBindings.dependencies(registry);

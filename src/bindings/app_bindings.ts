@@ -21,7 +21,7 @@ export const AppBindings = {
     registry.lazyPut(ModelManager, () => new ModelManager(registry));
     registry.lazyPut(ChatStorageService, () => new ChatStorageService(registry));
     registry.lazyPut(LocalApiServerService, () => new LocalApiServerService(registry));
-    registry.lazyPut(WakelockService, () => new WakelockService());
+    registry.lazyPut(WakelockService, () => new WakelockService(registry));
     registry.lazyPut(LogService, () => new LogService());
     registry.lazyPut(
       ThemeController,
