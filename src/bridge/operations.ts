@@ -84,8 +84,8 @@ function fits(value: JsonValue, allowed: string[]): boolean {
 
 /** Checks the arguments against the table; answers the error text, or null when they fit. */
 export function checkArgs(op: string, args: JsonValue[]): string | null {
+  if (!Object.hasOwn(OPERATIONS, op)) return `Operation not allowed: ${op}`;
   const spec = OPERATIONS[op];
-  if (!spec) return `Operation not allowed: ${op}`;
   const required = spec.args.filter((a) => !a.endsWith("?")).length;
   if (args.length < required || args.length > spec.args.length) {
     return `${op} takes ${required === spec.args.length ? required : `${required} to ${spec.args.length}`} arguments, got ${args.length}`;

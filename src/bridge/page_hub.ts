@@ -209,11 +209,13 @@ export class PageHub implements PromptHost {
     this._dirty.add(channel);
     if (this._flushScheduled) return;
     this._flushScheduled = true;
-    setImmediate(() => this._flush());
+    setImmediate(() => {
+      this._flushScheduled = false;
+      this._flush();
+    });
   }
 
   private _flush(): void {
-    this._flushScheduled = false;
     const channels = [...this._dirty];
     this._dirty.clear();
     for (const channel of channels) this._flushChannel(channel);
@@ -259,8 +261,15 @@ export class PageHub implements PromptHost {
         return fn.apply(instance, prepared);
       })
       .then(
-        (value) => send(page, { type: "result", id, ok: true, value: toWire(value) }),
-        (error) => fail(errorText(error)),
+        (value) => {
+          // The page hears what the operation changed before it hears that it ended.
+          this._flush();
+          send(page, { type: "result", id, ok: true, value: toWire(value) });
+        },
+        (error) => {
+          this._flush();
+          fail(errorText(error));
+        },
       );
   }
 

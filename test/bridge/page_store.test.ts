@@ -1,0 +1,166 @@
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import { ChatController } from "../../src/controllers/chat_controller.ts";
+import { applyAppend, applySet, PathMismatch } from "../../src/ui/bridge/apply.ts";
+import { CallError } from "../../src/ui/bridge/store.ts";
+import { nodeStore, startTestHost, type TestHost, until } from "./helpers.ts";
+
+describe("applying partial updates", () => {
+  test("updates copy only the path; everything else keeps its identity", () => {
+    const list = [{ content: "a" }, { content: "b" }];
+    const appended = applyAppend(list, [1, "content"], "c") as typeof list;
+    assert.deepEqual(appended, [{ content: "a" }, { content: "bc" }]);
+    assert.equal(appended[0], list[0]);
+    assert.equal(list[1].content, "b");
+    const added = applySet(list, [2], { content: "new" }) as typeof list;
+    assert.equal(added.length, 3);
+    assert.equal(added[1], list[1]);
+    assert.equal(applyAppend("ab", [], "c"), "abc");
+  });
+
+  test("a path that does not fit is a mismatch", () => {
+    const cases: [unknown, (string | number)[]][] = [
+      [[{ content: 1 }], [0, "content"]],
+      [[], [0, "content"]],
+      [null, [0]],
+      [{ a: "x" }, [0]],
+    ];
+    for (const [value, path] of cases) {
+      assert.throws(() => applyAppend(value, path, "z"), PathMismatch, JSON.stringify(path));
+    }
+    assert.throws(() => applySet([1], [3], 0), PathMismatch);
+  });
+});
+
+describe("page store against the real host", () => {
+  let t: TestHost;
+  let controller: ChatController;
+  before(async () => {
+    t = await startTestHost();
+    controller = t.registry.find(ChatController);
+  });
+  after(() => t.close());
+
+  test("a watched value follows the process, streamed replies included", async () => {
+    const { store } = nodeStore(t.host.port, t.host.token);
+    try {
+      const changes: unknown[] = [];
+      const stop = store.watch("ChatController.activeMessages", () =>
+        changes.push(store.get("ChatController.activeMessages")),
+      );
+      await store.call("ChatController.newChat");
+      const sending = store.call("ChatController.sendMessage", "Tell me", null);
+      await until(() => t.llm.isGenerating.value);
+      await until(() => (store.get("ChatController.activeMessages") as unknown[])?.length === 2);
+      const before = store.get("ChatController.activeMessages") as { content: string }[];
+      for (const piece of ["Once", " upon", " a time"]) {
+        t.llm.feed(piece);
+        await until(() =>
+          (store.get("ChatController.activeMessages") as { content: string }[])[1].content.endsWith(
+            piece,
+          ),
+        );
+      }
+      const during = store.get("ChatController.activeMessages") as { content: string }[];
+      // Only the growing message is a new object; the user's message is the same one.
+      assert.equal(during[0], before[0]);
+      t.llm.end();
+      await sending;
+      assert.deepEqual(
+        (store.get("ChatController.activeMessages") as { role: string; content: string }[]).map(
+          (m) => [m.role, m.content],
+        ),
+        [
+          ["user", "Tell me"],
+          ["assistant", "Once upon a time"],
+        ],
+      );
+      assert.ok(changes.length >= 4);
+      stop();
+    } finally {
+      store.stop();
+    }
+  });
+
+  test("the last watcher leaving unsubscribes after the linger", async () => {
+    const { store } = nodeStore(t.host.port, t.host.token, 20);
+    try {
+      const baseline = controller.temperature.watcherCount;
+      const stopA = store.watch("ChatController.temperature", () => {});
+      const stopB = store.watch("ChatController.temperature", () => {});
+      await until(() => store.get("ChatController.temperature") === 0.7);
+      assert.equal(controller.temperature.watcherCount, baseline + 1);
+      stopA();
+      await new Promise((r) => setTimeout(r, 60));
+      assert.equal(controller.temperature.watcherCount, baseline + 1);
+      stopB();
+      await until(() => controller.temperature.watcherCount === baseline);
+      assert.equal(store.get("ChatController.temperature"), undefined);
+    } finally {
+      store.stop();
+    }
+  });
+
+  test("after a lost connection it reconnects, re-subscribes and catches up", async () => {
+    const { store, sockets } = nodeStore(t.host.port, t.host.token);
+    try {
+      const states: string[] = [store.state];
+      store.onStateChange(() => states.push(store.state));
+      store.watch("ChatController.globalSystemPrompt", () => {});
+      await until(() => typeof store.get("ChatController.globalSystemPrompt") === "string");
+
+      // A call that never ends is in flight when the line goes.
+      const original = controller.clearGlobalSystemPrompt;
+      controller.clearGlobalSystemPrompt = () => new Promise(() => {}) as never;
+      const hanging = store.call("ChatController.clearGlobalSystemPrompt");
+      await until(() => t.host.hub.pageCount === 1);
+      await new Promise((r) => setTimeout(r, 20));
+      sockets[0].terminate();
+      await assert.rejects(
+        hanging,
+        (e: Error) => e instanceof CallError && e.message === "Connection lost",
+      );
+      controller.clearGlobalSystemPrompt = original;
+
+      controller.globalSystemPrompt.value = "Be brief.";
+      const queued = store.call("ChatController.setGlobalSystemPrompt", "Be kind.");
+      assert.equal(store.state, "reconnecting");
+      await queued;
+      await until(() => store.get("ChatController.globalSystemPrompt") === "Be kind.");
+      assert.deepEqual(states, ["connecting", "open", "reconnecting", "open"]);
+    } finally {
+      store.stop();
+    }
+  });
+
+  test("dialogs and notices reach every store; an answer closes the dialog on the others", async () => {
+    const a = nodeStore(t.host.port, t.host.token).store;
+    const b = nodeStore(t.host.port, t.host.token).store;
+    try {
+      await until(() => a.state === "open" && b.state === "open" && t.host.hub.pageCount === 2);
+      const answer = t.prompts.ask({
+        kind: "battery",
+        title: "Battery",
+        message: "Allow?",
+        buttons: [{ id: "allow", label: "Allow" }],
+        dismissible: true,
+      });
+      await until(() => a.dialogs.length === 1 && b.dialogs.length === 1);
+      const [dialog] = a.dialogs;
+      assert.equal(dialog.kind, "dialog");
+      b.answerDialog(dialog.dialogId, "allow");
+      assert.equal(await answer, "allow");
+      await until(() => a.dialogs.length === 0);
+
+      t.prompts.notify({ title: "Download Complete", message: "x.gguf" });
+      await until(() => a.notices.length === 1 && b.notices.length === 1);
+      assert.equal(a.notices[0].title, "Download Complete");
+      a.dismissNotice(a.notices[0].id);
+      assert.equal(a.notices.length, 0);
+      assert.equal(b.notices.length, 1);
+    } finally {
+      a.stop();
+      b.stop();
+    }
+  });
+});
