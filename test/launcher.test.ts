@@ -1,0 +1,62 @@
+import assert from "node:assert/strict";
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { after, test } from "node:test";
+
+const root = path.resolve(import.meta.dirname, "..");
+const dataDir = mkdtempSync(path.join(tmpdir(), "morvane-launch-"));
+const children: ChildProcess[] = [];
+after(() => {
+  for (const child of children) child.kill("SIGKILL");
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+function launch(...args: string[]) {
+  const child = spawn(process.execPath, ["--import", "tsx", "src/launcher.ts", ...args], {
+    cwd: root,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  children.push(child);
+  let out = "";
+  child.stdout.on("data", (d) => {
+    out += d;
+  });
+  child.stderr.on("data", (d) => {
+    out += d;
+  });
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  const waitFor = async (pattern: RegExp) => {
+    const deadline = Date.now() + 120_000;
+    while (!pattern.test(out)) {
+      if (Date.now() > deadline || child.exitCode !== null) {
+        throw new Error(`no ${pattern} in:\n${out}`);
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  };
+  return { child, exited, waitFor, output: () => out };
+}
+
+test("--help lists the options", async () => {
+  const run = launch("--help");
+  assert.equal(await run.exited, 0);
+  for (const option of ["--data-dir", "--ui-port", "--no-open", "--help"]) {
+    assert.ok(run.output().includes(option), option);
+  }
+});
+
+test("the app starts on a folder, and a second launch on it fails clearly", async () => {
+  const first = launch("--data-dir", dataDir, "--ui-port", "0", "--no-open");
+  await first.waitFor(/Ready\./);
+  assert.match(first.output(), new RegExp(`keeps its data in ${dataDir.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}`));
+  assert.match(first.output(), /Open http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]+/);
+
+  const second = launch("--data-dir", dataDir, "--ui-port", "0", "--no-open");
+  assert.equal(await second.exited, 1);
+  assert.match(second.output(), /another Morvane running on the same folder/);
+
+  first.child.kill("SIGINT");
+  assert.equal(await first.exited, 0);
+});
