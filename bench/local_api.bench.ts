@@ -1,0 +1,207 @@
+/**
+ * The local API's cost over the engine: streamed tokens per second through
+ * the endpoint beside `generateChatCompletion` called directly on the same
+ * model, time to the first streamed byte beside time to the first piece, and
+ * `/healthz` requests per second beside a bare node:http server. Loopback only.
+ */
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { ServiceRegistry } from "../src/core/service_registry.ts";
+import { ChatStorageService } from "../src/services/chat_storage_service.ts";
+import { type ChatCompletionMessage, LlmService } from "../src/services/llm_service.ts";
+import { BASE_GENERATION_PARAMS } from "../src/services/local_api/chat_request.ts";
+import { LocalApiServerService } from "../src/services/local_api_server_service.ts";
+import { benchModelPath } from "../test/fixtures/models.ts";
+
+const MAX_TOKENS = 128;
+const ROUNDS = 5;
+const HEALTH_REQUESTS = 8_000;
+const HEALTH_ROUNDS = 5;
+const HEALTH_SECONDS = 5;
+const HEALTH_CONNECTIONS = 16;
+
+const messages: ChatCompletionMessage[] = [{ role: "user", content: "Tell me a long story." }];
+
+interface Run {
+  pieces: number;
+  /** Milliseconds from the call to the end of the reply. */
+  totalMs: number;
+  /** Milliseconds to the first piece of text. */
+  firstPieceMs: number;
+  /** Milliseconds to the first byte of the response (endpoint only). */
+  firstByteMs?: number;
+}
+
+export async function run(): Promise<void> {
+  const { path: modelPath, label } = await chooseModel();
+  const registry = new ServiceRegistry();
+  const settings = {
+    gpuLayers: 0,
+    backendType: "cpu",
+    localApiServerEnabled: false,
+    localApiServerPort: 4891,
+    localApiAllInterfaces: false,
+    setLocalApiServerEnabled: async () => {},
+    setLocalApiServerPort: async () => {},
+    setLocalApiAllInterfaces: async () => {},
+  };
+  registry.put(ChatStorageService, settings as unknown as ChatStorageService);
+  const llm = registry.put(LlmService, new LlmService(registry));
+  const service = registry.put(LocalApiServerService, new LocalApiServerService(registry));
+  try {
+    await llm.loadModel(modelPath);
+    const port = await startOnFreePort(service);
+    console.log(`model: ${label}; ${MAX_TOKENS} new tokens, greedy, ${ROUNDS} rounds each`);
+
+    // warm-up, then alternate the two paths so drift hits both alike
+    await direct(llm);
+    await endpoint(port);
+    const directRuns: Run[] = [];
+    const endpointRuns: Run[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      directRuns.push(await direct(llm));
+      endpointRuns.push(await endpoint(port));
+    }
+    const rate = (runs: Run[]) => median(runs.map((r) => r.pieces / (r.totalMs / 1000)));
+    const directRate = rate(directRuns);
+    const endpointRate = rate(endpointRuns);
+    console.log(
+      `streamed tokens/s: endpoint ${endpointRate.toFixed(1)}, direct ${directRate.toFixed(1)}, ratio ${(endpointRate / directRate).toFixed(3)}`,
+    );
+    const firstPiece = median(directRuns.map((r) => r.firstPieceMs));
+    const firstContent = median(endpointRuns.map((r) => r.firstPieceMs));
+    const firstByte = median(endpointRuns.map((r) => r.firstByteMs ?? 0));
+    console.log(
+      `time to first piece: direct ${firstPiece.toFixed(1)} ms; endpoint first content chunk ${firstContent.toFixed(1)} ms (first byte of the response ${firstByte.toFixed(1)} ms)`,
+    );
+
+    const bare = http.createServer((_req, res) => {
+      const body = Buffer.from(JSON.stringify(service._healthJson()));
+      res.writeHead(200, {
+        "content-type": "application/json; charset=utf-8",
+        "content-length": body.length,
+      });
+      res.end(body);
+    });
+    await new Promise<void>((resolve) => bare.listen(0, "127.0.0.1", resolve));
+    const barePort = (bare.address() as AddressInfo).port;
+    // warm both up, then alternate rounds so JIT and load hit both alike
+    await hammer(port, HEALTH_REQUESTS / 4);
+    await hammer(barePort, HEALTH_REQUESTS / 4);
+    const oursRounds: number[] = [];
+    const bareRounds: number[] = [];
+    for (let i = 0; i < HEALTH_ROUNDS; i++) {
+      oursRounds.push(await hammer(port, HEALTH_REQUESTS));
+      bareRounds.push(await hammer(barePort, HEALTH_REQUESTS));
+    }
+    const ours = median(oursRounds);
+    const theirs = median(bareRounds);
+    bare.closeAllConnections();
+    bare.close();
+    console.log(
+      `/healthz requests/s: local API ${ours.toFixed(0)}, bare node:http ${theirs.toFixed(0)}, ratio ${(ours / theirs).toFixed(3)} (median of ${HEALTH_ROUNDS} rounds, ${HEALTH_CONNECTIONS} keep-alive connections, client in the same process)`,
+    );
+  } finally {
+    await service.stop({ persist: false });
+    await llm.unloadModel();
+  }
+}
+
+/** The benchmark model (made once, in seconds), and the engine on the same machine. */
+async function chooseModel(): Promise<{ path: string; label: string }> {
+  return { path: await benchModelPath(), label: "bench-0.8b-q8_0.gguf (0.8B weights, Q8_0)" };
+}
+
+async function direct(llm: LlmService): Promise<Run> {
+  const params = { ...BASE_GENERATION_PARAMS, stop: [], maxTokens: MAX_TOKENS, temperature: 0 };
+  const started = performance.now();
+  let firstPieceMs = 0;
+  let pieces = 0;
+  for await (const _piece of llm.generateChatCompletion(messages, params)) {
+    if (pieces++ === 0) firstPieceMs = performance.now() - started;
+  }
+  return { pieces, totalMs: performance.now() - started, firstPieceMs };
+}
+
+function endpoint(port: number): Promise<Run> {
+  const body = JSON.stringify({ messages, max_tokens: MAX_TOKENS, temperature: 0, stream: true });
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    let firstByteMs = 0;
+    let firstPieceMs = 0;
+    let pieces = 0;
+    let pending = "";
+    const request = http.request(
+      { host: "127.0.0.1", port, method: "POST", path: "/v1/chat/completions", agent: false },
+      (response) => {
+        response.setEncoding("utf8");
+        response.on("data", (chunk: string) => {
+          if (firstByteMs === 0) firstByteMs = performance.now() - started;
+          pending += chunk;
+          let end = pending.indexOf("\n\n");
+          while (end !== -1) {
+            const event = pending.slice(0, end);
+            pending = pending.slice(end + 2);
+            if (event.includes('"content":')) {
+              if (pieces++ === 0) firstPieceMs = performance.now() - started;
+            }
+            end = pending.indexOf("\n\n");
+          }
+        });
+        response.on("end", () =>
+          resolve({ pieces, totalMs: performance.now() - started, firstPieceMs, firstByteMs }),
+        );
+        response.on("error", reject);
+      },
+    );
+    request.on("error", reject);
+    request.end(body);
+  });
+}
+
+/** GET /healthz as fast as the connections allow, bounded in count and time. */
+async function hammer(port: number, requests: number): Promise<number> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: HEALTH_CONNECTIONS });
+  const deadline = performance.now() + HEALTH_SECONDS * 1000;
+  let sent = 0;
+  let done = 0;
+  const started = performance.now();
+  const worker = async () => {
+    while (sent < requests && performance.now() < deadline) {
+      sent++;
+      await new Promise<void>((resolve, reject) => {
+        http
+          .get({ host: "127.0.0.1", port, path: "/healthz", agent }, (res) => {
+            res.resume();
+            res.on("end", () => {
+              done++;
+              resolve();
+            });
+          })
+          .on("error", reject);
+      });
+    }
+  };
+  await Promise.all(Array.from({ length: HEALTH_CONNECTIONS }, worker));
+  const seconds = (performance.now() - started) / 1000;
+  agent.destroy();
+  return done / seconds;
+}
+
+async function startOnFreePort(service: LocalApiServerService): Promise<number> {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const probe = http.createServer();
+    await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+    const { port } = probe.address() as AddressInfo;
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    await service.start({ requestedPort: port });
+    if (service.isRunning.value) return port;
+  }
+  throw new Error(`The local API did not start: ${service.lastError.value}`);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
