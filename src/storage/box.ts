@@ -2,7 +2,7 @@ import type { FileHandle, FileLock, FileSystem } from "../platform/file_system.t
 import { BoxObject, locationOf, setLocation } from "./box_object.ts";
 import { compactBoxFile } from "./compaction.ts";
 import { type Entry, EntryMap } from "./entry_map.ts";
-import { checkKey, FrameWriter, readFrames } from "./frame_codec.ts";
+import { checkKey, type FrameWriter, readFrames } from "./frame_codec.ts";
 import type { TypeRegistry } from "./type_registry.ts";
 import { type BoxKey, BoxStoreError } from "./types.ts";
 
@@ -18,6 +18,8 @@ export interface BoxContext {
   readonly fileSystem: FileSystem;
   readonly types: TypeRegistry;
   readonly log: (line: string) => void;
+  /** Runs `write` on an empty frame writer and returns the bytes written. */
+  readonly encode: (write: (writer: FrameWriter) => void) => Buffer;
 }
 
 interface Change {
@@ -241,8 +243,10 @@ export class Box<T = unknown> {
       checkKey(op.key);
       if (!op.deleted && op.value instanceof BoxObject) this._checkLocation(op.value, op.key);
     }
-    const writer = new FrameWriter(this._context.types);
-    const lengths = operations.map((op) => writer.writeFrame(op.key, op.value, op.deleted));
+    const lengths: number[] = [];
+    const bytes = this._context.encode((writer) => {
+      for (const op of operations) lengths.push(writer.writeFrame(op.key, op.value, op.deleted));
+    });
     const changes = operations.map((op, i): Change => {
       const previous = this._entries.get(op.key);
       if (previous !== undefined) {
@@ -261,7 +265,7 @@ export class Box<T = unknown> {
       }
       return { key: op.key, entry, previous, length: lengths[i] };
     });
-    const batch: Batch = { changes, bytes: writer.bytes };
+    const batch: Batch = { changes, bytes };
     this._pending.push(batch);
     return batch;
   }

@@ -24,6 +24,7 @@ import { join } from "node:path";
 import { DateTime } from "../core/date_time.ts";
 import { type FileSystem, nodeFileSystem } from "../platform/file_system.ts";
 import { Box, type BoxContext } from "./box.ts";
+import { FrameWriter } from "./frame_codec.ts";
 import { TypeRegistry } from "./type_registry.ts";
 import { BoxStoreError, type TypeAdapter } from "./types.ts";
 
@@ -56,10 +57,29 @@ export class BoxStore {
   private readonly _opening = new Map<string, Promise<Box<unknown>>>();
 
   constructor(options: BoxStoreOptions = {}) {
+    const types = new TypeRegistry();
+    // One writer serves every batch: encoding is synchronous, and the bytes
+    // are copied out, so no batch allocates a fresh 4096-byte buffer.
+    const shared = new FrameWriter(types);
+    let sharedInUse = false;
+    const encode = (write: (writer: FrameWriter) => void): Buffer => {
+      // An adapter that puts while it is being written gets a writer of its own.
+      const writer = sharedInUse ? new FrameWriter(types) : shared;
+      const owns = writer === shared;
+      if (owns) sharedInUse = true;
+      try {
+        writer.reset();
+        write(writer);
+        return writer.copyBytes();
+      } finally {
+        if (owns) sharedInUse = false;
+      }
+    };
     this._context = {
       fileSystem: options.fileSystem ?? nodeFileSystem,
-      types: new TypeRegistry(),
+      types,
       log: options.log ?? ((line) => console.log(line)),
+      encode,
     };
   }
 

@@ -2,6 +2,7 @@
 //
 // A frame is: u32 total length L | key | value (absent in a deletion frame) |
 // u32 CRC-32 of the first L - 4 bytes. Integers are little-endian.
+import { isAscii } from "node:buffer";
 import { crc32 } from "node:zlib";
 import { DateTime } from "../core/date_time.ts";
 import { firstRecordCode, type TypeRegistry } from "./type_registry.ts";
@@ -119,6 +120,27 @@ export class FrameWriter implements BinaryWriter {
   /** Bytes written so far. */
   get length(): number {
     return this._length;
+  }
+
+  /**
+   * Empties the writer for the next batch, keeping its buffer unless that has
+   * grown past 1 MiB.
+   */
+  reset(): void {
+    this._length = 0;
+    if (this._buffer.length > 1 << 20) this._buffer = Buffer.allocUnsafe(4096);
+  }
+
+  /** A copy of the encoded bytes (small copies come from Node's shared pool). */
+  copyBytes(): Buffer {
+    const copy = Buffer.allocUnsafe(this._length);
+    this._buffer.copy(copy, 0, 0, this._length);
+    return copy;
+  }
+
+  /** The size of the buffer. */
+  get capacity(): number {
+    return this._buffer.length;
   }
 
   /** The encoded bytes: a view of the buffer, not a copy. */
@@ -422,7 +444,9 @@ export class FrameReader implements BinaryReader {
       }
       if (ascii) return latin1Slice.call(buffer, start, end);
     }
-    return utf8.decode(buffer.subarray(start, end));
+    // A plain view costs less to make than a Buffer slice.
+    const view = new Uint8Array(buffer.buffer, buffer.byteOffset + start, count);
+    return isAscii(view) ? latin1Slice.call(buffer, start, end) : utf8.decode(view);
   }
 
   private _readLatin1(count: number): string {

@@ -132,7 +132,7 @@ describe("entries", () => {
     for (const key of [-1, 2 ** 32, 1.5, "é".repeat(128), {} as string]) {
       await assert.rejects(box.put(key, 1), BoxStoreError);
     }
-    await box.put("é".repeat(127) + "x", 1); // 255 bytes
+    await box.put(`${"é".repeat(127)}x`, 1); // 255 bytes
     assert.equal(box.length, 1);
   });
 

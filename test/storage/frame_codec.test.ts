@@ -103,7 +103,7 @@ describe("frames", () => {
 });
 
 describe("choosing type codes", () => {
-  const pointBytes = "2002" + "00" + `01${f64(1)}` + "01" + `01${f64(2)}`;
+  const pointBytes = `20020001${f64(1)}0101${f64(2)}`;
   const cases: [string, unknown, string][] = [
     ["null", null, "00"],
     ["undefined as null", undefined, "00"],
