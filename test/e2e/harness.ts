@@ -1,0 +1,191 @@
+// End-to-end helpers: the real app in a child process on a temporary data
+// folder, and Debian's Chromium driven by playwright-core.
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, chromium } from "playwright-core";
+
+export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+export const pageDir = path.join(projectRoot, "dist", "ui");
+
+export function tempDir(prefix = "morvane-e2e-"): string {
+  return mkdtempSync(path.join(tmpdir(), prefix));
+}
+
+/** Chromium from PATH (Debian's package); never a downloaded one. */
+export function chromiumPath(): string {
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    try {
+      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
+      if (found) return found;
+    } catch {
+      // not this one
+    }
+  }
+  throw new Error("Chromium not found on PATH (apt-get install chromium)");
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ["--no-sandbox", "--disable-dev-shm-usage", "--disable-gpu"],
+  });
+}
+
+/**
+ * Builds the page once when dist/ui has no index.html. Test processes run in
+ * parallel, so the build is guarded by a lock folder.
+ */
+export async function ensurePageBuilt(): Promise<void> {
+  if (existsSync(path.join(pageDir, "index.html"))) return;
+  const lock = path.join(tmpdir(), "morvane-page-build.lock");
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch {
+      // A build older than five minutes belongs to a process that died.
+      const age = Date.now() - (statSync(lock, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
+      if (age > 300_000) rmSync(lock, { recursive: true, force: true });
+      await new Promise((r) => setTimeout(r, 250));
+      if (existsSync(path.join(pageDir, "index.html"))) return;
+    }
+  }
+  try {
+    if (existsSync(path.join(pageDir, "index.html"))) return;
+    const vite = path.join(projectRoot, "node_modules", "vite", "bin", "vite.js");
+    execFileSync(process.execPath, [vite, "build", "--logLevel", "warn"], {
+      cwd: projectRoot,
+      stdio: "inherit",
+    });
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+export interface RunningApp {
+  /** The page's address with its token. */
+  url: string;
+  /** http://127.0.0.1:{port} */
+  base: string;
+  port: number;
+  token: string;
+  dataDir: string;
+  proc: ChildProcess;
+  /** Everything the process printed so far. */
+  output(): string;
+  /** Waits until the output matches. */
+  waitForOutput(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
+  /** Stops the process (SIGTERM, then SIGKILL) and, unless kept, removes the data folder. */
+  stop(options?: { keepData?: boolean }): Promise<void>;
+}
+
+export interface StartAppOptions {
+  /** Reuse a data folder (a relaunch); a new temp folder when absent. */
+  dataDir?: string;
+  /** Model files copied into {dataDir}/Zarvik/models before start. */
+  models?: string[];
+  args?: string[];
+  env?: Record<string, string>;
+  timeoutMs?: number;
+}
+
+/** Starts `src/launcher.ts --no-open --ui-port 0` and waits for the printed address. */
+export async function startApp(options: StartAppOptions = {}): Promise<RunningApp> {
+  await ensurePageBuilt();
+  const dataDir = options.dataDir ?? tempDir("morvane-data-");
+  if (options.models?.length) {
+    const models = path.join(dataDir, "Zarvik", "models");
+    mkdirSync(models, { recursive: true });
+    for (const file of options.models) copyFileSync(file, path.join(models, path.basename(file)));
+  }
+  const proc = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      path.join(projectRoot, "src", "launcher.ts"),
+      "--data-dir",
+      dataDir,
+      "--ui-port",
+      "0",
+      "--no-open",
+      ...(options.args ?? []),
+    ],
+    {
+      cwd: projectRoot,
+      env: { ...process.env, ...options.env },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  let out = "";
+  const waiters = new Set<() => void>();
+  const onData = (chunk: Buffer) => {
+    out += chunk.toString();
+    for (const wake of waiters) wake();
+  };
+  proc.stdout?.on("data", onData);
+  proc.stderr?.on("data", onData);
+  let exited = false;
+  const exit = new Promise<void>((resolve) =>
+    proc.once("exit", () => {
+      exited = true;
+      for (const wake of waiters) wake();
+      resolve();
+    }),
+  );
+
+  const waitForOutput = (pattern: RegExp, timeoutMs = 60_000) =>
+    new Promise<RegExpMatchArray>((resolve, reject) => {
+      const check = () => {
+        const match = out.match(pattern);
+        if (match) return finish(() => resolve(match));
+        if (exited) return finish(() => reject(new Error(`app exited before ${pattern}:\n${out}`)));
+      };
+      const timer = setTimeout(
+        () => finish(() => reject(new Error(`timed out on ${pattern}:\n${out}`))),
+        timeoutMs,
+      );
+      const finish = (settle: () => void) => {
+        clearTimeout(timer);
+        waiters.delete(check);
+        settle();
+      };
+      waiters.add(check);
+      check();
+    });
+
+  const stop = async (stopOptions: { keepData?: boolean } = {}) => {
+    if (!exited) {
+      proc.kill("SIGTERM");
+      const killer = setTimeout(() => proc.kill("SIGKILL"), 10_000);
+      await exit;
+      clearTimeout(killer);
+    }
+    if (!stopOptions.keepData && !options.dataDir)
+      rmSync(dataDir, { recursive: true, force: true });
+  };
+
+  try {
+    const match = await waitForOutput(
+      /(http:\/\/127\.0\.0\.1:(\d+)\/\?token=([\w-]+))/,
+      options.timeoutMs,
+    );
+    return {
+      url: match[1],
+      base: `http://127.0.0.1:${match[2]}`,
+      port: Number(match[2]),
+      token: match[3],
+      dataDir,
+      proc,
+      output: () => out,
+      waitForOutput,
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
