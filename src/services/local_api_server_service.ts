@@ -162,7 +162,8 @@ export class LocalApiServerService {
     this.isStarting.value = true;
     this.lastError.value = "";
     const server = http.createServer({ noDelay: true }, (request, response) => {
-      void this._handleRequest(request, response);
+      // Nothing a request does may take the process down; a failure to answer drops the connection.
+      this._handleRequest(request, response).catch(() => response.destroy());
     });
     try {
       await listen(server, port, host);
