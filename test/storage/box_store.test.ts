@@ -9,7 +9,7 @@ import {
   BoxStore,
   BoxStoreError,
 } from "../../src/storage/box_store.ts";
-import { storeIn, tempDir } from "./helpers.ts";
+import { FaultyFileSystem, storeIn, tempDir } from "./helpers.ts";
 import { refFile, refFrame, refReadFrames } from "./reference_format.ts";
 
 class Note extends BoxObject {
@@ -226,6 +226,27 @@ describe("compaction", () => {
     const reopened = await store.openBox("b");
     assert.equal(reopened.get(key(75)), -75);
     assert.equal(reopened.get(key(499)), 499);
+  });
+
+  test("compaction reads through 64000-byte buffers and writes chunks of at least 64000 bytes", async (t) => {
+    const dir = tempDir(t);
+    const fs = new FaultyFileSystem();
+    const { store } = storeIn(t, dir, fs);
+    const box = await store.openBox("b");
+    for (let i = 0; i < 100; i++) await box.put(i, "x".repeat(3000 + i));
+    for (let i = 0; i < 62; i++) await box.put("k", i);
+    const reads = fs.transfers.filter((x) => x.call === "read" && x.path.endsWith(".vesk"));
+    const writes = fs.transfers.filter((x) => x.path.endsWith(".veskc")).map((x) => x.length);
+    assert.ok(reads.length > 1 && reads.every((x) => x.length === 64000));
+    assert.ok(writes.slice(0, -1).every((n) => n >= 64000));
+    assert.equal(
+      writes.reduce((a, b) => a + b, 0),
+      statSync(join(dir, "b.vesk")).size,
+    );
+    await box.close();
+    const reopened = await store.openBox("b");
+    assert.equal(reopened.get(99), "x".repeat(3099));
+    assert.equal(reopened.get("k"), 61);
   });
 
   test("a box whose keys have all been removed compacts to an empty file", async (t) => {

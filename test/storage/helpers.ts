@@ -43,6 +43,8 @@ export class FaultyFileSystem implements FileSystem {
   gate: (call: string, path: string) => Promise<void> | undefined = () => undefined;
   /** A failing write lets half of its bytes through first. */
   partialWrites = false;
+  /** The sizes of the reads and writes through open handles. */
+  readonly transfers: { call: "read" | "write"; path: string; length: number }[] = [];
   /** Every call made, as "call path". */
   readonly calls: string[] = [];
 
@@ -97,11 +99,13 @@ export class FaultyFileSystem implements FileSystem {
     const handle = await nodeFileSystem.open(path, mode);
     const check = (call: string) => this._check(call, path);
     return {
-      async read(buffer, offset, length, position) {
+      read: async (buffer, offset, length, position) => {
+        this.transfers.push({ call: "read", path, length });
         await check("read");
         return handle.read(buffer, offset, length, position);
       },
       write: async (buffer, offset, length, position) => {
+        this.transfers.push({ call: "write", path, length });
         try {
           await check("write");
         } catch (error) {
