@@ -126,6 +126,18 @@ describe("entries", () => {
     assert.deepEqual((await storeIn(t, dir).store.openBox("b")).values(), expected);
   });
 
+  test("a put of null stores a value; it is not a deletion", async (t) => {
+    const dir = tempDir(t);
+    const { store } = storeIn(t, dir);
+    const box = await store.openBox("b");
+    await box.put("k", null);
+    assert.equal(box.containsKey("k"), true);
+    await box.close();
+    const reopened = await store.openBox("b");
+    assert.deepEqual(reopened.keys(), ["k"]);
+    assert.equal(reopened.get("k", "default"), null);
+  });
+
   test("keys the format cannot hold are refused and change nothing", async (t) => {
     const { store } = storeIn(t, tempDir(t));
     const box = await store.openBox("b");
