@@ -1,0 +1,307 @@
+// The page in real Chromium against the real process, with scripted models so replies are known.
+import assert from "node:assert/strict";
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { main, type RunningApp } from "../../src/main.ts";
+import { scriptedModelPath } from "../fixtures/models.ts";
+
+const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
+const REPLY = "Llamas are calm animals that hum when they are curious.";
+// Scripted replies spell each token once, so the markup is split over two models.
+const SCRIPT_REPLY = "<script>window.__pwned=1</script>";
+const MARKUP_REPLY = "See <b>bold</b> <img src=x onerror=alert(2)>";
+
+let browser: Browser;
+const cleanups: (() => Promise<void> | void)[] = [];
+
+before(async () => {
+  browser = await chromium.launch({ executablePath: CHROMIUM, args: ["--no-sandbox"] });
+});
+
+after(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup();
+  await browser?.close();
+});
+
+interface Running {
+  app: RunningApp;
+  url: string;
+  dataDir: string;
+}
+
+function dataFolder(models: Record<string, string> = {}): string {
+  const dir = mkdtempSync(join(tmpdir(), "morvane-page-"));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  const modelsDir = join(dir, "Zarvik", "models");
+  mkdirSync(modelsDir, { recursive: true });
+  for (const [name, path] of Object.entries(models)) copyFileSync(path, join(modelsDir, name));
+  return dir;
+}
+
+async function start(dataDir: string, sleep?: (ms: number) => Promise<void>): Promise<Running> {
+  const app = await main({ dataDir, uiPort: 0, splash: sleep ? { sleep } : undefined });
+  cleanups.push(() => app.close());
+  assert.ok(app.uiHost, "the UI host runs");
+  return { app, url: app.uiHost.url, dataDir };
+}
+
+async function open(url: string, width = 390, height = 760): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width, height } });
+  cleanups.push(() => context.close());
+  const page = await context.newPage();
+  page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
+  await page.goto(url);
+  return page;
+}
+
+/** Loads a model through the phone layout's picker and waits until it is ready. */
+async function loadThroughPicker(page: Page, filename: string): Promise<void> {
+  await page.getByTestId("model-label").click();
+  await page.locator(".picker-row", { hasText: filename }).click();
+  await page
+    .getByTestId("model-label")
+    .locator(".model-label-text.loaded", {
+      hasText: new RegExp(`^${filename.replace(".", "\\.")}$`),
+    })
+    .waitFor();
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByTestId("chat-input").fill(text);
+  await page.getByRole("button", { name: "Send" }).click();
+}
+
+const assistantRows = (page: Page) => page.locator('.bubble[data-role="assistant"]');
+
+describe("start-up", () => {
+  test("the splash shows the live status, then home replaces it for good", async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const { url } = await start(dataFolder(), () => gate);
+    const page = await open(url);
+    await page.getByTestId("splash-status").filter({ hasText: "Ready!" }).waitFor();
+    assert.equal(await page.locator(".splash-title").textContent(), "Morvane");
+    release();
+    await page.getByTestId("welcome").waitFor();
+    assert.equal(await page.locator('[data-route="/splash"]').count(), 0);
+    await page.goBack().catch(() => {});
+    // Whatever the browser did with back, the splash is not shown again.
+    assert.equal(await page.locator('[data-route="/splash"]').count(), 0);
+  });
+});
+
+describe("chatting", () => {
+  let running: Running;
+  before(async () => {
+    const model = await scriptedModelPath({ vocab: "phi3", reply: REPLY });
+    const looping = await scriptedModelPath({ vocab: "phi3", reply: `${REPLY} `, loop: true });
+    const script = await scriptedModelPath({ vocab: "phi3", reply: SCRIPT_REPLY });
+    const markup = await scriptedModelPath({ vocab: "phi3", reply: MARKUP_REPLY });
+    running = await start(
+      dataFolder({
+        "llama-talk.gguf": model,
+        "endless.gguf": looping,
+        "script.gguf": script,
+        "markup.gguf": markup,
+      }),
+    );
+    await running.app.splash;
+  });
+
+  test("sending creates a chat titled from the message and streams the reply into an assistant row", async () => {
+    const page = await open(running.url);
+    await loadThroughPicker(page, "llama-talk.gguf");
+    // Record every length the reply passes through, to see it arrive in pieces.
+    await page.evaluate(() => {
+      const seen = new Set<number>();
+      (window as unknown as { __lengths: Set<number> }).__lengths = seen;
+      new MutationObserver(() => {
+        const rows = document.querySelectorAll('.bubble[data-role="assistant"] .md');
+        const last = rows[rows.length - 1];
+        if (last) seen.add(last.textContent?.length ?? 0);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await send(page, "Tell me about llamas");
+
+    await page.locator('.bubble[data-role="user"]', { hasText: "Tell me about llamas" }).waitFor();
+    await assistantRows(page).locator(".md", { hasText: REPLY }).waitFor();
+    await page.getByRole("button", { name: "Send" }).waitFor();
+    assert.equal(await page.getByTestId("typing-indicator").count(), 0);
+    assert.equal((await assistantRows(page).locator(".md").textContent())?.trim(), REPLY);
+    await assistantRows(page).getByTestId("speed-figure").waitFor();
+    assert.match(
+      (await assistantRows(page).getByTestId("speed-figure").textContent()) ?? "",
+      /^\d+\.\d t\/s$/,
+    );
+
+    const lengths = await page.evaluate(() =>
+      [...(window as unknown as { __lengths: Set<number> }).__lengths].filter(
+        (n) => n > 0 && n < 56,
+      ),
+    );
+    assert.ok(lengths.length >= 2, `the reply arrived in pieces (saw ${lengths.join(", ")})`);
+
+    await page.getByRole("button", { name: "Chat History" }).click();
+    await page.locator(".chat-row", { hasText: "Tell me about llamas" }).first().waitFor();
+  });
+
+  test("Stop ends a running reply and keeps what arrived", async () => {
+    const page = await open(running.url, 1024, 760);
+    await page.setViewportSize({ width: 390, height: 760 });
+    await loadThroughPicker(page, "endless.gguf");
+    await page.setViewportSize({ width: 1024, height: 760 });
+    await send(page, "Keep talking");
+    await assistantRows(page).last().locator(".md", { hasText: "Llamas" }).waitFor();
+    await page.getByTestId("live-speed").waitFor();
+    await page.getByRole("button", { name: "Stop" }).click();
+
+    await page.getByRole("button", { name: "Send" }).waitFor();
+    await page.getByTestId("live-speed").waitFor({ state: "detached" });
+    assert.equal(await page.getByTestId("typing-indicator").count(), 0);
+    assert.match((await assistantRows(page).last().textContent()) ?? "", /Llamas are calm/);
+  });
+
+  test("a reader who scrolls up is left in place; coming back near the end follows again", async () => {
+    const page = await open(running.url, 390, 640);
+    await loadThroughPicker(page, "endless.gguf");
+    await send(page, "Talk for a while");
+    const list = page.getByTestId("message-list");
+    await list.waitFor();
+    await page.waitForFunction(() => {
+      const el = document.querySelector<HTMLElement>('[data-testid="message-list"]');
+      return !!el && el.scrollHeight > el.clientHeight + 800;
+    });
+    await list.hover();
+    await page.mouse.wheel(0, -300);
+    await page.waitForFunction(() => {
+      const el = document.querySelector<HTMLElement>('[data-testid="message-list"]')!;
+      return el.scrollHeight - el.clientHeight - el.scrollTop > 200;
+    });
+    const left = await list.evaluate((el) => ({ top: el.scrollTop, height: el.scrollHeight }));
+    // Let the reply grow by a good amount while the reader stays up there.
+    await page.waitForFunction(
+      (height) =>
+        document.querySelector('[data-testid="message-list"]')!.scrollHeight > height + 300,
+      left.height,
+    );
+    const stayed = await list.evaluate((el) => el.scrollTop);
+    assert.ok(Math.abs(stayed - left.top) < 2, `stayed at ${left.top}, now ${stayed}`);
+
+    await page.mouse.wheel(0, 100_000);
+    const grown = await list.evaluate((el) => el.scrollHeight);
+    await page.waitForFunction(
+      (height) =>
+        document.querySelector('[data-testid="message-list"]')!.scrollHeight > height + 300,
+      grown,
+    );
+    await page.waitForFunction(() => {
+      const el = document.querySelector<HTMLElement>('[data-testid="message-list"]')!;
+      return el.scrollHeight - el.clientHeight - el.scrollTop <= 120;
+    });
+    await page.getByRole("button", { name: "Stop" }).click();
+    await page.getByRole("button", { name: "Send" }).waitFor();
+  });
+
+  test("a reply holding HTML or a script shows it as text and runs nothing", async () => {
+    const page = await open(running.url);
+    await page.evaluate(() => {
+      (window as unknown as { alert: () => void }).alert = () => {
+        (window as unknown as { __pwned: number }).__pwned = 2;
+      };
+    });
+    for (const [file, reply] of [
+      ["script.gguf", SCRIPT_REPLY],
+      ["markup.gguf", MARKUP_REPLY],
+    ]) {
+      await loadThroughPicker(page, file);
+      await send(page, `Show me markup from ${file}`);
+      const row = assistantRows(page).last();
+      await row.locator(".md", { hasText: reply }).waitFor();
+      await page.getByRole("button", { name: "Send" }).waitFor();
+      assert.equal((await row.locator(".md").textContent())?.trim(), reply);
+      assert.equal(await row.locator("script, img, b, iframe").count(), 0);
+    }
+    assert.equal(
+      await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned),
+      undefined,
+    );
+  });
+});
+
+describe("chat list", () => {
+  test("deleting a chat asks first; Cancel keeps it, Delete removes it", async () => {
+    const { url, app } = await start(dataFolder());
+    await app.splash;
+    const page = await open(url, 1280, 800);
+    await page.getByText("No chats yet").waitFor();
+    const rows = page.locator(".chat-row");
+    const before = 0;
+    await page.getByRole("button", { name: "New Chat" }).first().click();
+    await rows.nth(before).waitFor();
+    const row = rows.first();
+    assert.match((await row.textContent()) ?? "", /New Chat/);
+
+    await row.getByRole("button", { name: /^Delete / }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.waitFor();
+    assert.equal(await dialog.locator(".modal-title").textContent(), "Delete Chat");
+    assert.equal(
+      await dialog.locator(".modal-message").textContent(),
+      'Delete "New Chat"?\nThis action cannot be undone.',
+    );
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await dialog.waitFor({ state: "detached" });
+    assert.equal(await rows.count(), before + 1);
+
+    await row.getByRole("button", { name: /^Delete / }).click();
+    await dialog.getByRole("button", { name: "Delete" }).click();
+    await page.waitForFunction((n) => document.querySelectorAll(".chat-row").length === n, before);
+  });
+});
+
+describe("layout and theme", () => {
+  test("the wide layout starts at 768 px; 767 px is the phone layout", async () => {
+    const { url, app } = await start(dataFolder());
+    await app.splash;
+    const page = await open(url, 767, 700);
+    const home = page.locator(".home");
+    await home.and(page.locator('[data-layout="phone"]')).waitFor();
+    assert.equal(await page.locator(".bottom-tabs").count(), 1);
+    await page.setViewportSize({ width: 768, height: 700 });
+    await home.and(page.locator('[data-layout="wide"]')).waitFor();
+    assert.equal(await page.locator(".bottom-tabs").count(), 0);
+    assert.equal(await page.locator(".wide-sidebar").count(), 1);
+    await page.setViewportSize({ width: 767, height: 700 });
+    await home.and(page.locator('[data-layout="phone"]')).waitFor();
+  });
+
+  test("the theme toggle switches at once and persists across a restart", async () => {
+    const dataDir = dataFolder();
+    const first = await start(dataDir);
+    await first.app.splash;
+    const page = await open(first.url, 1280, 800);
+    await page.getByTestId("welcome").waitFor();
+    const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    assert.equal(await background(), "rgb(13, 17, 23)");
+    await page.getByTestId("theme-toggle").click();
+    await page.locator('html[data-theme="light"]').waitFor();
+    assert.equal(await background(), "rgb(255, 255, 255)");
+    await page.context().close();
+    await first.app.close();
+
+    const second = await start(dataDir);
+    await second.app.splash;
+    const again = await open(second.url, 1280, 800);
+    await again.getByTestId("welcome").waitFor();
+    await again.locator('html[data-theme="light"]').waitFor();
+    assert.equal(
+      await again.evaluate(() => getComputedStyle(document.body).backgroundColor),
+      "rgb(255, 255, 255)",
+    );
+  });
+});
