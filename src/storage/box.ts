@@ -2,7 +2,9 @@ import type { FileHandle, FileLock, FileSystem } from "../platform/file_system.t
 import { BoxObject, locationOf, setLocation } from "./box_object.ts";
 import { compactBoxFile } from "./compaction.ts";
 import { type Entry, EntryMap } from "./entry_map.ts";
-import { checkKey, type FrameWriter, readFrames } from "./frame_codec.ts";
+import { checkKey } from "./format.ts";
+import { readFrames } from "./frame_reader.ts";
+import type { FrameWriter } from "./frame_writer.ts";
 import type { TypeRegistry } from "./type_registry.ts";
 import { type BoxKey, BoxStoreError } from "./types.ts";
 

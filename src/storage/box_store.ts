@@ -24,7 +24,7 @@ import { join } from "node:path";
 import { DateTime } from "../core/date_time.ts";
 import { type FileSystem, nodeFileSystem } from "../platform/file_system.ts";
 import { Box, type BoxContext } from "./box.ts";
-import { FrameWriter } from "./frame_codec.ts";
+import { FrameWriter } from "./frame_writer.ts";
 import { TypeRegistry } from "./type_registry.ts";
 import { BoxStoreError, type TypeAdapter } from "./types.ts";
 

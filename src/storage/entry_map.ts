@@ -1,4 +1,4 @@
-import { compareKeys } from "./frame_codec.ts";
+import { compareKeys } from "./format.ts";
 import type { BoxKey } from "./types.ts";
 
 /** One entry of a box: the value and where its frame lies in the box file. */

@@ -1,0 +1,270 @@
+import { isAscii } from "node:buffer";
+import { crc32 } from "node:zlib";
+import { DateTime } from "../core/date_time.ts";
+import { frameOverhead, keyTypeInt, keyTypeString, TypeCode } from "./format.ts";
+import { firstRecordCode, type TypeRegistry } from "./type_registry.ts";
+import {
+  type BinaryReader,
+  type BoxKey,
+  BoxReferenceList,
+  BoxStoreError,
+  TypedList,
+} from "./types.ts";
+
+const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+// Node's own fast slice (what toString("latin1") calls, without its argument checks).
+const latin1Slice = (
+  Buffer.prototype as unknown as {
+    latin1Slice: (this: Buffer, start: number, end: number) => string;
+  }
+).latin1Slice;
+
+function notEnoughBytes(): BoxStoreError {
+  return new BoxStoreError("Not enough bytes available.");
+}
+
+/**
+ * Decodes keys and values from a region of a buffer (one frame's key and
+ * value); reading past the region's end fails with "Not enough bytes
+ * available.". Strings are decoded straight from the buffer; byte arrays are
+ * copied out of it.
+ */
+export class FrameReader implements BinaryReader {
+  constructor(
+    private readonly _types: TypeRegistry,
+    private readonly _buffer: Buffer,
+    private _position: number,
+    private _end: number,
+  ) {}
+
+  get position(): number {
+    return this._position;
+  }
+
+  get availableBytes(): number {
+    return this._end - this._position;
+  }
+
+  private _need(count: number): void {
+    if (this._end - this._position < count) throw notEnoughBytes();
+  }
+
+  readByte(): number {
+    if (this._position >= this._end) throw notEnoughBytes();
+    return this._buffer[this._position++];
+  }
+
+  readUint32(): number {
+    this._need(4);
+    const value = this._buffer.readUInt32LE(this._position);
+    this._position += 4;
+    return value;
+  }
+
+  readFloat64(): number {
+    this._need(8);
+    const value = this._buffer.readDoubleLE(this._position);
+    this._position += 8;
+    return value;
+  }
+
+  private _readUtf8(count: number): string {
+    this._need(count);
+    const start = this._position;
+    const end = start + count;
+    this._position = end;
+    const buffer = this._buffer;
+    if (count < 32) {
+      // Short texts are mostly ASCII; skip the decoder's call cost for them.
+      let ascii = true;
+      for (let i = start; i < end; i++) {
+        if (buffer[i] > 0x7f) {
+          ascii = false;
+          break;
+        }
+      }
+      if (ascii) return latin1Slice.call(buffer, start, end);
+    }
+    // A plain view costs less to make than a Buffer slice.
+    const view = new Uint8Array(buffer.buffer, buffer.byteOffset + start, count);
+    return isAscii(view) ? latin1Slice.call(buffer, start, end) : utf8.decode(view);
+  }
+
+  private _readLatin1(count: number): string {
+    this._need(count);
+    const start = this._position;
+    this._position += count;
+    return latin1Slice.call(this._buffer, start, start + count);
+  }
+
+  readKey(): BoxKey {
+    const type = this.readByte();
+    if (type === keyTypeInt) return this.readUint32();
+    if (type === keyTypeString) return this._readUtf8(this.readByte());
+    throw new BoxStoreError("Unsupported key type. Frame might be corrupted.");
+  }
+
+  readFields(): Map<number, unknown> {
+    const count = this.readByte();
+    const fields = new Map<number, unknown>();
+    for (let i = 0; i < count; i++) {
+      const field = this.readByte();
+      fields.set(field, this.read());
+    }
+    return fields;
+  }
+
+  read(): unknown {
+    const code = this.readByte();
+    switch (code) {
+      case TypeCode.null:
+        return null;
+      case TypeCode.int:
+        return Math.trunc(this.readFloat64());
+      case TypeCode.double:
+        return this.readFloat64();
+      case TypeCode.bool:
+        return this.readByte() !== 0;
+      case TypeCode.string:
+        return this._readUtf8(this.readUint32());
+      case TypeCode.byteList: {
+        const count = this.readUint32();
+        this._need(count);
+        const bytes = new Uint8Array(count);
+        bytes.set(this._buffer.subarray(this._position, this._position + count));
+        this._position += count;
+        return bytes;
+      }
+      case TypeCode.intList:
+      case TypeCode.doubleList:
+      case TypeCode.boolList:
+      case TypeCode.stringList:
+        return this._readTypedList(code);
+      case TypeCode.list: {
+        const count = this.readUint32();
+        // Every element takes at least a byte: refuse a count the frame cannot hold.
+        this._need(count);
+        const list = new Array(count);
+        for (let i = 0; i < count; i++) list[i] = this.read();
+        return list;
+      }
+      case TypeCode.map:
+        return this._readMap();
+      case TypeCode.referenceList: {
+        const count = this.readUint32();
+        const boxName = this._readLatin1(this.readByte());
+        const keys: BoxKey[] = [];
+        for (let i = 0; i < count; i++) keys.push(this.readKey());
+        return new BoxReferenceList(boxName, keys);
+      }
+      case TypeCode.legacyDateTime:
+        return DateTime.fromMilliseconds(this.readFloat64(), false);
+      case TypeCode.bigInt:
+        return BigInt(this._readLatin1(this.readByte()));
+      case TypeCode.dateTime: {
+        const ms = this.readFloat64();
+        return DateTime.fromMilliseconds(ms, this.readByte() !== 0);
+      }
+      default: {
+        const adapter = code >= firstRecordCode ? this._types.adapterForCode(code) : undefined;
+        if (adapter === undefined) {
+          throw new BoxStoreError(
+            `Cannot read, unknown typeId: ${code}. Did you forget to register an adapter?`,
+          );
+        }
+        return adapter.read(this);
+      }
+    }
+  }
+
+  private _readTypedList(code: number): TypedList {
+    const count = this.readUint32();
+    if (code === TypeCode.stringList) {
+      this._need(count * 4);
+      const list = new TypedList<string>("string");
+      for (let i = 0; i < count; i++) list.push(this._readUtf8(this.readUint32()));
+      return list;
+    }
+    if (code === TypeCode.boolList) {
+      this._need(count);
+      const list = new TypedList<boolean>("bool");
+      for (let i = 0; i < count; i++) list.push(this._buffer[this._position++] !== 0);
+      return list;
+    }
+    this._need(count * 8);
+    const isInt = code === TypeCode.intList;
+    const list = new TypedList<number>(isInt ? "int" : "double");
+    for (let i = 0; i < count; i++) {
+      const value = this._buffer.readDoubleLE(this._position);
+      this._position += 8;
+      list.push(isInt ? Math.trunc(value) : value);
+    }
+    return list;
+  }
+
+  private _readMap(): Map<unknown, unknown> | Record<string, unknown> {
+    const count = this.readUint32();
+    this._need(count * 2);
+    const keys = new Array(count);
+    const values = new Array(count);
+    let allStrings = true;
+    for (let i = 0; i < count; i++) {
+      const key = this.read();
+      keys[i] = key;
+      values[i] = this.read();
+      if (typeof key !== "string") allStrings = false;
+    }
+    if (!allStrings) {
+      const map = new Map<unknown, unknown>();
+      for (let i = 0; i < count; i++) map.set(keys[i], values[i]);
+      return map;
+    }
+    const object: Record<string, unknown> = {};
+    for (let i = 0; i < count; i++) {
+      if (keys[i] === "__proto__") {
+        Object.defineProperty(object, "__proto__", {
+          value: values[i],
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      } else {
+        object[keys[i]] = values[i];
+      }
+    }
+    return object;
+  }
+}
+
+/** One frame as found in a file. `deleted` marks a deletion frame (no value). */
+export type FrameVisitor = (
+  key: BoxKey,
+  value: unknown,
+  deleted: boolean,
+  offset: number,
+  length: number,
+) => void;
+
+/**
+ * Reads the frames of a whole box file in order and hands each to `visit`.
+ * Stops at the first damaged frame (too short, a bad length, a checksum
+ * mismatch) and returns its offset, or the buffer's length when every frame
+ * is sound. A frame that passes its checksum but cannot be decoded throws.
+ */
+export function readFrames(types: TypeRegistry, data: Buffer, visit: FrameVisitor): number {
+  const size = data.length;
+  let offset = 0;
+  while (offset < size) {
+    if (size - offset < 4) return offset;
+    const length = data.readUInt32LE(offset);
+    if (length < frameOverhead || size - offset - 4 < length - 4) return offset;
+    const checksumAt = offset + length - 4;
+    if (crc32(data.subarray(offset, checksumAt)) !== data.readUInt32LE(checksumAt)) return offset;
+    const reader = new FrameReader(types, data, offset + 4, checksumAt);
+    const key = reader.readKey();
+    if (reader.availableBytes === 0) visit(key, undefined, true, offset, length);
+    else visit(key, reader.read(), false, offset, length);
+    offset += length;
+  }
+  return offset;
+}
