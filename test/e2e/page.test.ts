@@ -1,14 +1,13 @@
 // The page in real Chromium against the real process, with scripted models so replies are known.
 import assert from "node:assert/strict";
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { rmSync } from "node:fs";
+import { basename } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { type Browser, chromium, type Page } from "playwright-core";
-import { main, type RunningApp } from "../../src/main.ts";
+import type { Browser, Page } from "playwright-core";
+import { main } from "../../src/main.ts";
 import { scriptedModelPath } from "../fixtures/models.ts";
+import { ensurePageBuilt, launchChromium, type RunningApp, startApp, tempDir } from "./harness.ts";
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 const REPLY = "Llamas are calm animals that hum when they are curious.";
 // Scripted replies spell each token once, so the markup is split over two models.
 const SCRIPT_REPLY = "<script>window.__pwned=1</script>";
@@ -18,7 +17,7 @@ let browser: Browser;
 const cleanups: (() => Promise<void> | void)[] = [];
 
 before(async () => {
-  browser = await chromium.launch({ executablePath: CHROMIUM, args: ["--no-sandbox"] });
+  browser = await launchChromium();
 });
 
 after(async () => {
@@ -26,26 +25,10 @@ after(async () => {
   await browser?.close();
 });
 
-interface Running {
-  app: RunningApp;
-  url: string;
-  dataDir: string;
-}
-
-function dataFolder(models: Record<string, string> = {}): string {
-  const dir = mkdtempSync(join(tmpdir(), "morvane-page-"));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  const modelsDir = join(dir, "Zarvik", "models");
-  mkdirSync(modelsDir, { recursive: true });
-  for (const [name, path] of Object.entries(models)) copyFileSync(path, join(modelsDir, name));
-  return dir;
-}
-
-async function start(dataDir: string, sleep?: (ms: number) => Promise<void>): Promise<Running> {
-  const app = await main({ dataDir, uiPort: 0, splash: sleep ? { sleep } : undefined });
-  cleanups.push(() => app.close());
-  assert.ok(app.uiHost, "the UI host runs");
-  return { app, url: app.uiHost.url, dataDir };
+async function start(options: Parameters<typeof startApp>[0] = {}): Promise<RunningApp> {
+  const app = await startApp(options);
+  cleanups.push(() => app.stop());
+  return app;
 }
 
 async function open(url: string, width = 390, height = 760): Promise<Page> {
@@ -77,13 +60,20 @@ async function send(page: Page, text: string): Promise<void> {
 const assistantRows = (page: Page) => page.locator('.bubble[data-role="assistant"]');
 
 describe("start-up", () => {
+  // In this process rather than a child, so the pause after "Ready!" can be held open
+  // and the page is sure to see the splash before home replaces it.
   test("the splash shows the live status, then home replaces it for good", async () => {
+    await ensurePageBuilt();
+    const dataDir = tempDir("morvane-page-");
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
     let release!: () => void;
     const gate = new Promise<void>((resolve) => {
       release = resolve;
     });
-    const { url } = await start(dataFolder(), () => gate);
-    const page = await open(url);
+    const app = await main({ dataDir, uiPort: 0, splash: { sleep: () => gate } });
+    cleanups.push(() => app.close());
+    assert.ok(app.uiHost);
+    const page = await open(app.uiHost.url);
     await page.getByTestId("splash-status").filter({ hasText: "Ready!" }).waitFor();
     assert.equal(await page.locator(".splash-title").textContent(), "Morvane");
     release();
@@ -96,26 +86,25 @@ describe("start-up", () => {
 });
 
 describe("chatting", () => {
-  let running: Running;
+  let running: RunningApp;
+  let files: Record<"talk" | "endless" | "script" | "markup", string>;
   before(async () => {
     const model = await scriptedModelPath({ vocab: "phi3", reply: REPLY });
     const looping = await scriptedModelPath({ vocab: "phi3", reply: `${REPLY} `, loop: true });
     const script = await scriptedModelPath({ vocab: "phi3", reply: SCRIPT_REPLY });
     const markup = await scriptedModelPath({ vocab: "phi3", reply: MARKUP_REPLY });
-    running = await start(
-      dataFolder({
-        "llama-talk.gguf": model,
-        "endless.gguf": looping,
-        "script.gguf": script,
-        "markup.gguf": markup,
-      }),
-    );
-    await running.app.splash;
+    running = await start({ models: [model, looping, script, markup] });
+    files = {
+      talk: basename(model),
+      endless: basename(looping),
+      script: basename(script),
+      markup: basename(markup),
+    };
   });
 
   test("sending creates a chat titled from the message and streams the reply into an assistant row", async () => {
     const page = await open(running.url);
-    await loadThroughPicker(page, "llama-talk.gguf");
+    await loadThroughPicker(page, files.talk);
     // Record every length the reply passes through, to see it arrive in pieces.
     await page.evaluate(() => {
       const seen = new Set<number>();
@@ -153,7 +142,7 @@ describe("chatting", () => {
   test("Stop ends a running reply and keeps what arrived", async () => {
     const page = await open(running.url, 1024, 760);
     await page.setViewportSize({ width: 390, height: 760 });
-    await loadThroughPicker(page, "endless.gguf");
+    await loadThroughPicker(page, files.endless);
     await page.setViewportSize({ width: 1024, height: 760 });
     await send(page, "Keep talking");
     await assistantRows(page).last().locator(".md", { hasText: "Llamas" }).waitFor();
@@ -168,7 +157,7 @@ describe("chatting", () => {
 
   test("a reader who scrolls up is left in place; coming back near the end follows again", async () => {
     const page = await open(running.url, 390, 640);
-    await loadThroughPicker(page, "endless.gguf");
+    await loadThroughPicker(page, files.endless);
     await send(page, "Talk for a while");
     const list = page.getByTestId("message-list");
     await list.waitFor();
@@ -215,8 +204,8 @@ describe("chatting", () => {
       };
     });
     for (const [file, reply] of [
-      ["script.gguf", SCRIPT_REPLY],
-      ["markup.gguf", MARKUP_REPLY],
+      [files.script, SCRIPT_REPLY],
+      [files.markup, MARKUP_REPLY],
     ]) {
       await loadThroughPicker(page, file);
       await send(page, `Show me markup from ${file}`);
@@ -235,8 +224,7 @@ describe("chatting", () => {
 
 describe("chat list", () => {
   test("deleting a chat asks first; Cancel keeps it, Delete removes it", async () => {
-    const { url, app } = await start(dataFolder());
-    await app.splash;
+    const { url } = await start();
     const page = await open(url, 1280, 800);
     await page.getByText("No chats yet").waitFor();
     const rows = page.locator(".chat-row");
@@ -266,8 +254,7 @@ describe("chat list", () => {
 
 describe("layout and theme", () => {
   test("the wide layout starts at 768 px; 767 px is the phone layout", async () => {
-    const { url, app } = await start(dataFolder());
-    await app.splash;
+    const { url } = await start();
     const page = await open(url, 767, 700);
     const home = page.locator(".home");
     await home.and(page.locator('[data-layout="phone"]')).waitFor();
@@ -281,9 +268,8 @@ describe("layout and theme", () => {
   });
 
   test("the theme toggle switches at once and persists across a restart", async () => {
-    const dataDir = dataFolder();
-    const first = await start(dataDir);
-    await first.app.splash;
+    const first = await start();
+    const dataDir = first.dataDir;
     const page = await open(first.url, 1280, 800);
     await page.getByTestId("welcome").waitFor();
     const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
@@ -292,10 +278,10 @@ describe("layout and theme", () => {
     await page.locator('html[data-theme="light"]').waitFor();
     assert.equal(await background(), "rgb(255, 255, 255)");
     await page.context().close();
-    await first.app.close();
+    await first.stop({ keepData: true });
 
-    const second = await start(dataDir);
-    await second.app.splash;
+    // The first app's own clean-up removes the folder at the end.
+    const second = await start({ dataDir });
     const again = await open(second.url, 1280, 800);
     await again.getByTestId("welcome").waitFor();
     await again.locator('html[data-theme="light"]').waitFor();
