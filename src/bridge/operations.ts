@@ -68,6 +68,9 @@ export const OPERATIONS: Record<string, OperationSpec> = {
 
   "BackgroundOptimizerService.isOptimizationDisabled": { args: [] },
   "BackgroundOptimizerService.openBatterySettings": { args: [] },
+
+  /** The folder dialog's listing: the folders inside a folder (the home folder when absent). */
+  "FolderBrowser.list": { args: ["string|null?"] },
 };
 
 function typeOf(value: JsonValue): ArgType {

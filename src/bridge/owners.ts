@@ -21,6 +21,7 @@ const OWNER_MODULES: Record<string, string> = {
   LocalApiServerService: "../services/local_api_server_service.ts",
   ChatStorageService: "../services/chat_storage_service.ts",
   BackgroundOptimizerService: "../services/background_optimizer_service.ts",
+  FolderBrowser: "../platform/folder_browser.ts",
 };
 
 export async function loadOwnerTable(): Promise<OwnerTable> {

@@ -10,6 +10,7 @@
 import { randomUUID } from "node:crypto";
 import { errorText } from "../core/error_text.ts";
 import { Reactive } from "../core/reactive.ts";
+import type { FilePickerHost, FileUpload } from "../platform/file_picker.ts";
 import type { DialogRequest, FolderRequest, Notice, PromptHost } from "../platform/ui_prompts.ts";
 import { snapshotFrame } from "./frames.ts";
 import { checkArgs, OPERATIONS } from "./operations.ts";
@@ -40,8 +41,11 @@ interface Channel {
 
 interface PendingDialog {
   frame: string;
+  kind: "dialog" | "folder" | "file";
   request: DialogRequest | null;
   resolve: (answer: string | null) => void;
+  /** For a file dialog: hands over the page's upload. */
+  deliver?: (upload: FileUpload) => void;
 }
 
 export interface PageHubOptions {
@@ -52,7 +56,7 @@ export interface PageHubOptions {
 
 const send = (conn: PageConnection, message: ProcessMessage) => conn.send(JSON.stringify(message));
 
-export class PageHub implements PromptHost {
+export class PageHub implements PromptHost, FilePickerHost {
   private readonly _resolver: OwnerResolver;
   private readonly _appValues: Record<string, Reactive<unknown>>;
   private readonly _pages = new Map<PageConnection, Set<string>>();
@@ -280,11 +284,40 @@ export class PageHub implements PromptHost {
   }
 
   ask(request: DialogRequest): Promise<string | null> {
-    return this._open((dialogId) => ({ type: "dialog", dialogId, request }), request);
+    return this._open("dialog", (dialogId) => ({ type: "dialog", dialogId, request }), request);
   }
 
   pickFolder(request: FolderRequest): Promise<string | null> {
-    return this._open((dialogId) => ({ type: "folderDialog", dialogId, request }), null);
+    return this._open("folder", (dialogId) => ({ type: "folderDialog", dialogId, request }), null);
+  }
+
+  /** Asks the pages for a file; resolves with the first page's upload, or null. */
+  chooseFile(): Promise<FileUpload | null> {
+    if (this._pages.size === 0) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      const dialogId = randomUUID();
+      const frame = JSON.stringify({ type: "fileDialog", dialogId, request: {} });
+      this._dialogs.set(dialogId, {
+        frame,
+        kind: "file",
+        request: null,
+        resolve: () => resolve(null),
+        deliver: resolve,
+      });
+      this._broadcast(frame);
+    });
+  }
+
+  /**
+   * The upload endpoint's door: takes the open file dialog with that id and
+   * answers where its upload goes, or null when no such dialog is open.
+   */
+  takeFileDialog(dialogId: string): ((upload: FileUpload) => void) | null {
+    const dialog = this._dialogs.get(dialogId);
+    if (!dialog?.deliver) return null;
+    this._dialogs.delete(dialogId);
+    this._broadcast(JSON.stringify({ type: "dialogClosed", dialogId }));
+    return dialog.deliver;
   }
 
   notify(notice: Notice): void {
@@ -292,6 +325,7 @@ export class PageHub implements PromptHost {
   }
 
   private _open(
+    kind: "dialog" | "folder",
     make: (dialogId: string) => ProcessMessage,
     request: DialogRequest | null,
   ): Promise<string | null> {
@@ -299,7 +333,7 @@ export class PageHub implements PromptHost {
     const dialogId = randomUUID();
     const frame = JSON.stringify(make(dialogId));
     return new Promise((resolve) => {
-      this._dialogs.set(dialogId, { frame, request, resolve });
+      this._dialogs.set(dialogId, { frame, kind, request, resolve });
       this._broadcast(frame);
     });
   }
@@ -311,6 +345,8 @@ export class PageHub implements PromptHost {
     if (!dialog) return; // already answered elsewhere
     const answer = message.answer;
     if (answer !== null && typeof answer !== "string") return;
+    // A file dialog is answered by its upload; only backing out comes this way.
+    if (dialog.kind === "file" && answer !== null) return;
     // A dialog answers with one of its own buttons (or null when dismissed).
     if (dialog.request && answer !== null && !dialog.request.buttons.some((b) => b.id === answer)) {
       return;

@@ -92,6 +92,22 @@ export interface FolderDialogMessage {
   request: FolderRequest;
 }
 
+/**
+ * Asks a page to let the user choose one file. The page answers by uploading
+ * it (`POST /api/upload?dialog={dialogId}`), or with an `answer` of null when
+ * the user backs out.
+ */
+export interface FileDialogMessage {
+  type: "fileDialog";
+  dialogId: string;
+  request: FileRequest;
+}
+
+export interface FileRequest {
+  /** A hint for the page's file input ("accept"); any file when absent. */
+  accept?: string;
+}
+
 /** A dialog was answered (on any page) and must close everywhere. */
 export interface DialogClosedMessage {
   type: "dialogClosed";
@@ -110,5 +126,6 @@ export type ProcessMessage =
   | ResultMessage
   | DialogMessage
   | FolderDialogMessage
+  | FileDialogMessage
   | DialogClosedMessage
   | NoticeMessage;

@@ -20,6 +20,7 @@ import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
 import type { Reactive } from "../core/reactive.ts";
 import type { ServiceRegistry } from "../core/service_registry.ts";
+import { FilePicker } from "../platform/file_picker.ts";
 import { UiPrompts } from "../platform/ui_prompts.ts";
 import { type AccessVerdict, checkSite, checkToken, makeToken } from "./access.ts";
 import { loadOwnerTable, OwnerResolver, type OwnerTable } from "./owners.ts";
@@ -86,6 +87,10 @@ export async function startUiHost(options: UiHostOptions): Promise<UiHost> {
         res.end('{"ok":true}');
         return;
       }
+      if (url.pathname === "/api/upload") {
+        handleUpload(req, res, url, hub);
+        return;
+      }
       if (url.pathname === "/ws") {
         res
           .writeHead(426, { "Content-Type": "text/plain", Upgrade: "websocket" })
@@ -120,6 +125,8 @@ export async function startUiHost(options: UiHostOptions): Promise<UiHost> {
 
   const prompts = registry.isRegistered(UiPrompts) ? registry.find(UiPrompts) : null;
   prompts?.attach(hub);
+  const picker = registry.isRegistered(FilePicker) ? registry.find(FilePicker) : null;
+  picker?.attach(hub);
 
   let closing: Promise<void> | null = null;
   return {
@@ -130,6 +137,7 @@ export async function startUiHost(options: UiHostOptions): Promise<UiHost> {
     close() {
       closing ??= (async () => {
         prompts?.attach(null);
+        picker?.attach(null);
         hub.close();
         for (const ws of wss.clients) ws.terminate();
         await new Promise<void>((resolve) => wss.close(() => resolve()));
@@ -141,6 +149,37 @@ export async function startUiHost(options: UiHostOptions): Promise<UiHost> {
       return closing;
     },
   };
+}
+
+/**
+ * `POST /api/upload?dialog={id}`: the file a page chose for an open file
+ * dialog. The name comes URI-encoded in `X-File-Name`, the size as
+ * Content-Length; the body streams on to the file picker, which writes the
+ * copy and checks that every byte arrived.
+ */
+function handleUpload(req: IncomingMessage, res: ServerResponse, url: URL, hub: PageHub) {
+  const answer = (status: number, body: object) => {
+    // Unread bodies are not drained: the connection closes after the answer.
+    if (status !== 200) res.setHeader("Connection", "close");
+    res.writeHead(status, { "Content-Type": "application/json", "Cache-Control": "no-store" });
+    return res.end(JSON.stringify(body));
+  };
+  if (req.method !== "POST") return answer(405, { error: "Method Not Allowed" });
+  let name: string;
+  try {
+    name = decodeURIComponent(String(req.headers["x-file-name"] ?? ""));
+  } catch {
+    name = "";
+  }
+  if (name === "") return answer(400, { error: "The file has no name." });
+  const length = req.headers["content-length"];
+  if (typeof length !== "string" || !/^\d+$/.test(length)) {
+    return answer(411, { error: "The upload needs a Content-Length." });
+  }
+  const deliver = hub.takeFileDialog(url.searchParams.get("dialog") ?? "");
+  if (!deliver) return answer(404, { error: "No file is being asked for." });
+  req.once("end", () => answer(200, { ok: true }));
+  deliver({ name, size: Number(length), body: req });
 }
 
 function attachPage(hub: PageHub, ws: WebSocket): void {

@@ -12,6 +12,7 @@ import { ChatController } from "../../src/controllers/chat_controller.ts";
 import { Reactive } from "../../src/core/reactive.ts";
 import { ServiceRegistry } from "../../src/core/service_registry.ts";
 import { registerRecordAdapters } from "../../src/models/record_adapters.ts";
+import { FilePicker } from "../../src/platform/file_picker.ts";
 import { UiPrompts } from "../../src/platform/ui_prompts.ts";
 import { ChatStorageService } from "../../src/services/chat_storage_service.ts";
 import { type EngineMessage, LlmService } from "../../src/services/llm_service.ts";
@@ -66,6 +67,24 @@ export interface TestHost {
 }
 
 export async function startTestHost(options: { route?: string } = {}): Promise<TestHost> {
+  return startHostWith(options);
+}
+
+/** The test host with a file picker whose cache is `{dir}/cache/picker`. */
+export async function startTestHostWithPicker(): Promise<TestHost & { picker: FilePicker }> {
+  let picker: FilePicker | null = null;
+  const t = await startHostWith({
+    setUp: (registry, dir) => {
+      picker = registry.put(FilePicker, new FilePicker(path.join(dir, "cache", "picker")));
+    },
+  });
+  return Object.assign(t, { picker: picker! });
+}
+
+async function startHostWith(options: {
+  route?: string;
+  setUp?: (registry: ServiceRegistry, dir: string) => void;
+}): Promise<TestHost> {
   const dir = mkdtempSync(path.join(tmpdir(), "morvane-bridge-"));
   const staticDir = path.join(dir, "ui");
   mkdirSync(path.join(staticDir, "assets"), { recursive: true });
@@ -86,6 +105,7 @@ export async function startTestHost(options: { route?: string } = {}): Promise<T
   await storage.init();
   registry.lazyPut(ChatController, () => new ChatController(registry));
   registry.lazyPut(LogService, () => new LogService());
+  options.setUp?.(registry, dir);
 
   const status = new Reactive("Initializing...");
   const route = new Reactive(options.route ?? "/home");

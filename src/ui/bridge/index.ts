@@ -1,7 +1,7 @@
 /**
  * The page's bridge to the process. Screens import only from here:
  * `useValue`, `call`, `useConnectionState`, `useDialogs` + `answerDialog`,
- * `useNotices` + `dismissNotice`. `BridgeStore` is the same machinery without
+ * `useNotices` + `dismissNotice`, `uploadFile` (the answer to a file dialog). `BridgeStore` is the same machinery without
  * React, for tests.
  */
 export {
@@ -24,3 +24,4 @@ export {
   type PageNotice,
 } from "./store.ts";
 export { authHeaders, getToken, socketUrl } from "./token.ts";
+export { uploadFile } from "./upload.ts";

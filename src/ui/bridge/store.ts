@@ -9,7 +9,7 @@
  * the connection drops the store reconnects with backoff, subscribes again and
  * takes the fresh snapshots; values keep their last state meanwhile.
  */
-import type { JsonValue, PageMessage, ProcessMessage } from "../../bridge/protocol.ts";
+import type { FileRequest, JsonValue, PageMessage, ProcessMessage } from "../../bridge/protocol.ts";
 import type { DialogRequest, FolderRequest, Notice } from "../../platform/ui_prompts.ts";
 import { applyAppend, applySet, PathMismatch } from "./apply.ts";
 
@@ -17,7 +17,8 @@ export type ConnectionState = "connecting" | "open" | "reconnecting";
 
 export type PageDialog =
   | { dialogId: string; kind: "dialog"; request: DialogRequest }
-  | { dialogId: string; kind: "folder"; request: FolderRequest };
+  | { dialogId: string; kind: "folder"; request: FolderRequest }
+  | { dialogId: string; kind: "file"; request: FileRequest };
 
 /** A notice as the page keeps it: the process's notice with an id for dismissing it. */
 export interface PageNotice extends Notice {
@@ -312,6 +313,9 @@ export class BridgeStore {
         break;
       case "folderDialog":
         this._addDialog({ dialogId: message.dialogId, kind: "folder", request: message.request });
+        break;
+      case "fileDialog":
+        this._addDialog({ dialogId: message.dialogId, kind: "file", request: message.request });
         break;
       case "dialogClosed":
         this._setDialogs(this._dialogs.filter((d) => d.dialogId !== message.dialogId));
