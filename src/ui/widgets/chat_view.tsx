@@ -23,7 +23,7 @@ function ChatArea({ home }: { home: HomeState }): ReactElement {
   const activeChatId = useValue<string | null>("ChatController.activeChatId", null);
   const messages = useValue<ChatMessage[]>("ChatController.activeMessages", NO_MESSAGES);
   if (activeChatId === null || messages.length === 0) return <WelcomeView />;
-  return <MessageList home={home} chatId={activeChatId} messages={messages} />;
+  return <MessageList key={activeChatId} home={home} chatId={activeChatId} messages={messages} />;
 }
 
 function WelcomeView(): ReactElement {

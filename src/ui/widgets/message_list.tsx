@@ -47,6 +47,14 @@ export function MessageList({
   const follower = useFollower(home, scrollRef);
 
   const count = messages.length + (isGenerating ? 1 : 0);
+  // Rows are keyed by position (messages are only ever appended to a chat). The key
+  // function keeps its identity while the count holds: a new one makes the virtualiser
+  // measure all rows again, which a streamed piece must not cost.
+  const messageCount = messages.length;
+  const getItemKey = useCallback(
+    (index: number) => (index < messageCount ? index : -1),
+    [messageCount],
+  );
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scrollRef.current,
@@ -54,8 +62,7 @@ export function MessageList({
     overscan: 6,
     paddingStart: LIST_PADDING,
     paddingEnd: LIST_PADDING,
-    // Rows are keyed by position: messages are only ever appended to a chat.
-    getItemKey: (index) => (index < messages.length ? `${chatId}:${index}` : `${chatId}:typing`),
+    getItemKey,
   });
 
   // Each rebuild for new data (another chat, a new message, each streamed piece) asks to
