@@ -5,7 +5,8 @@
  */
 import { createRoot } from "react-dom/client";
 import type { ProcessMessage } from "../../bridge/protocol.ts";
-import { BridgeStore, type SocketLike, setBridge } from "../bridge/index.ts";
+import { BridgeStore, setBridge } from "../bridge/index.ts";
+import type { SocketLike } from "../bridge/store.ts";
 import { AppTheme, applyTheme } from "../theme/app_theme.ts";
 import { ZarvikApp } from "../zarvik_app.tsx";
 import "../theme/base.css";
