@@ -50,7 +50,10 @@ test("--help lists the options", async () => {
 test("the app starts on a folder, and a second launch on it fails clearly", async () => {
   const first = launch("--data-dir", dataDir, "--ui-port", "0", "--no-open");
   await first.waitFor(/Ready\./);
-  assert.match(first.output(), new RegExp(`keeps its data in ${dataDir.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}`));
+  assert.match(
+    first.output(),
+    new RegExp(`keeps its data in ${dataDir.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}`),
+  );
   assert.match(first.output(), /Open http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]+/);
 
   const second = launch("--data-dir", dataDir, "--ui-port", "0", "--no-open");

@@ -56,13 +56,13 @@ export class UiPrompts {
 
   async ask(request: DialogRequest): Promise<string | null> {
     const host = this._host;
-    if (!host || !host.hasPages()) return null;
+    if (!host?.hasPages()) return null;
     return host.ask(request);
   }
 
   async pickFolder(request: FolderRequest): Promise<string | null> {
     const host = this._host;
-    if (!host || !host.hasPages()) return null;
+    if (!host?.hasPages()) return null;
     return host.pickFolder(request);
   }
 
