@@ -253,18 +253,28 @@ describe("chat list", () => {
 });
 
 describe("layout and theme", () => {
-  test("the wide layout starts at 768 px; 767 px is the phone layout", async () => {
+  test("the wide layout starts at 768 px; 767 px is the phone layout; typed text survives the switch", async () => {
     const { url } = await start();
     const page = await open(url, 767, 700);
-    const home = page.locator(".home");
-    await home.and(page.locator('[data-layout="phone"]')).waitFor();
+    const layout = (name: string) => page.locator(`.home[data-layout="${name}"]`);
+    await layout("phone").waitFor();
     assert.equal(await page.locator(".bottom-tabs").count(), 1);
+    await page.getByTestId("chat-input").fill("a half-written question");
+
     await page.setViewportSize({ width: 768, height: 700 });
-    await home.and(page.locator('[data-layout="wide"]')).waitFor();
+    await layout("wide").waitFor();
     assert.equal(await page.locator(".bottom-tabs").count(), 0);
     assert.equal(await page.locator(".wide-sidebar").count(), 1);
+    assert.equal(await page.getByTestId("chat-input").inputValue(), "a half-written question");
+
     await page.setViewportSize({ width: 767, height: 700 });
-    await home.and(page.locator('[data-layout="phone"]')).waitFor();
+    await layout("phone").waitFor();
+    assert.equal(await page.getByTestId("chat-input").inputValue(), "a half-written question");
+
+    // With no downloaded model the label opens the Models tab instead of a sheet.
+    await page.getByTestId("model-label").click();
+    await page.locator('.bottom-tab[aria-current="page"]', { hasText: "Models" }).waitFor();
+    assert.equal(await page.locator(".sheet").count(), 0);
   });
 
   test("the theme toggle switches at once and persists across a restart", async () => {

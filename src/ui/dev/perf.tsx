@@ -72,6 +72,11 @@ queueMicrotask(() => socket.onopen?.({}));
 const PIECE_TEXTS = ["The ", "answer ", "is ", "**streamed** ", "in ", "small ", "pieces", ".\n\n"];
 let pieceCount = 0;
 (window as unknown as { morvanePerf: unknown }).morvanePerf = {
+  /** Replaces a value, to look at a state (an import, a load) without the process. */
+  set(name: string, value: unknown) {
+    values[name] = value;
+    deliver({ type: "snapshot", name, value: value as never });
+  },
   piece() {
     deliver({
       type: "append",
