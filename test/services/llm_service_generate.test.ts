@@ -23,6 +23,8 @@ let phi3: ScriptedModel;
 let chatml: ScriptedModel;
 let looping: ScriptedModel;
 let marker: ScriptedModel;
+let echo: ScriptedModel;
+const ECHO = "Hello. Hello.";
 let h: Harness;
 
 before(async () => {
@@ -30,6 +32,7 @@ before(async () => {
   chatml = await scriptedModel({ vocab: "chatml", reply: REPLY });
   looping = await scriptedModel({ vocab: "phi3", reply: "one two three four five", loop: true });
   marker = await scriptedModel({ vocab: "phi3", reply: "Sure thing [INST] next question" });
+  echo = await scriptedModel({ vocab: "phi3", reply: ECHO });
   h = harness();
 });
 after(() => h.close());
@@ -159,18 +162,39 @@ describe("in-app generation", () => {
     );
   });
 
-  test("the next turn reuses the prefix the context already holds", async () => {
-    await load(phi3.path);
+  test("the next turn reuses the previous turn, reply included, though its tokens are unusual", async () => {
+    // Spelled with distinct tokens, the second "Hello" and "." are not how the tokenizer
+    // would write them: a re-tokenized reply would differ from what the context holds.
+    await load(echo.path);
     const turns = [{ role: "user", content: "Tell me something about the weather today." }];
-    await collect(h.service.generate(turns, "You are a helpful assistant."));
+    assert.deepEqual(await collect(h.service.generate(turns, "You are a helpful assistant.")), [
+      ECHO,
+    ]);
     const first = h.service._engine?.lastStats;
-    turns.push({ role: "assistant", content: REPLY }, { role: "user", content: "And tomorrow?" });
+    turns.push({ role: "assistant", content: ECHO }, { role: "user", content: "And tomorrow?" });
     await collect(h.service.generate(turns, "You are a helpful assistant."));
     const second = h.service._engine?.lastStats;
     assert.ok(first && second);
-    assert.ok(second.promptTokens > first.promptTokens);
-    // Everything up to the first reply is shared.
-    assert.ok(second.reusedTokens >= first.promptTokens, JSON.stringify({ first, second }));
+    assert.ok(
+      second.reusedTokens >= first.promptTokens + echo.replyTokens.length,
+      JSON.stringify({ first, second, reply: echo.replyTokens.length }),
+    );
+    // The same holds on the chat-completion path.
+    const messages = [{ role: "user" as const, content: "Hi there" }];
+    await collect(h.service.generateChatCompletion(messages, params({ temperature: 0 })));
+    const third = h.service._engine?.lastStats;
+    const more = [
+      ...messages,
+      { role: "assistant" as const, content: ECHO },
+      { role: "user" as const, content: "Again" },
+    ];
+    await collect(h.service.generateChatCompletion(more, params({ temperature: 0 })));
+    const fourth = h.service._engine?.lastStats;
+    assert.ok(third && fourth);
+    assert.ok(
+      fourth.reusedTokens >= third.promptTokens + echo.replyTokens.length,
+      JSON.stringify({ third, fourth }),
+    );
   });
 });
 
@@ -188,6 +212,14 @@ describe("chat completions", () => {
       assert.equal(h.service.lastTokenCount.value, model.pieces.length);
       assert.equal(h.service.isGenerating.value, false);
       assert.equal(h.service.publicModelId, h.service.loadedModelFilename.replace(/\.gguf$/, ""));
+      if (vocab === "phi3") {
+        // The template writes "<s>" itself: it must stay one BOS token, not two.
+        const rendered = "<s><|user|>\nHi<|end|>\n<|assistant|>\n";
+        assert.equal(
+          h.service._engine?.lastStats?.promptTokens,
+          await h.service.countTokens(rendered),
+        );
+      }
     });
   }
 

@@ -20,6 +20,7 @@ import type {
   GenerationStats,
   SamplingParams,
 } from "./engine.ts";
+import { repeatedPrefix, spliceTokens, type TokenSegment } from "./prompt_splice.ts";
 import { ReasoningSplitter } from "./reasoning.ts";
 import { StopSequenceFilter } from "./stop_sequences.ts";
 
@@ -41,6 +42,8 @@ export class LlamaRunner {
   private _model: LlamaModel | null = null;
   private _context: LlamaContext | null = null;
   private _sequence: LlamaContextSequence | null = null;
+  /** The last prompt and the pieces generated after it, as the context holds them. */
+  private _segments: TokenSegment[] | null = null;
 
   async load(path: string, params: EngineLoadParams): Promise<EngineLoadResult> {
     const notices: string[] = [];
@@ -71,7 +74,7 @@ export class LlamaRunner {
     onPiece: (text: string) => void,
   ): Promise<GenerationStats> {
     const stops = new StopSequenceFilter(sampling.stop);
-    const stats = await this._run(this._promptTokens(prompt), sampling, cancel, (text) => {
+    const stats = await this._run(prompt, sampling, cancel, (text) => {
       const free = stops.push(text);
       if (free !== "") onPiece(free);
       return stops.stopped;
@@ -103,7 +106,7 @@ export class LlamaRunner {
     const emit = (chunks: ChatChunk[]) => {
       for (const chunk of chunks) onChunk(chunk);
     };
-    const stats = await this._run(this._promptTokens(prompt), sampling, cancel, (text) => {
+    const stats = await this._run(prompt, sampling, cancel, (text) => {
       emit(split.push(stops.push(text)));
       return stops.stopped;
     });
@@ -112,13 +115,21 @@ export class LlamaRunner {
     return stats;
   }
 
-  /** Special-token texts become their tokens; BOS is added once when the model wants it. */
+  /**
+   * Special-token texts become their tokens; BOS is added once when the model wants it.
+   * Where the prompt repeats the last reply, the reply's own tokens are kept, provided
+   * they spell the same text as the prompt's own tokenization.
+   */
   private _promptTokens(prompt: string): Token[] {
     const model = this._requireModel();
     const tokens = model.tokenize(prompt, true);
     const bos = model.tokens.bos;
     if (bos !== null && tokens[0] === bos) tokens.shift();
     if (bos !== null && model.tokens.shouldPrependBosToken) tokens.unshift(bos);
+    const prefix = this._segments && repeatedPrefix(prompt, this._segments);
+    if (!prefix) return tokens;
+    const spliced = spliceTokens(prefix, tokens, (t) => model.detokenize(t as Token[], true));
+    if (spliced) return spliced as Token[];
     return tokens;
   }
 
@@ -127,7 +138,7 @@ export class LlamaRunner {
    * token, the token limit, a full context, a stop (`onText` returns true) or a cancel.
    */
   private async _run(
-    prompt: Token[],
+    promptText: string,
     sampling: SamplingParams,
     cancel: CancelFlag,
     onText: (text: string) => boolean,
@@ -136,6 +147,7 @@ export class LlamaRunner {
     const sequence = this._sequence;
     if (!sequence) throw new Error("No model loaded");
     const contextSize = sequence.contextSize;
+    const prompt = this._promptTokens(promptText);
     if (prompt.length === 0 || prompt.length > contextSize) {
       throw new Error(
         `The prompt has ${prompt.length} tokens; the context holds ${contextSize}. ${PROMPT_TOO_LONG}`,
@@ -145,12 +157,17 @@ export class LlamaRunner {
     await sequence.adaptStateToTokens(prompt.slice(0, -1), false);
     const reusedTokens = Math.min(sequence.nextTokenIndex, prompt.length - 1);
     const history: Token[] = prompt.slice();
+    const segments: TokenSegment[] = [{ text: promptText, tokens: prompt.slice() }];
+    this._segments = null;
     const stats: GenerationStats = {
       promptTokens: prompt.length,
       reusedTokens,
       generatedTokens: 0,
     };
-    if (cancel.cancelled || sampling.maxTokens <= 0) return stats;
+    if (cancel.cancelled || sampling.maxTokens <= 0) {
+      this._segments = segments;
+      return stats;
+    }
 
     const penalty = sampling.repeatPenalty;
     const evaluation = sequence.evaluate(prompt.slice(reusedTokens), {
@@ -176,10 +193,13 @@ export class LlamaRunner {
       if (cancel.cancelled) break;
       stats.generatedTokens++;
       partial.push(token);
-      const text = model.detokenize(partial, true, history.slice(-8));
+      // Decode in the light of the tokens before this group, for the right spacing.
+      const before = history.length - (partial.length - 1);
+      const text = model.detokenize(partial, true, history.slice(Math.max(0, before - 8), before));
       history.push(token);
       let stop = false;
       if (!text.endsWith("\uFFFD") || partial.length >= 4) {
+        segments.push({ text, tokens: partial.slice() });
         partial.length = 0;
         stop = text !== "" && onText(text);
       }
@@ -188,6 +208,7 @@ export class LlamaRunner {
       if (prompt.length + stats.generatedTokens >= contextSize) break;
     }
     if (partial.length > 0) onText(model.detokenize(partial, true));
+    else this._segments = segments;
     return stats;
   }
 

@@ -1,0 +1,56 @@
+/**
+ * A reply's text, tokenized again in the next prompt, often comes out as other tokens
+ * than the ones the model generated (sampling picks splits the tokenizer would not), and
+ * the context's cached state then ends at the first difference. Writing the next prompt
+ * with the generated tokens wherever its text repeats them keeps the whole previous
+ * turn reusable.
+ */
+
+/** A stretch of text and the tokens that stand for it in the context. */
+export interface TokenSegment {
+  text: string;
+  tokens: number[];
+}
+
+/**
+ * The tokens of the previous segments as far as `prompt` repeats their text, or null
+ * when the prompt does not begin with the first segment (the previous prompt) or repeats
+ * nothing after it.
+ */
+export function repeatedPrefix(prompt: string, previous: readonly TokenSegment[]): number[] | null {
+  if (previous.length < 2 || !prompt.startsWith(previous[0].text)) return null;
+  const tokens = [...previous[0].tokens];
+  let offset = previous[0].text.length;
+  let used = 1;
+  for (; used < previous.length; used++) {
+    const segment = previous[used];
+    if (segment.text === "" || !prompt.startsWith(segment.text, offset)) break;
+    tokens.push(...segment.tokens);
+    offset += segment.text.length;
+  }
+  return used === 1 ? null : tokens;
+}
+
+/**
+ * `prefix` followed by the part of `tokens` (the prompt's own tokenization) after the
+ * text that `prefix` spells, or null when no token boundary of `tokens` falls there or
+ * the result would spell another text.
+ */
+export function spliceTokens(
+  prefix: readonly number[],
+  tokens: readonly number[],
+  decode: (tokens: readonly number[]) => string,
+): number[] | null {
+  const target = decode(prefix);
+  // The shortest head of `tokens` whose text is at least as long as the prefix's.
+  let lo = 0;
+  let hi = tokens.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (decode(tokens.slice(0, mid)).length < target.length) lo = mid + 1;
+    else hi = mid;
+  }
+  if (decode(tokens.slice(0, lo)) !== target) return null;
+  const spliced = [...prefix, ...tokens.slice(lo)];
+  return decode(spliced) === decode(tokens) ? spliced : null;
+}
