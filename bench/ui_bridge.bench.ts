@@ -109,25 +109,15 @@ async function pageTime(): Promise<void> {
     console.log("page time per piece: skipped (page not built; npm run build:ui)");
     return;
   }
-  const t = await startTestHost();
+  const t = await startTestHost({ staticDir: pageDir });
   const browser = await launchChromium();
   try {
-    // Serve the built page from this host.
-    await t.host.close();
-    const { startUiHost } = await import("../src/bridge/ui_host.ts");
-    const host = await startUiHost({
-      registry: t.registry,
-      port: 0,
-      appValues: { status: t.status, route: t.route },
-      staticDir: pageDir,
-    });
-    t.host = host;
+    const host = t.host;
     const controller = fillChat(t);
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
     const page = await context.newPage();
     await page.goto(host.url);
-    const watching = () =>
-      controller.chats.watcherCount > 0 && controller.streamingText.watcherCount > 0;
+    const watching = () => host.hub.isWatched("ChatController.activeMessages");
     try {
       await until(watching, 20_000);
     } catch {

@@ -91,6 +91,11 @@ export class PageHub implements PromptHost, FilePickerHost {
     if (this._pages.size === 0) this._dismissAllDialogs();
   }
 
+  /** Whether some page watches the value. */
+  isWatched(name: string): boolean {
+    return this._channels.has(name);
+  }
+
   get pageCount(): number {
     return this._pages.size;
   }

@@ -66,7 +66,9 @@ export interface TestHost {
   close(): Promise<void>;
 }
 
-export async function startTestHost(options: { route?: string } = {}): Promise<TestHost> {
+export async function startTestHost(
+  options: { route?: string; staticDir?: string } = {},
+): Promise<TestHost> {
   return startHostWith(options);
 }
 
@@ -83,13 +85,17 @@ export async function startTestHostWithPicker(): Promise<TestHost & { picker: Fi
 
 async function startHostWith(options: {
   route?: string;
+  /** The page to serve; a stand-in index.html when absent. */
+  staticDir?: string;
   setUp?: (registry: ServiceRegistry, dir: string) => void;
 }): Promise<TestHost> {
   const dir = mkdtempSync(path.join(tmpdir(), "morvane-bridge-"));
-  const staticDir = path.join(dir, "ui");
-  mkdirSync(path.join(staticDir, "assets"), { recursive: true });
-  writeFileSync(path.join(staticDir, "index.html"), "<!doctype html><title>Morvane</title>");
-  writeFileSync(path.join(staticDir, "assets", "app.js"), "console.log('page');");
+  const staticDir = options.staticDir ?? path.join(dir, "ui");
+  if (!options.staticDir) {
+    mkdirSync(path.join(staticDir, "assets"), { recursive: true });
+    writeFileSync(path.join(staticDir, "index.html"), "<!doctype html><title>Morvane</title>");
+    writeFileSync(path.join(staticDir, "assets", "app.js"), "console.log('page');");
+  }
 
   const store = new BoxStore();
   store.init(path.join(dir, "data"));
