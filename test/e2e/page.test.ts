@@ -135,6 +135,12 @@ describe("chatting", () => {
     );
     assert.ok(lengths.length >= 2, `the reply arrived in pieces (saw ${lengths.join(", ")})`);
 
+    // Copy puts the raw reply on the clipboard and says so.
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+    await assistantRows(page).getByRole("button", { name: "Copy" }).click();
+    await page.getByText("Copied to clipboard").waitFor();
+    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), REPLY);
+
     await page.getByRole("button", { name: "Chat History" }).click();
     await page.locator(".chat-row", { hasText: "Tell me about llamas" }).first().waitFor();
   });
@@ -208,13 +214,17 @@ describe("chatting", () => {
       [files.markup, MARKUP_REPLY],
     ]) {
       await loadThroughPicker(page, file);
-      await send(page, `Show me markup from ${file}`);
+      await send(page, "# Not a heading <b>nor bold</b>");
       const row = assistantRows(page).last();
       await row.locator(".md", { hasText: reply }).waitFor();
       await page.getByRole("button", { name: "Send" }).waitFor();
       assert.equal((await row.locator(".md").textContent())?.trim(), reply);
       assert.equal(await row.locator("script, img, b, iframe").count(), 0);
     }
+    // The user's own text is never interpreted either.
+    const asked = page.locator('.bubble[data-role="user"]').last();
+    assert.equal(await asked.textContent(), "# Not a heading <b>nor bold</b>");
+    assert.equal(await asked.locator("h1, b").count(), 0);
     assert.equal(
       await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned),
       undefined,
