@@ -46,6 +46,8 @@ export interface UiHost {
   readonly token: string;
   readonly port: number;
   readonly hub: PageHub;
+  /** Cuts every page's connection; the pages reconnect and catch up. */
+  dropPages(): void;
   close(): Promise<void>;
 }
 
@@ -134,6 +136,9 @@ export async function startUiHost(options: UiHostOptions): Promise<UiHost> {
     token,
     port,
     hub,
+    dropPages() {
+      for (const ws of wss.clients) ws.terminate();
+    },
     close() {
       closing ??= (async () => {
         prompts?.attach(null);
