@@ -20,12 +20,13 @@ import type {
   GenerationStats,
   SamplingParams,
 } from "./engine.ts";
-import { repeatedPrefix, spliceTokens, type TokenSegment } from "./prompt_splice.ts";
+import { repeatedPrefixes, spliceTokens, type TokenSegment } from "./prompt_splice.ts";
 import { ReasoningSplitter } from "./reasoning.ts";
 import { StopSequenceFilter } from "./stop_sequences.ts";
 
 export const PROMPT_TOO_LONG = "Tokenization failed or prompt too long";
 const REPEAT_LAST_N = 64;
+const SPLICE_ATTEMPTS = 8;
 const BACKEND_NAMES: Record<BackendKind, string> = {
   cpu: "CPU",
   vulkan: "Vulkan",
@@ -126,10 +127,19 @@ export class LlamaRunner {
     const bos = model.tokens.bos;
     if (bos !== null && tokens[0] === bos) tokens.shift();
     if (bos !== null && model.tokens.shouldPrependBosToken) tokens.unshift(bos);
-    const prefix = this._segments && repeatedPrefix(prompt, this._segments);
-    if (!prefix) return tokens;
-    const spliced = spliceTokens(prefix, tokens, (t) => model.detokenize(t as Token[], true));
-    if (spliced) return spliced as Token[];
+    const decode = (t: readonly number[]) => model.detokenize(t as Token[], true);
+    // The prompt's own tokens may have no boundary where the repeated text ends (a reply
+    // cut inside a token); a few segments less usually line up, and the previous prompt
+    // alone (the reply changed from its start) nearly always does.
+    const prefixes = this._segments ? repeatedPrefixes(prompt, this._segments) : [];
+    const candidates =
+      prefixes.length > SPLICE_ATTEMPTS
+        ? [...prefixes.slice(0, SPLICE_ATTEMPTS - 1), prefixes[prefixes.length - 1]]
+        : prefixes;
+    for (const prefix of candidates) {
+      const spliced = spliceTokens(prefix, tokens, decode);
+      if (spliced) return spliced as Token[];
+    }
     return tokens;
   }
 

@@ -13,22 +13,23 @@ export interface TokenSegment {
 }
 
 /**
- * The tokens of the previous segments as far as `prompt` repeats their text, or null
- * when the prompt does not begin with the first segment (the previous prompt) or repeats
- * nothing after it.
+ * The token lists of the previous prompt followed by as many of the reply's segments as
+ * `prompt` repeats, then by one segment less, and so on, down to the previous prompt
+ * alone; empty when the prompt does not begin with the previous prompt.
  */
-export function repeatedPrefix(prompt: string, previous: readonly TokenSegment[]): number[] | null {
-  if (previous.length < 2 || !prompt.startsWith(previous[0].text)) return null;
-  const tokens = [...previous[0].tokens];
+export function repeatedPrefixes(prompt: string, previous: readonly TokenSegment[]): number[][] {
+  if (previous.length === 0 || !prompt.startsWith(previous[0].text)) return [];
+  let tokens = [...previous[0].tokens];
+  const out: number[][] = [tokens];
   let offset = previous[0].text.length;
-  let used = 1;
-  for (; used < previous.length; used++) {
+  for (let used = 1; used < previous.length; used++) {
     const segment = previous[used];
     if (segment.text === "" || !prompt.startsWith(segment.text, offset)) break;
-    tokens.push(...segment.tokens);
+    tokens = [...tokens, ...segment.tokens];
     offset += segment.text.length;
+    out.push(tokens);
   }
-  return used === 1 ? null : tokens;
+  return out.reverse();
 }
 
 /**

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { repeatedPrefix, spliceTokens } from "../../../src/platform/engine/prompt_splice.ts";
+import { repeatedPrefixes, spliceTokens } from "../../../src/platform/engine/prompt_splice.ts";
 
 // A toy vocabulary: ids stand for these texts.
 const vocab: Record<number, string> = {
@@ -21,12 +21,18 @@ const previous = [
   { text: "c", tokens: [11] },
 ];
 
-test("the previous prompt and as much of the reply as the new prompt repeats", () => {
-  assert.deepEqual(repeatedPrefix("P:abc!", previous), [1, 2, 10, 11]);
-  assert.deepEqual(repeatedPrefix("P:abX", previous), [1, 2, 10]);
-  assert.equal(repeatedPrefix("P:x", previous), null, "nothing of the reply repeated");
-  assert.equal(repeatedPrefix("Q:abc", previous), null, "another prompt");
-  assert.equal(repeatedPrefix("P:abc", previous.slice(0, 1)), null, "no reply");
+test("the previous prompt and as much of the reply as the new prompt repeats, longest first", () => {
+  assert.deepEqual(repeatedPrefixes("P:abc!", previous), [
+    [1, 2, 10, 11],
+    [1, 2, 10],
+    [1, 2],
+  ]);
+  assert.deepEqual(repeatedPrefixes("P:abX", previous), [
+    [1, 2, 10],
+    [1, 2],
+  ]);
+  assert.deepEqual(repeatedPrefixes("P:x", previous), [[1, 2]], "nothing of the reply repeated");
+  assert.deepEqual(repeatedPrefixes("Q:abc", previous), [], "another prompt");
 });
 
 test("the reply's tokens replace the prompt's own where the texts line up", () => {
