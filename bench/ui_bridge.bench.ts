@@ -1,7 +1,8 @@
 /**
  * The bridge's hot path, a streamed reply in a 2000-message chat:
  * - bytes on the WebSocket per streamed piece, for a page subscribed to
- *   everything the home screen watches, beside the piece's own length;
+ *   everything the home screen watches, beside the piece's own length (and,
+ *   for comparison, with ChatController.streamingText watched as well);
  * - with the built page in Chromium, the page's main-thread time per piece
  *   (CDP Performance.getMetrics, TaskDuration), beside an idle stretch of
  *   the same length.
@@ -19,17 +20,24 @@ import { launchChromium, pageDir } from "../test/e2e/harness.ts";
 const CHAT_MESSAGES = 2000;
 const PIECES = 300;
 const PIECE_INTERVAL_MS = 15;
+// What the home screen watches while a conversation is open.
 const WATCHED = [
+  "ThemeController.isDarkMode",
   "App.route",
+  "WakelockService.notification",
   "ChatController.chats",
   "ChatController.activeChatId",
   "ChatController.activeMessages",
   "ChatController.isGenerating",
-  "ChatController.streamingText",
+  "ModelManager.models",
+  "ModelController.activeModelFilename",
+  "ModelController.isImporting",
+  "LlmService.isLoading",
+  "LlmService.isModelLoaded",
+  "LlmService.loadProgress",
   "LlmService.isGenerating",
   "LlmService.tokensPerSecond",
-  "LlmService.isModelLoaded",
-  "ModelController.activeModelFilename",
+  "LlmService.lastTokensPerSecond",
 ];
 
 const words = ["the", "model", "answers", "with", "a", "short", "piece", "of", "text,", "then"];
@@ -65,12 +73,12 @@ async function stream(t: TestHost, controller: ChatController, onPiece?: (i: num
   await sending;
 }
 
-async function wireBytes(): Promise<void> {
+async function wireBytes(watched: string[], label: string): Promise<void> {
   const t = await startTestHost();
   try {
     const controller = fillChat(t);
     const page = await RawPage.open(t.host.port, t.host.token);
-    page.subscribe(...WATCHED);
+    page.subscribe(...watched);
     await page.snapshot("ChatController.activeMessages");
     const snapshotBytes = page.sizes.reduce((a, b) => a + b, 0);
     await new Promise((r) => setTimeout(r, 50));
@@ -89,7 +97,7 @@ async function wireBytes(): Promise<void> {
     );
     const perPiece = total / PIECES;
     console.log(
-      `chat of ${CHAT_MESSAGES} messages; first snapshots of ${WATCHED.length} values: ${(snapshotBytes / 1024).toFixed(0)} KiB`,
+      `${label}: chat of ${CHAT_MESSAGES} messages; first snapshots of ${watched.length} values: ${(snapshotBytes / 1024).toFixed(0)} KiB`,
     );
     console.log(
       `streamed ${PIECES} pieces of ${(pieceBytes / PIECES).toFixed(1)} characters on average`,
@@ -152,6 +160,7 @@ async function pageTime(): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  await wireBytes();
+  await wireBytes(WATCHED, "home screen's values");
+  await wireBytes([...WATCHED, "ChatController.streamingText"], "plus streamingText");
   await pageTime();
 }
