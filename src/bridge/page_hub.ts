@@ -201,7 +201,11 @@ export class PageHub implements PromptHost, FilePickerHost {
       return new ActiveMessagesTracker(name, chats, active);
     }
     const value = instance[field];
-    return value instanceof Reactive ? new PlainTracker(name, value) : null;
+    if (!(value instanceof Reactive)) return null;
+    // A running download's state changes in place; the manager's tick says when.
+    const tick =
+      owner === "ModelManager" && field === "downloadStates" ? instance.downloadTick : null;
+    return new PlainTracker(name, value, tick instanceof Reactive ? [tick] : []);
   }
 
   private _retryUnresolved(): void {

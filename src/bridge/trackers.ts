@@ -44,8 +44,10 @@ export class PlainTracker implements Tracker {
   constructor(
     private readonly _name: string,
     private readonly _source: Reactive<unknown>,
+    /** Values whose change means the source changed in place (a counter beside a mutable map). */
+    alsoOn: Reactive<unknown>[] = [],
   ) {
-    this.sources = [_source];
+    this.sources = [_source, ...alsoOn];
   }
 
   reset(): string {
