@@ -220,7 +220,8 @@ export class BridgeStore {
       clearTimeout(linger);
       this._lingering.delete(name);
     }
-    if (!this._subscribed.has(name)) this._queue(name, true);
+    // Also when an unsubscribe for it is still waiting to go out (its linger just ended).
+    if (!this._subscribed.has(name) || this._toUnsubscribe.has(name)) this._queue(name, true);
     return () => this._unwatch(name, listener);
   }
 
