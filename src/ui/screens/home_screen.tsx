@@ -4,6 +4,7 @@
  * overlay over either.
  */
 import { type ReactElement, useRef, useState, useSyncExternalStore } from "react";
+import { useValue } from "../bridge_api.ts";
 import { HomeState } from "./home/home_state.ts";
 import { ImportOverlay } from "./home/import_overlay.tsx";
 import { PhoneLayout } from "./home/phone_layout.tsx";
@@ -31,17 +32,21 @@ export function HomeScreen(): ReactElement {
   const home = stateRef.current;
   const [sidebarShown, setSidebarShown] = useState(true);
   const [tab, setTab] = useState(0);
+  // The import overlay takes every tap; inert keeps the keyboard out from under it too.
+  const isImporting = useValue<boolean>("ModelController.isImporting", false);
   return (
     <div className="home" data-layout={wide ? "wide" : "phone"}>
-      {wide ? (
-        <WideLayout
-          home={home}
-          sidebarShown={sidebarShown}
-          onToggleSidebar={() => setSidebarShown((shown) => !shown)}
-        />
-      ) : (
-        <PhoneLayout home={home} tab={tab} onSelectTab={setTab} />
-      )}
+      <div className="home-layout" inert={isImporting || undefined}>
+        {wide ? (
+          <WideLayout
+            home={home}
+            sidebarShown={sidebarShown}
+            onToggleSidebar={() => setSidebarShown((shown) => !shown)}
+          />
+        ) : (
+          <PhoneLayout home={home} tab={tab} onSelectTab={setTab} />
+        )}
+      </div>
       <ImportOverlay />
     </div>
   );
