@@ -121,6 +121,17 @@ export class ChatController {
     }
   }
 
+  /**
+   * Removes every chat, in memory and in the store. Answers once the store has
+   * taken every removal, so a caller that reports success reports the truth.
+   */
+  async deleteAllChats(): Promise<void> {
+    const ids = this.chats.value.map((c) => c.id);
+    this.chats.value = [];
+    this.activeChatId.value = null;
+    await Promise.all(ids.map((id) => this._storage.deleteChat(id)));
+  }
+
   updateTemperature(value: number): void {
     this.temperature.value = value;
     void this._storage.setDefaultTemperature(value).catch(() => {});

@@ -74,6 +74,11 @@ export class ChatStorageService {
     return this.settings.put(SettingsKeys.backendType, value);
   }
 
+  /** Both compute settings at once, for the screen that edits them. */
+  hardwareSettings(): { backendType: string; gpuLayers: number } {
+    return { backendType: this.backendType, gpuLayers: this.gpuLayers };
+  }
+
   get localApiServerEnabled(): boolean {
     const value = this._read(SettingsKeys.localApiServerEnabled);
     return typeof value === "boolean" ? value : false;

@@ -110,6 +110,11 @@ export class LlmService {
 
   async init(): Promise<void> {}
 
+  /** The device's processor count, as the engine sees it. */
+  processorCount(): number {
+    return this._processorCount();
+  }
+
   async loadModel(path: string): Promise<void> {
     const log = this.registry.tryFind(LogService);
     if (!(await isFile(path))) {

@@ -105,6 +105,11 @@ export class ModelManager {
   }
 
   /** The file picker's cache folder; only after `init`. */
+  /** The models folder's path, as an operation the screens can call. */
+  modelsFolderPath(): string {
+    return this._modelsDir;
+  }
+
   get pickerCacheDir(): string {
     if (this._pickerCacheDirValue === null) {
       throw new StateError("The model manager is not initialised yet.");
