@@ -31,6 +31,25 @@ function modelByFilename(
   return [model, ...rest];
 }
 
+/** Refuses a value outside a closed set before the method sees it. */
+function oneOf(...allowed: string[]): OperationSpec["prepare"] {
+  return (args) => {
+    if (!allowed.includes(args[0] as string)) {
+      throw new Error(`Argument 1 must be one of ${allowed.map((a) => `"${a}"`).join(", ")}`);
+    }
+    return args;
+  };
+}
+
+/** Refuses a whole number outside [min, max] before the method sees it. */
+function inRange(min: number, max: number): OperationSpec["prepare"] {
+  return (args) => {
+    const value = args[0] as number;
+    if (value < min || value > max) throw new Error(`Argument 1 must be from ${min} to ${max}`);
+    return args;
+  };
+}
+
 export const OPERATIONS: Record<string, OperationSpec> = {
   "ChatController.sendMessage": { args: ["string", "string|null?"] },
   "ChatController.newChat": { args: [] },
@@ -40,6 +59,17 @@ export const OPERATIONS: Record<string, OperationSpec> = {
   "ChatController.updateTemperature": { args: ["number"] },
   "ChatController.setGlobalSystemPrompt": { args: ["string"] },
   "ChatController.clearGlobalSystemPrompt": { args: [] },
+  "ChatController.deleteAllChats": { args: [] },
+
+  "ChatStorageService.hardwareSettings": { args: [] },
+  "ChatStorageService.setBackendType": {
+    args: ["string"],
+    prepare: oneOf("cpu", "vulkan", "opencl"),
+  },
+  "ChatStorageService.setGpuLayers": { args: ["integer"], prepare: inRange(0, 99) },
+
+  "LlmService.processorCount": { args: [] },
+  "ModelManager.modelsFolderPath": { args: [] },
 
   "ModelController.loadModel": { args: ["string"] },
   "ModelController.cancelLoadModel": { args: [] },
@@ -62,9 +92,10 @@ export const OPERATIONS: Record<string, OperationSpec> = {
 
   "LocalApiServerService.start": { args: [] },
   "LocalApiServerService.stop": { args: [] },
-  "LocalApiServerService.setPort": { args: ["integer"] },
+  "LocalApiServerService.setPort": { args: ["integer"], prepare: inRange(1024, 65535) },
   "LocalApiServerService.setAllInterfaces": { args: ["boolean"] },
   "LocalApiServerService.getDeviceIp": { args: [] },
+  "LocalApiServerService.requestModelList": { args: [] },
 
   "BackgroundOptimizerService.isOptimizationDisabled": { args: [] },
   "BackgroundOptimizerService.openBatterySettings": { args: [] },
