@@ -76,13 +76,14 @@ export function MessageList({
     }
   }, [chatId, messages, isGenerating, home, follower]);
 
-  // A list rebuilt with a chat it already showed (after a layout switch) starts where the reader was.
+  // A new list starts at the end while following, else (rebuilt for the same chat after a
+  // layout switch) where the reader left it.
   useLayoutEffect(() => {
     const element = scrollRef.current;
-    if (element && home.savedScrollTop !== null && !home.scrollRule.stickToBottom) {
-      element.scrollTop = home.savedScrollTop;
-    }
-  }, [home]);
+    if (!element) return;
+    if (home.scrollRule.stickToBottom) follower.request({ forced: true }, true);
+    else if (home.savedScrollTop !== null) element.scrollTop = home.savedScrollTop;
+  }, [home, follower]);
 
   // Content that grows without a rebuild (a row measured taller) is followed too.
   useEffect(() => {
