@@ -2,12 +2,9 @@
 import type { ComponentType, ReactElement } from "react";
 import type { ScreenName } from "../../routes/app_routes.ts";
 import { HomeScreen } from "./home_screen.tsx";
+import { EmbeddedModelLibrary, ModelLibraryScreen } from "./model_library_screen.tsx";
 import { PlaceholderBody, PlaceholderScreen } from "./placeholder_screen.tsx";
 import { SplashScreen } from "./splash_screen.tsx";
-
-function ModelLibraryScreen(): ReactElement {
-  return <PlaceholderScreen title="Model Library" />;
-}
 
 function SettingsScreen(): ReactElement {
   return <PlaceholderScreen title="Settings" />;
@@ -31,9 +28,7 @@ export const screens: Record<ScreenName, ComponentType> = {
 };
 
 /** The embedded forms that the home screen shows in its tabs. */
-export function EmbeddedModelLibrary(): ReactElement {
-  return <PlaceholderBody title="Model Library" />;
-}
+export { EmbeddedModelLibrary };
 
 export function EmbeddedSettings(): ReactElement {
   return <PlaceholderBody title="Settings" />;

@@ -1,0 +1,205 @@
+/**
+ * The model library: the catalog and custom models under a filter, a card per
+ * model, cards for model files no record names, and the import entry point.
+ * The filter is the screen's own; everything else is read from the process.
+ */
+import { type ReactElement, useState } from "react";
+import { useValue } from "../../bridge_api.ts";
+import { appNavigator } from "../../navigation.ts";
+import { Icon } from "../../widgets/icons.tsx";
+import { ModelCard } from "../../widgets/model_card.tsx";
+import { ImportOverlay } from "../home/import_overlay.tsx";
+import { useIsHostOwner } from "./host_owner.ts";
+import { type ImportChoice, ImportSheet } from "./import_sheet.tsx";
+import { libraryActions } from "./library_actions.ts";
+import { AddUrlModelDialog, DeleteModelDialog, RemoveModelDialog } from "./library_dialogs.tsx";
+import { LibraryIcon } from "./library_icons.tsx";
+import { LibraryNoticeHost } from "./library_notices.tsx";
+import { FILTERS, type LibraryFilter, type LibraryModel, libraryList } from "./library_view.ts";
+import { cardInputFor, type WireDownloadState } from "./model_card_state.ts";
+import { PickerDialogHost } from "./picker_dialogs.tsx";
+import "./library.css";
+
+const NO_MODELS: LibraryModel[] = [];
+const NO_FILES: string[] = [];
+const NO_STATES: Record<string, WireDownloadState> = {};
+
+type OpenDialog =
+  | { kind: "import" }
+  | { kind: "url" }
+  | { kind: "delete"; model: LibraryModel }
+  | { kind: "remove"; model: LibraryModel }
+  | null;
+
+/** `asTab`: the phone layout's tab (no back arrow); otherwise the "/models" page. */
+export function ModelLibrary({ asTab }: { asTab: boolean }): ReactElement {
+  const [filter, setFilter] = useState<LibraryFilter>("all");
+  const [dialog, setDialog] = useState<OpenDialog>(null);
+  const ownsHosts = useIsHostOwner();
+  const close = () => setDialog(null);
+
+  const chooseImport = (choice: ImportChoice) => {
+    setDialog(choice === "url" ? { kind: "url" } : null);
+    if (choice === "file") libraryActions.importModelFromFile();
+    if (choice === "folder") libraryActions.importFromDirectory();
+  };
+
+  return (
+    <div className={asTab ? "library library-tab" : "library library-page"} data-testid="library">
+      <header className="library-header">
+        {asTab ? (
+          <span className="library-header-gap" />
+        ) : (
+          <button
+            type="button"
+            className="icon-button"
+            title="Back"
+            aria-label="Back"
+            onClick={() => appNavigator.pop()}
+          >
+            <Icon name="back" size={22} />
+          </button>
+        )}
+        <h1 className="library-title">Models</h1>
+        <span className="library-header-space" />
+        <button
+          type="button"
+          className="library-import-button"
+          onClick={() => setDialog({ kind: "import" })}
+        >
+          <Icon name="add" size={18} />
+          Import
+        </button>
+      </header>
+
+      <div className="library-chips" role="toolbar" aria-label="Filter">
+        {FILTERS.map((item) => (
+          <button
+            key={item.filter}
+            type="button"
+            className={item.filter === filter ? "library-chip selected" : "library-chip"}
+            aria-pressed={item.filter === filter}
+            onClick={() => setFilter(item.filter)}
+          >
+            {item.chip}
+          </button>
+        ))}
+      </div>
+
+      <LibraryList filter={filter} onAsk={setDialog} />
+
+      {dialog?.kind === "import" ? <ImportSheet onChoose={chooseImport} onClose={close} /> : null}
+      {dialog?.kind === "url" ? <AddUrlModelDialog onClose={close} /> : null}
+      {dialog?.kind === "delete" ? (
+        <DeleteModelDialog model={dialog.model} onClose={close} />
+      ) : null}
+      {dialog?.kind === "remove" ? (
+        <RemoveModelDialog model={dialog.model} onClose={close} />
+      ) : null}
+      {ownsHosts ? (
+        <>
+          <PickerDialogHost />
+          <LibraryNoticeHost />
+        </>
+      ) : null}
+      {/* On the page the home screen's overlay lies beneath; an import started here shows its own. */}
+      {asTab ? null : <ImportOverlay />}
+    </div>
+  );
+}
+
+function LibraryList({
+  filter,
+  onAsk,
+}: {
+  filter: LibraryFilter;
+  onAsk: (dialog: OpenDialog) => void;
+}): ReactElement {
+  const models = useValue<LibraryModel[]>("ModelManager.models", NO_MODELS);
+  const downloadedFiles = useValue<string[]>("ModelManager.downloadedFiles", NO_FILES);
+  const downloadStates = useValue<Record<string, WireDownloadState>>(
+    "ModelManager.downloadStates",
+    NO_STATES,
+  );
+  const activeModelFilename = useValue<string | null>("ModelController.activeModelFilename", null);
+  const busyModelName = useValue<string | null>("ModelController.busyModelName", null);
+  const statusText = useValue<string>("ModelController.statusText", "");
+  const progressValue = useValue<number>("ModelController.progressValue", 0);
+  const isModelLoaded = useValue<boolean>("LlmService.isModelLoaded", false);
+
+  const list = libraryList({ models, downloadedFiles, activeModelFilename, filter });
+  if (list.kind === "noCatalog") {
+    return (
+      <div className="library-empty" data-testid="library-empty">
+        <LibraryIcon name="inventory" size={64} className="library-empty-icon" />
+        <p>No models in catalog.</p>
+      </div>
+    );
+  }
+  if (list.kind === "noMatch") {
+    return (
+      <div className="library-empty" data-testid="library-empty">
+        <LibraryIcon name="filterOff" size={48} className="library-empty-icon" />
+        <p>No models match this filter.</p>
+      </div>
+    );
+  }
+
+  const values = {
+    downloadedFiles,
+    downloadStates,
+    activeModelFilename,
+    isModelLoaded,
+    busyModelName,
+    statusText,
+    progressValue,
+  };
+  return (
+    // Keyed by the filter, so a new filter starts at the top and fades its cards in again.
+    <div className="library-list" key={filter} data-testid="library-list">
+      <div className="library-list-inner">
+        {list.localFiles.map((file) => (
+          <LocalFileCard key={`file:${file}`} filename={file} />
+        ))}
+        <h2 className="library-section-title" data-testid="section-title">
+          {list.title}
+        </h2>
+        {list.models.map((model, index) => (
+          <ModelCard
+            key={model.id}
+            input={cardInputFor(model, values)}
+            style={{ animationDelay: `${index * 50}ms` }}
+            actions={{
+              onDownload: () => libraryActions.downloadModel(model.filename),
+              onCancelDownload: () => libraryActions.cancelDownload(model.filename),
+              onLoad: () => libraryActions.loadModel(model.filename),
+              onStopLoading: () => libraryActions.cancelLoadModel(),
+              onUnload: () => libraryActions.unloadCurrentModel(),
+              onDelete: () => onAsk({ kind: "delete", model }),
+              onRemove: () => onAsk({ kind: "remove", model }),
+            }}
+          />
+        ))}
+        <div className="library-end" />
+      </div>
+    </div>
+  );
+}
+
+function LocalFileCard({ filename }: { filename: string }): ReactElement {
+  return (
+    <div className="local-file-card" data-testid="local-file-card" data-filename={filename}>
+      <LibraryIcon name="document" size={22} className="local-file-icon" />
+      <span className="local-file-name" title={filename}>
+        {filename}
+      </span>
+      <button
+        type="button"
+        className="local-file-load"
+        onClick={() => libraryActions.loadModel(filename)}
+      >
+        Load
+      </button>
+    </div>
+  );
+}
