@@ -21,6 +21,7 @@ import { WebSocket, WebSocketServer } from "ws";
 import type { Reactive } from "../core/reactive.ts";
 import type { ServiceRegistry } from "../core/service_registry.ts";
 import { FilePicker } from "../platform/file_picker.ts";
+import { listen as listenOn } from "../platform/listen.ts";
 import { UiPrompts } from "../platform/ui_prompts.ts";
 import { type AccessVerdict, checkSite, checkToken, makeToken } from "./access.ts";
 import { loadOwnerTable, OwnerResolver, type OwnerTable } from "./owners.ts";
@@ -217,19 +218,7 @@ async function listen(
   for (let i = 0; ; i++) {
     const port = first === 0 ? 0 : first + i;
     try {
-      await new Promise<void>((resolve, reject) => {
-        const onError = (error: Error) => {
-          server.off("listening", onListening);
-          reject(error);
-        };
-        const onListening = () => {
-          server.off("error", onError);
-          resolve();
-        };
-        server.once("error", onError);
-        server.once("listening", onListening);
-        server.listen(port, "127.0.0.1");
-      });
+      await listenOn(server, { port, host: "127.0.0.1" });
       const address = server.address();
       return typeof address === "object" && address ? address.port : port;
     } catch (error) {

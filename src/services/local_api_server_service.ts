@@ -3,6 +3,7 @@ import { DateTime } from "../core/date_time.ts";
 import { errorText } from "../core/error_text.ts";
 import { Reactive } from "../core/reactive.ts";
 import type { ServiceRegistry } from "../core/service_registry.ts";
+import { listen } from "../platform/listen.ts";
 import { type InterfaceList, listNetworkInterfaces } from "../platform/network.ts";
 import { ChatStorageService } from "./chat_storage_service.ts";
 import { LlmService } from "./llm_service.ts";
@@ -196,7 +197,8 @@ export class LocalApiServerService {
       this._handleRequest(request, response).catch(() => response.destroy());
     });
     try {
-      await listen(server, port, host);
+      // exclusive: the port is never shared with other sockets, not even in a cluster.
+      await listen(server, { port, host, exclusive: true });
       this.server = server;
       this._boundHost = host;
       this._boundPort = port;
@@ -441,23 +443,6 @@ export class LocalApiServerService {
     }
     response.end();
   }
-}
-
-function listen(server: http.Server, port: number, host: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const onError = (error: Error) => {
-      server.off("listening", onListening);
-      reject(error);
-    };
-    const onListening = () => {
-      server.off("error", onError);
-      resolve();
-    };
-    server.once("error", onError);
-    server.once("listening", onListening);
-    // exclusive: the port is never shared with other sockets, not even in a cluster.
-    server.listen({ port, host, exclusive: true });
-  });
 }
 
 /** Aborts when the connection closes before the response was sent in full. */
