@@ -1,0 +1,68 @@
+/** The compute-device card's rules: the recommendation, the label, and how a back end moves the layers. */
+
+export type Backend = "cpu" | "vulkan" | "opencl";
+
+export const BACKENDS: readonly { label: string; value: Backend }[] = [
+  { label: "CPU", value: "cpu" },
+  { label: "Vulkan", value: "vulkan" },
+  { label: "OpenCL", value: "opencl" },
+];
+
+export const MAX_GPU_LAYERS = 99;
+/** Layers offloaded when a GPU back end is chosen with none set. */
+export const DEFAULT_GPU_LAYERS = 33;
+
+export interface HardwareConfig {
+  backend: string;
+  gpuLayers: number;
+}
+
+export interface Recommendation {
+  backend: Backend;
+  gpuLayers: number;
+  reason: string;
+}
+
+export function detectBestConfig(processors: number): Recommendation {
+  if (processors >= 8) {
+    return {
+      backend: "opencl",
+      gpuLayers: DEFAULT_GPU_LAYERS,
+      reason: `OpenCL GPU — best for high-end SoC (${processors} cores detected)`,
+    };
+  }
+  if (processors >= 6) {
+    return {
+      backend: "cpu",
+      gpuLayers: 0,
+      reason: `CPU mode — safe for mid-range devices (${processors} cores)`,
+    };
+  }
+  return {
+    backend: "cpu",
+    gpuLayers: 0,
+    reason: `CPU mode — optimized for lower-end devices (${processors} cores)`,
+  };
+}
+
+export function currentConfigLabel(config: HardwareConfig): string {
+  const layers = Math.trunc(config.gpuLayers);
+  if (config.backend === "vulkan") return `GPU (Vulkan) • ${layers} layers`;
+  if (config.backend === "opencl") return `GPU (OpenCL) • ${layers} layers`;
+  return "CPU Only";
+}
+
+/** Choosing a back end: CPU takes every layer off the GPU; a GPU with none gets the default count. */
+export function withBackend(config: HardwareConfig, backend: Backend): HardwareConfig {
+  if (backend === "cpu") return { backend, gpuLayers: 0 };
+  return { backend, gpuLayers: config.gpuLayers === 0 ? DEFAULT_GPU_LAYERS : config.gpuLayers };
+}
+
+/** A slider position as the stored whole number of layers. */
+export function wholeLayers(value: number): number {
+  return Math.min(MAX_GPU_LAYERS, Math.max(0, Math.round(value)));
+}
+
+export function isSliderEnabled(config: HardwareConfig): boolean {
+  return config.backend !== "cpu";
+}

@@ -1,0 +1,165 @@
+/**
+ * The "Compute Device" card: the engine's back end and the layers offloaded
+ * to the GPU, chosen by the recommendation for this device's processor count
+ * or by hand. It only stores the two settings; the next model load uses them.
+ */
+import { type ReactElement, useEffect, useState } from "react";
+import { call } from "../bridge_api.ts";
+import { Slider } from "../screens/settings/controls.tsx";
+import {
+  BACKENDS,
+  type Backend,
+  currentConfigLabel,
+  detectBestConfig,
+  type HardwareConfig,
+  isSliderEnabled,
+  MAX_GPU_LAYERS,
+  type Recommendation,
+  wholeLayers,
+  withBackend,
+} from "../screens/settings/hardware_rules.ts";
+import { showScreenNotice } from "../screens/settings/screen_notices.tsx";
+import { SettingsIcon } from "../screens/settings/settings_icons.tsx";
+import "./hardware_card.css";
+
+/** Stores are started and not waited for; a refused write changes nothing on screen. */
+function store(op: string, value: string | number): void {
+  void call(op, value).catch(() => {});
+}
+
+function storeConfig(previous: HardwareConfig | null, next: HardwareConfig): void {
+  store("ChatStorageService.setBackendType", next.backend);
+  if (previous === null || previous.gpuLayers !== next.gpuLayers || next.backend === "cpu") {
+    store("ChatStorageService.setGpuLayers", next.gpuLayers);
+  }
+}
+
+export function HardwareCard(): ReactElement {
+  const [config, setConfig] = useState<HardwareConfig | null>(null);
+  const [recommendation, setRecommendation] = useState<Recommendation | null>(null);
+  const [expanded, setExpanded] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    call<HardwareConfig | { backendType: string; gpuLayers: number }>(
+      "ChatStorageService.hardwareSettings",
+    ).then(
+      (stored) => {
+        if (!live) return;
+        const s = stored as { backendType?: unknown; gpuLayers?: unknown };
+        setConfig({
+          backend: typeof s.backendType === "string" ? s.backendType : "cpu",
+          gpuLayers: typeof s.gpuLayers === "number" ? Math.trunc(s.gpuLayers) : 0,
+        });
+      },
+      () => live && setConfig({ backend: "cpu", gpuLayers: 0 }),
+    );
+    call<number>("LlmService.processorCount").then(
+      (n) => live && typeof n === "number" && setRecommendation(detectBestConfig(n)),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const shown = config ?? { backend: "cpu", gpuLayers: 0 };
+
+  const applyAutoConfig = () => {
+    if (!recommendation) return;
+    const next = { backend: recommendation.backend, gpuLayers: recommendation.gpuLayers };
+    setConfig(next);
+    store("ChatStorageService.setBackendType", next.backend);
+    store("ChatStorageService.setGpuLayers", next.gpuLayers);
+    showScreenNotice("Auto Config Applied", recommendation.reason, {
+      tone: "success",
+      durationMs: 2000,
+    });
+  };
+
+  const saveBackend = (backend: Backend) => {
+    const next = withBackend(shown, backend);
+    setConfig(next);
+    storeConfig(shown, next);
+  };
+
+  const saveGpuLayers = (value: number) => {
+    const layers = wholeLayers(value);
+    setConfig({ ...shown, gpuLayers: layers });
+    store("ChatStorageService.setGpuLayers", layers);
+  };
+
+  return (
+    <section className="settings-card hardware-card" data-testid="hardware-card">
+      <div className="hardware-title">
+        <SettingsIcon name="sparkle" size={20} className="tone-accent" />
+        <span>Compute Device</span>
+      </div>
+      <div className="hardware-current" data-testid="hardware-current">
+        Current: {currentConfigLabel(shown)}
+      </div>
+      <button
+        type="button"
+        className="raised-button hardware-apply"
+        disabled={!recommendation || !config}
+        onClick={applyAutoConfig}
+      >
+        <SettingsIcon name="tune" size={18} />
+        Apply Recommended Settings
+      </button>
+      <div className="hardware-reason">
+        <SettingsIcon name="infoOutline" size={18} />
+        <span data-testid="hardware-reason">{recommendation?.reason ?? ""}</span>
+      </div>
+      <button
+        type="button"
+        className="hardware-override"
+        aria-expanded={expanded}
+        onClick={() => setExpanded((open) => !open)}
+      >
+        <span>Manual Override</span>
+        <SettingsIcon name={expanded ? "expandLess" : "expandMore"} size={22} />
+      </button>
+      {expanded ? (
+        <div className="hardware-manual">
+          <div className="backend-buttons">
+            {BACKENDS.map((b) => (
+              <button
+                key={b.value}
+                type="button"
+                className={b.value === shown.backend ? "backend-button selected" : "backend-button"}
+                aria-pressed={b.value === shown.backend}
+                disabled={!config}
+                onClick={() => saveBackend(b.value)}
+              >
+                {b.label}
+              </button>
+            ))}
+          </div>
+          <div className="gpu-layers-row">
+            <span>GPU Layers</span>
+            <span className="gpu-layers-count" data-testid="gpu-layers">
+              {Math.trunc(shown.gpuLayers)}
+            </span>
+          </div>
+          <Slider
+            value={shown.gpuLayers}
+            min={0}
+            max={MAX_GPU_LAYERS}
+            step={1}
+            disabled={!config || !isSliderEnabled(shown)}
+            label="GPU Layers"
+            testId="gpu-layers-slider"
+            format={(v) => String(Math.trunc(v))}
+            snap={wholeLayers}
+            onChange={saveGpuLayers}
+          />
+          <p className="hardware-warning">
+            If the app crashes when loading a model, reduce GPU layers or switch to CPU. Reload the
+            model after changing settings.
+          </p>
+        </div>
+      ) : null}
+    </section>
+  );
+}
