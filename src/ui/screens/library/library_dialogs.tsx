@@ -12,8 +12,7 @@ import {
 } from "./library_view.ts";
 
 /** An example of a direct link to one model file on a model-hosting site. */
-export const URL_HINT =
-  "https://huggingface.co/bartowski/Llama-3.2-1B-Instruct-GGUF/resolve/main/Llama-3.2-1B-Instruct-Q4_K_M.gguf";
+export const URL_HINT = "https://huggingface.co/user/model-GGUF/resolve/main/model.Q4_K_M.gguf";
 
 function ConfirmDialog({
   title,
