@@ -1,8 +1,9 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
+import { WebSocket } from "ws";
 import { ChatController } from "../../src/controllers/chat_controller.ts";
 import { applyAppend, applySet, PathMismatch } from "../../src/ui/bridge/apply.ts";
-import { CallError } from "../../src/ui/bridge/store.ts";
+import { BridgeStore, CallError } from "../../src/ui/bridge/store.ts";
 import { nodeStore, startTestHost, type TestHost, until } from "./helpers.ts";
 
 describe("applying partial updates", () => {
@@ -128,6 +129,34 @@ describe("page store against the real host", () => {
       await queued;
       await until(() => store.get("ChatController.globalSystemPrompt") === "Be kind.");
       assert.deepEqual(states, ["connecting", "open", "reconnecting", "open"]);
+    } finally {
+      store.stop();
+    }
+  });
+
+  test("a page whose token the process no longer takes stops reconnecting and says so", async () => {
+    // As after a relaunch: the page still holds the token of the earlier launch.
+    const stale = "x".repeat(t.host.token.length);
+    let socketsMade = 0;
+    const store = new BridgeStore({
+      url: `ws://127.0.0.1:${t.host.port}/ws?token=${stale}`,
+      backoff: { initialMs: 20, maxMs: 50 },
+      createSocket: (url) => {
+        socketsMade++;
+        return new WebSocket(url, { origin: `http://127.0.0.1:${t.host.port}` }) as never;
+      },
+      checkSession: async () => {
+        const response = await fetch(`http://127.0.0.1:${t.host.port}/api/session`, {
+          headers: { Authorization: `Bearer ${stale}` },
+        });
+        return response.ok ? "valid" : response.status === 403 ? "expired" : "unknown";
+      },
+    }).start();
+    try {
+      await until(() => store.state === "expired");
+      const made = socketsMade;
+      await new Promise((r) => setTimeout(r, 200));
+      assert.equal(socketsMade, made, "no further attempts");
     } finally {
       store.stop();
     }

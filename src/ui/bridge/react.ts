@@ -7,13 +7,13 @@ import { useCallback, useSyncExternalStore } from "react";
 import type { JsonValue } from "../../bridge/protocol.ts";
 import type { BridgeStore, ConnectionState, PageDialog, PageNotice } from "./store.ts";
 import { BridgeStore as Store } from "./store.ts";
-import { socketUrl } from "./token.ts";
+import { checkSession, socketUrl } from "./token.ts";
 
 let shared: BridgeStore | null = null;
 
 /** The page's store, connected on first use. */
 export function getBridge(): BridgeStore {
-  shared ??= new Store({ url: socketUrl() }).start();
+  shared ??= new Store({ url: socketUrl(), checkSession }).start();
   return shared;
 }
 

@@ -13,7 +13,14 @@ import type { FileRequest, JsonValue, PageMessage, ProcessMessage } from "../../
 import type { DialogRequest, FolderRequest, Notice } from "../../platform/ui_prompts.ts";
 import { applyAppend, applySet, PathMismatch } from "./apply.ts";
 
-export type ConnectionState = "connecting" | "open" | "reconnecting";
+/**
+ * "expired": the process no longer takes this page's token (it was started
+ * again since the page was opened); only the address it printed works now.
+ */
+export type ConnectionState = "connecting" | "open" | "reconnecting" | "expired";
+
+/** Whether the process still takes the page's token. */
+export type SessionCheck = () => Promise<"valid" | "expired" | "unknown">;
 
 export type PageDialog =
   | { dialogId: string; kind: "dialog"; request: DialogRequest }
@@ -47,6 +54,8 @@ export interface BridgeStoreOptions {
   backoff?: { initialMs: number; maxMs: number };
   /** How long a value stays subscribed after its last watcher left, ms. */
   lingerMs?: number;
+  /** Asked after a connection fails; "expired" stops the reconnecting. */
+  checkSession?: SessionCheck;
 }
 
 const OPEN = 1;
@@ -62,6 +71,7 @@ export class BridgeStore {
   private readonly _createSocket: (url: string) => SocketLike;
   private readonly _backoff: { initialMs: number; maxMs: number };
   private readonly _lingerMs: number;
+  private readonly _checkSession: SessionCheck;
 
   private _socket: SocketLike | null = null;
   private _state: ConnectionState = "connecting";
@@ -100,6 +110,7 @@ export class BridgeStore {
       options.createSocket ?? ((url) => new WebSocket(url) as unknown as SocketLike);
     this._backoff = options.backoff ?? { initialMs: 250, maxMs: 5000 };
     this._lingerMs = options.lingerMs ?? 1000;
+    this._checkSession = options.checkSession ?? (async () => "unknown");
   }
 
   // ---- connection ----
@@ -175,11 +186,23 @@ export class BridgeStore {
       this._reconnectTimer = setTimeout(
         () => {
           this._reconnectTimer = null;
-          if (!this._stopped) this._open();
+          void this._reconnect();
         },
         delay * (0.75 + Math.random() * 0.5),
       );
     };
+  }
+
+  /** Tries again, unless the process says this page's token is no longer good. */
+  private async _reconnect(): Promise<void> {
+    if (this._stopped) return;
+    const session = await this._checkSession().catch(() => "unknown" as const);
+    if (this._stopped || this._socket) return;
+    if (session === "expired") {
+      this._setState("expired");
+      return;
+    }
+    this._open();
   }
 
   private _setState(state: ConnectionState): void {

@@ -41,3 +41,19 @@ export function socketUrl(): string {
   const scheme = window.location.protocol === "https:" ? "wss" : "ws";
   return `${scheme}://${window.location.host}/ws?token=${encodeURIComponent(getToken())}`;
 }
+
+/**
+ * Asks the UI host whether it still takes this page's token. A refusal means
+ * the process was started again since the page was opened.
+ */
+export async function checkSession(): Promise<"valid" | "expired" | "unknown"> {
+  try {
+    const response = await fetch("/api/session", { headers: authHeaders(), cache: "no-store" });
+    if (response.ok) return "valid";
+    if (response.status === 401 || response.status === 403) return "expired";
+    return "unknown";
+  } catch {
+    // The process is not answering at all: it may be starting again.
+    return "unknown";
+  }
+}

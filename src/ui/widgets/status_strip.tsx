@@ -28,6 +28,16 @@ export function StatusStrip(): ReactElement | null {
 
 export function ConnectionStrip(): ReactElement | null {
   const state = useConnectionState();
+  if (state === "expired") {
+    return (
+      <div className="connection-strip" role="alert" data-testid="connection-strip">
+        <Icon name="warning" size={14} />
+        <span>
+          Morvane was started again since this page was opened. Open the address it printed.
+        </span>
+      </div>
+    );
+  }
   if (state !== "reconnecting") return null;
   return (
     <div className="connection-strip" role="alert" data-testid="connection-strip">
