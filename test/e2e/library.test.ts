@@ -1,0 +1,287 @@
+// The model library in real Chromium against the real process: filters, loading from a
+// card, importing a file, a download from a loopback server, and the delete confirmation.
+import assert from "node:assert/strict";
+import { copyFileSync, existsSync, readFileSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import type { Browser, Page } from "playwright-core";
+import { randomModelPath } from "../fixtures/models.ts";
+import { launchChromium, projectRoot, type RunningApp, startApp, tempDir } from "./harness.ts";
+
+interface CatalogRow {
+  name: string;
+  filename: string;
+  label?: string;
+}
+const catalog: CatalogRow[] = JSON.parse(
+  readFileSync(path.join(projectRoot, "assets", "models_catalog.json"), "utf8"),
+);
+
+let browser: Browser;
+let modelFile: string;
+const cleanups: (() => Promise<void> | void)[] = [];
+
+before(async () => {
+  browser = await launchChromium();
+  modelFile = await randomModelPath();
+});
+
+after(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup();
+  await browser?.close();
+});
+
+async function start(models: string[] = []): Promise<RunningApp> {
+  const app = await startApp({ models });
+  cleanups.push(() => app.stop());
+  return app;
+}
+
+/** A copy of the fixture model under another file name. */
+function modelCopy(filename: string): string {
+  const dir = tempDir("morvane-lib-model-");
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  const target = path.join(dir, filename);
+  copyFileSync(modelFile, target);
+  return target;
+}
+
+async function open(app: RunningApp, width = 390, height = 800): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width, height } });
+  cleanups.push(() => context.close());
+  const page = await context.newPage();
+  page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
+  await page.goto(app.url);
+  return page;
+}
+
+/** The phone layout's Models tab. */
+async function openModelsTab(app: RunningApp): Promise<Page> {
+  const page = await open(app);
+  await page.getByRole("button", { name: "Models", exact: true }).click();
+  await page.getByTestId("library").locator(".library-chip").first().waitFor();
+  return page;
+}
+
+const chip = (page: Page, text: string) =>
+  page.locator(".library-chip", { hasText: new RegExp(`^${text}$`) });
+const card = (page: Page, filename: string) =>
+  page.locator(`[data-testid="model-card"][data-filename="${filename}"]`);
+const notice = (page: Page, title: string) =>
+  page.getByTestId("notice").filter({ has: page.locator(".notice-title", { hasText: title }) });
+
+describe("filters", () => {
+  test("each chip shows its section title and count; local files only under All and Downloaded", async () => {
+    const app = await start([modelFile]);
+    const page = await openModelsTab(app);
+    const local = page.getByTestId("local-file-card");
+    const title = page.getByTestId("section-title");
+    const empty = page.getByTestId("library-empty");
+
+    await title.filter({ hasText: `Available Models (${catalog.length})` }).waitFor();
+    assert.equal(await local.count(), 1);
+    assert.equal(await local.locator(".local-file-name").textContent(), path.basename(modelFile));
+    assert.equal(await page.getByTestId("model-card").count(), catalog.length);
+    assert.equal(
+      await page.locator(".library-chip.selected").textContent(),
+      "All",
+      "All is selected at first",
+    );
+
+    const uncensored = catalog.filter((row) => row.label === "UNCENSORED");
+    await chip(page, "Uncensored").click();
+    await title.filter({ hasText: `Uncensored Models (${uncensored.length})` }).waitFor();
+    assert.equal(await local.count(), 0);
+    assert.deepEqual(
+      await page.locator(".model-card-name").allTextContents(),
+      uncensored.map((row) => row.name),
+    );
+    assert.equal(await page.locator(".library-chip.selected").textContent(), "Uncensored");
+
+    // The only file on disk belongs to no record: nothing matches, and no local card either.
+    for (const name of ["Downloaded", "Custom"]) {
+      await chip(page, name).click();
+      await empty.filter({ hasText: "No models match this filter." }).waitFor();
+      assert.equal(await local.count(), 0, name);
+    }
+  });
+
+  test("the wide layout's model selector opens the library as a page with a back arrow", async () => {
+    const app = await start([modelFile]);
+    const page = await open(app, 1280, 800);
+    await page.locator(".model-selector").click();
+    const library = page.locator('[data-route="/models"]').getByTestId("library");
+    await library.getByTestId("section-title").waitFor();
+    await library.getByRole("button", { name: "Back" }).click();
+    await page.locator('[data-route="/models"]').waitFor({ state: "detached" });
+  });
+});
+
+describe("loading", () => {
+  test("a model file with no record loads from its local-file card", async () => {
+    const app = await start([modelFile]);
+    const page = await openModelsTab(app);
+    await page.getByTestId("local-file-card").getByRole("button", { name: "Load" }).click();
+    // The phone top bar (in the hidden Chat tab) names the loaded file.
+    await page
+      .getByTestId("model-label")
+      .locator(".model-label-text.loaded", { hasText: path.basename(modelFile) })
+      .waitFor({ state: "attached" });
+  });
+
+  test("an imported file becomes a custom card that loads, unloads and is removed after asking", async () => {
+    const app = await start();
+    const page = await openModelsTab(app);
+    await page.getByRole("button", { name: "Import" }).click();
+    await page.getByRole("button", { name: /Import \.gguf File/ }).click();
+    await page.getByTestId("model-file-input").setInputFiles(modelCopy("imported-model.gguf"));
+    await notice(page, "Import Complete").waitFor();
+
+    await chip(page, "Custom").click();
+    const imported = card(page, "imported-model.gguf");
+    await imported.locator(".model-card-name", { hasText: "imported-model" }).waitFor();
+    assert.ok(existsSync(path.join(app.dataDir, "Zarvik", "models", "imported-model.gguf")));
+    // Custom: a remove button and never a delete button.
+    assert.equal(await imported.getByRole("button", { name: "Delete model file" }).count(), 0);
+
+    await imported.getByRole("button", { name: "Load Model" }).click();
+    await imported.locator(".model-card-active", { hasText: "Active" }).waitFor();
+    await imported.locator(".model-badge", { hasText: "LOADED" }).waitFor();
+    await imported.getByRole("button", { name: "Unload model from memory" }).click();
+    await imported.getByRole("button", { name: "Load Model" }).waitFor();
+
+    await imported.getByRole("button", { name: "Remove from library" }).click();
+    const dialog = page.getByRole("dialog", { name: "Remove Custom Model" });
+    assert.equal(
+      await dialog.locator(".modal-message").textContent(),
+      'Remove "imported-model" from your library?\nThis will also delete the downloaded file if any.',
+    );
+    await dialog.getByRole("button", { name: "Remove" }).click();
+    await notice(page, "Removed")
+      .filter({ hasText: "imported-model removed from library." })
+      .waitFor();
+    await page.getByText("No models match this filter.").waitFor();
+    await expectGone(path.join(app.dataDir, "Zarvik", "models", "imported-model.gguf"));
+  });
+});
+
+describe("delete", () => {
+  test("delete asks first: Cancel keeps the file, Delete removes it", async () => {
+    const row = catalog[0];
+    const app = await start([modelCopy(row.filename)]);
+    const page = await openModelsTab(app);
+    const file = path.join(app.dataDir, "Zarvik", "models", row.filename);
+
+    await chip(page, "Downloaded").click();
+    const downloaded = card(page, row.filename);
+    await downloaded.getByRole("button", { name: "Load Model" }).waitFor();
+    assert.equal(await downloaded.getByRole("button", { name: "Remove from library" }).count(), 0);
+
+    await downloaded.getByRole("button", { name: "Delete model file" }).click();
+    const dialog = page.getByRole("dialog", { name: "Delete Model File" });
+    assert.match(
+      (await dialog.locator(".modal-message").textContent()) ?? "",
+      new RegExp(`^Delete ${escape(row.name)}\\? \\(\\d+\\.\\d+ GB will be freed\\)$`),
+    );
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await dialog.waitFor({ state: "detached" });
+    assert.ok(existsSync(file), "Cancel keeps the file");
+
+    await downloaded.getByRole("button", { name: "Delete model file" }).click();
+    await dialog.getByRole("button", { name: "Delete" }).click();
+    await page.getByText("No models match this filter.").waitFor();
+    await expectGone(file);
+    await chip(page, "All").click();
+    await card(page, row.filename)
+      .getByRole("button", { name: /^Download \(/ })
+      .waitFor();
+  });
+});
+
+describe("download", () => {
+  let server: Server;
+  let release!: () => void;
+  let bytes: Buffer;
+
+  before(async () => {
+    bytes = readFileSync(modelFile);
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // Sends a first piece, a second one later (a progress step), then holds the
+    // rest until the test has seen the progress.
+    server = createServer((req, res) => {
+      res.writeHead(200, {
+        "Content-Type": "application/octet-stream",
+        "Content-Length": String(bytes.length),
+      });
+      if (req.method === "HEAD") return res.end();
+      const third = Math.floor(bytes.length / 3);
+      res.write(bytes.subarray(0, third));
+      setTimeout(() => {
+        res.write(bytes.subarray(third, 2 * third));
+        void held.then(() => res.end(bytes.subarray(2 * third)));
+      }, 700);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    cleanups.push(() => {
+      release();
+      server.closeAllConnections();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    });
+  });
+
+  test("a model added by its address downloads with progress and ends downloaded", async () => {
+    const app = await start();
+    const page = await openModelsTab(app);
+    const { port } = server.address() as AddressInfo;
+    // A name from outside is shown as text, never as markup.
+    const name = "<img src=x onerror=window.__pwned=1>";
+
+    await page.getByRole("button", { name: "Import" }).click();
+    await page.getByRole("button", { name: /Add from URL/ }).click();
+    const dialog = page.getByRole("dialog", { name: "Add Model from URL" });
+    await dialog.getByLabel("Model Name").fill(name);
+    await dialog.getByLabel("Download URL").fill("ftp://127.0.0.1/slow.gguf");
+    await dialog.getByRole("button", { name: "Add Model" }).click();
+    await notice(page, "Invalid URL").waitFor();
+    assert.equal(await dialog.count(), 1, "the dialog stays open");
+    await dialog.getByLabel("Download URL").fill(`  http://127.0.0.1:${port}/models/slow.gguf  `);
+    await dialog.getByRole("button", { name: "Add Model" }).click();
+    await notice(page, "Model Added").waitFor();
+
+    await chip(page, "Custom").click();
+    const added = card(page, "slow.gguf");
+    assert.equal(await added.locator(".model-card-name").textContent(), name);
+    await added.getByRole("button", { name: /^Download \(/ }).click();
+
+    const block = added.getByTestId("download-block");
+    await block.locator(".model-card-percent", { hasText: /^(?!0\.0%)\d+\.\d%$/ }).waitFor();
+    await block.getByText(/^ETA: /).waitFor();
+    await added.locator(".model-badge", { hasText: "DOWNLOADING" }).waitFor();
+    assert.match(
+      (await block.locator(".model-card-pill").textContent()) ?? "",
+      /^⚡ [\d.]+ \w?B\/s$/,
+    );
+    release();
+
+    await added.getByRole("button", { name: "Load Model" }).waitFor();
+    await added.locator(".model-card-downloaded", { hasText: "Downloaded" }).waitFor();
+    assert.equal(await added.getByTestId("download-block").count(), 0);
+    const file = path.join(app.dataDir, "Zarvik", "models", "slow.gguf");
+    assert.deepEqual(readFileSync(file), bytes);
+    assert.equal(await page.evaluate(() => (window as { __pwned?: number }).__pwned), undefined);
+  });
+});
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+/** The process removes files without the page waiting on it. */
+async function expectGone(file: string): Promise<void> {
+  for (let i = 0; i < 100 && existsSync(file); i++) await new Promise((r) => setTimeout(r, 50));
+  assert.equal(existsSync(file), false, `${file} is gone`);
+}
