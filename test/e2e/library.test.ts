@@ -183,7 +183,7 @@ describe("delete", () => {
     const dialog = page.getByRole("dialog", { name: "Delete Model File" });
     assert.match(
       (await dialog.locator(".modal-message").textContent()) ?? "",
-      new RegExp(`^Delete ${escape(row.name)}\\? \\(\\d+\\.\\d+ GB will be freed\\)$`),
+      new RegExp(`^Delete ${escapeRegExp(row.name)}\\? \\(\\d+\\.\\d+ GB will be freed\\)$`),
     );
     await dialog.getByRole("button", { name: "Cancel" }).click();
     await dialog.waitFor({ state: "detached" });
@@ -276,7 +276,7 @@ describe("download", () => {
   });
 });
 
-function escape(text: string): string {
+function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
