@@ -16,6 +16,7 @@ import {
 import { benchModelPath } from "../test/fixtures/models.ts";
 
 const THREADS = 4;
+const ROUNDS = 3;
 const CONTEXT = 1024;
 
 interface RawResult {
@@ -39,7 +40,7 @@ async function rawEngineMain(modelPath: string, promptText: string, tokens: numb
   if (model.tokens.bos !== null && model.tokens.shouldPrependBosToken)
     prompt.unshift(model.tokens.bos);
   const history = prompt.slice();
-  const started = performance.now();
+  let first = 0;
   let count = 0;
   for await (const token of sequence.evaluate(prompt, {
     temperature: 0.8,
@@ -50,9 +51,11 @@ async function rawEngineMain(modelPath: string, promptText: string, tokens: numb
   })) {
     model.detokenize([token], true, history.slice(-8));
     history.push(token);
+    if (count === 0) first = performance.now();
     if (++count >= tokens) break;
   }
-  const result: RawResult = { tokens: count, seconds: (performance.now() - started) / 1000 };
+  // From the first token to the last: decoding only, as for the service's paths.
+  const result: RawResult = { tokens: count - 1, seconds: (performance.now() - first) / 1000 };
   process.send?.(result);
   process.exit(0);
 }
@@ -91,55 +94,71 @@ const chatParams = (maxTokens: number): GenerationParams => ({
   stop: [],
 });
 
-/** Seconds and engine tokens of one whole generation. */
+/**
+ * Decoding speed of a stream through the service: from the first engine piece to the
+ * last, as the service sees them arrive (it updates `tokensPerSecond` with each one).
+ */
 async function timed(service: LlmService, stream: AsyncIterable<string>) {
-  const started = performance.now();
-  for await (const _ of stream) {
-    // drain
+  const arrivals: number[] = [];
+  const stop = service.tokensPerSecond.subscribe((v) => {
+    if (v > 0) arrivals.push(performance.now());
+  });
+  try {
+    for await (const _ of stream) {
+      // drain
+    }
+  } finally {
+    stop();
   }
-  const seconds = (performance.now() - started) / 1000;
-  return { seconds, tokens: service._engine?.lastStats?.generatedTokens ?? 0 };
+  const seconds = (arrivals[arrivals.length - 1] - arrivals[0]) / 1000;
+  return { seconds, tokens: arrivals.length - 1, figure: service.lastTokensPerSecond.value };
 }
 
 const USER_TURN =
   "I would like you to think carefully about the history of lighthouses along rocky coasts, the people who kept them, how the lamps were tended through long winter nights, and what changed once electricity and automation arrived in the twentieth century.";
-const REQUEST = "Write a long story about a lighthouse keeper.";
 
 const rate = (r: { tokens: number; seconds: number }) => r.tokens / r.seconds;
 
 /**
- * Decoding speed. The in-app path has no token limit of its own and the fixture never ends
- * its reply, so it runs until prompt and reply fill the context; the others then make as
- * many tokens. The prompt is short, so its evaluation is a small part of each run. The raw
- * engine runs before and after the service, as the machine's load drifts.
+ * Decoding speed, prompt evaluation left out. The in-app path has no token limit of its
+ * own and the fixture never ends its reply, so it runs until prompt and reply fill the
+ * context; the others then make as many tokens. Several rounds, each path in turn and in
+ * another order each round, as the machine's load drifts; the best round of each counts.
  */
 async function throughput(service: LlmService, modelPath: string): Promise<void> {
-  const rawBefore = await runRawEngine(
-    modelPath,
-    `<|user|>\n${REQUEST}\n<|end|>\n<|assistant|>\n`,
-    1000,
-  );
-  const app = await timed(service, service.generate([{ role: "user", content: REQUEST }], ""));
-  const n = app.tokens;
-  const chat = await timed(
-    service,
-    service.generateChatCompletion([{ role: "user", content: REQUEST }], chatParams(n)),
-  );
-  const rawAfter = await runRawEngine(
-    modelPath,
-    `<|user|>\n${REQUEST}\n<|end|>\n<|assistant|>\n`,
-    n,
-  );
-  const rawRate = (rate(rawBefore) + rate(rawAfter)) / 2;
-  console.log(`tokens per run: ${n}; threads: ${THREADS}; context: ${CONTEXT}`);
+  const request = `Continue this text: ${USER_TURN.repeat(12)}`;
+  const prompt = `<|user|>\n${request}\n<|end|>\n<|assistant|>\n`;
+  const messages = [{ role: "user" as const, content: request }];
+  const best = { raw: 0, app: 0, chat: 0 };
+  let n = 0;
+  let figure = 0;
+  const app = async () => {
+    const r = await timed(service, service.generate(messages, ""));
+    n = service._engine?.lastStats?.generatedTokens ?? 0;
+    figure = Math.max(figure, r.figure);
+    best.app = Math.max(best.app, rate(r));
+  };
+  const raw = async () => {
+    best.raw = Math.max(best.raw, rate(await runRawEngine(modelPath, prompt, n)));
+  };
+  const chat = async () => {
+    const r = await timed(service, service.generateChatCompletion(messages, chatParams(n)));
+    best.chat = Math.max(best.chat, rate(r));
+  };
+  await app();
+  const order = [raw, chat, app];
+  for (let round = 0; round < ROUNDS; round++) {
+    for (let i = 0; i < order.length; i++) await order[(i + round) % order.length]();
+  }
   console.log(
-    `raw engine (node-llama-cpp, pool of 1): ${rawRate.toFixed(1)} tokens/s  (before ${rate(rawBefore).toFixed(1)}, after ${rate(rawAfter).toFixed(1)})`,
+    `decoding ${n} tokens after a prompt of ${CONTEXT - n}; threads: ${THREADS}; context: ${CONTEXT}; best of ${ROUNDS} rounds`,
+  );
+  console.log(`raw engine (node-llama-cpp, pool of 1): ${best.raw.toFixed(1)} tokens/s`);
+  console.log(
+    `generate:                ${best.app.toFixed(1)} tokens/s  ratio ${(best.app / best.raw).toFixed(3)}  (service figure, prompt included: ${figure.toFixed(1)} pieces/s)`,
   );
   console.log(
-    `generate:                ${rate(app).toFixed(1)} tokens/s  ratio ${(rate(app) / rawRate).toFixed(3)}  (service figure ${service.lastTokensPerSecond.value.toFixed(1)} pieces/s)`,
-  );
-  console.log(
-    `generateChatCompletion:  ${rate(chat).toFixed(1)} tokens/s  ratio ${(rate(chat) / rawRate).toFixed(3)}`,
+    `generateChatCompletion:  ${best.chat.toFixed(1)} tokens/s  ratio ${(best.chat / best.raw).toFixed(3)}`,
   );
 }
 

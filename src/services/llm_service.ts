@@ -146,6 +146,7 @@ export class LlmService {
       engine = await this._backend.createEngine({ logging: false });
       this._engine = engine;
     } catch (error) {
+      await this._backend?.close();
       this._engine = null;
       this._backend = null;
       this._resetLoadingState();

@@ -3,7 +3,7 @@ import { after, before, describe, test } from "node:test";
 import { StateError } from "../../src/core/errors.ts";
 import type { GenerationParams } from "../../src/services/llm_service.ts";
 import { randomModelPath, type ScriptedModel, scriptedModel } from "../fixtures/models.ts";
-import { collect, enginePid, type Harness, harness, waitFor } from "./llm/support.ts";
+import { collect, enginePid, type Harness, harness, processAlive, waitFor } from "./llm/support.ts";
 
 const REPLY = "Hello there! I am a scripted model.";
 const params = (over: Partial<GenerationParams> = {}): GenerationParams => ({
@@ -251,6 +251,23 @@ describe("chat completions", () => {
     assert.equal(await h.service.countTokens("<|user|>"), 1);
     assert.equal(await h.service.countTokens("<|user|>\nHi<|end|>"), 5);
     assert.equal(await h.service.countTokens(""), 0);
+  });
+});
+
+describe("unloading during a generation", () => {
+  test("the generation is cancelled and ends normally before the engine goes", async () => {
+    await load(looping.path);
+    const pid = enginePid(h.service);
+    const stream = h.service.generate(hi, "");
+    const pieces = [(await stream.next()).value];
+    const unloading = h.service.unloadModel();
+    for await (const piece of stream) pieces.push(piece);
+    await unloading;
+    assert.ok(pieces.length >= 1);
+    assert.equal(h.service.isGenerating.value, false);
+    assert.equal(h.service.isModelLoaded.value, false);
+    assert.equal(processAlive(pid), false);
+    assert.ok(h.service.lastTokenCount.value < 500);
   });
 });
 

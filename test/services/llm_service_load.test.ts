@@ -309,7 +309,7 @@ describe("failed loads", () => {
         },
         onCrash: () => {},
       } as unknown as Engine;
-      const backend: EngineBackend = { createEngine: async () => engine };
+      const backend: EngineBackend = { createEngine: async () => engine, close: async () => {} };
       const h = harness({ startBackend: async () => backend });
       const error = await h.service.loadModel(modelA).then(
         () => null,

@@ -68,7 +68,7 @@ export interface Engine {
   ): AsyncGenerator<ChatChunk, void, undefined>;
   /** Token ids of a text, special-token texts as their tokens, no begin-of-sequence token. */
   tokenize(text: string): Promise<number[]>;
-  /** Stops the running generation at its next token; its stream then ends normally. */
+  /** Stops the running or waiting generations at their next token; their streams then end normally. */
   cancel(): void;
   /** Cancels any generation, waits for it to end, and releases everything. Never fails. */
   dispose(): Promise<void>;
@@ -80,6 +80,8 @@ export interface Engine {
 /** The engine's native back end: one per engine. */
 export interface EngineBackend {
   createEngine(options: { logging: false }): Promise<Engine>;
+  /** Ends the back end when no engine could be made on it. Never fails. */
+  close(): Promise<void>;
 }
 
 /** Makes the native back end; may fail where the engine cannot start. */

@@ -79,6 +79,13 @@ class EngineHostProcess implements EngineBackend {
     });
   }
 
+  async close(): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    const exited = new Promise<void>((resolve) => this.child.once("exit", () => resolve()));
+    this.child.kill("SIGKILL");
+    await exited;
+  }
+
   async createEngine(_options: { logging: false }): Promise<Engine> {
     // The host keeps llama.cpp's logging off; one engine per host.
     if (this._engine) throw new Error("The engine host already has an engine");
@@ -133,6 +140,8 @@ class Inbox<T> {
 class HostedEngine implements Engine {
   private _nextId = 1;
   private readonly _pending = new Map<number, PendingRequest>();
+  /** Generations asked for whose end has not arrived. */
+  private readonly _streams = new Set<number>();
   private readonly _crashListeners: ((error: Error) => void)[] = [];
   private _stderr = "";
   private _exited: Promise<void>;
@@ -249,20 +258,26 @@ class HostedEngine implements Engine {
   ): AsyncGenerator<T, void, undefined> {
     const id = this._nextId++;
     const inbox = new Inbox<T>();
+    this._streams.add(id);
     this._pending.set(id, {
       onReply: (reply) => {
         if (reply.kind === "end" || reply.kind === "error") {
           this._pending.delete(id);
+          this._streams.delete(id);
           inbox.end(reply.kind === "error" ? new Error(reply.message) : null);
           return;
         }
         const item = pick(reply);
         if (item !== undefined) inbox.put(item);
       },
-      onFailure: (error) => inbox.end(error),
+      onFailure: (error) => {
+        this._streams.delete(id);
+        inbox.end(error);
+      },
     });
     if (!this._send(build(id))) {
       this._pending.delete(id);
+      this._streams.delete(id);
       throw this._exitError ?? new Error("The engine process is not running");
     }
     try {
@@ -276,7 +291,8 @@ class HostedEngine implements Engine {
   }
 
   cancel(): void {
-    this._send({ kind: "cancel", id: null });
+    // A generation asked for after a stopped one may still wait behind it in the host.
+    for (const id of this._streams) this._send({ kind: "cancel", id });
   }
 
   async dispose(): Promise<void> {
