@@ -104,7 +104,7 @@ export function ServerCard(): ReactElement {
       </div>
 
       {allInterfaces ? (
-        <div className="network-warning" role="alert" data-testid="network-warning">
+        <div className="network-warning card-inset" role="alert" data-testid="network-warning">
           <Icon name="warning" size={18} />
           <div>
             <div>Anyone on your network can access your loaded model.</div>
@@ -115,7 +115,7 @@ export function ServerCard(): ReactElement {
         </div>
       ) : null}
 
-      <div className="server-status">
+      <div className="server-status card-inset">
         <span className={`status-chip tone-${chip.tone}`} data-testid="server-chip">
           {chip.label}
         </span>
@@ -124,7 +124,7 @@ export function ServerCard(): ReactElement {
         </span>
       </div>
 
-      <label className="port-field">
+      <label className="port-field card-inset">
         <span className="port-label">Port</span>
         <input
           // A new field for every port, so it always starts from the current one.
@@ -143,7 +143,7 @@ export function ServerCard(): ReactElement {
 
       <button
         type="button"
-        className="outlined-button"
+        className="outlined-button card-inset"
         onClick={() => appNavigator.push("/api-endpoints")}
       >
         <SettingsIcon name="api" size={18} />
@@ -151,7 +151,7 @@ export function ServerCard(): ReactElement {
       </button>
 
       {lastError !== "" ? (
-        <div className="server-error" data-testid="server-error">
+        <div className="server-error card-inset" data-testid="server-error">
           {lastError}
         </div>
       ) : null}
