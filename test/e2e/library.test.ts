@@ -123,7 +123,10 @@ describe("loading", () => {
   test("a model file with no record loads from its local-file card", async () => {
     const app = await start([modelFile]);
     const page = await openModelsTab(app);
-    await page.getByTestId("local-file-card").getByRole("button", { name: "Load" }).click();
+    await page
+      .getByTestId("local-file-card")
+      .getByRole("button", { name: "Load", exact: true })
+      .click();
     // The phone top bar (in the hidden Chat tab) names the loaded file.
     await page
       .getByTestId("model-label")
@@ -134,7 +137,7 @@ describe("loading", () => {
   test("an imported file becomes a custom card that loads, unloads and is removed after asking", async () => {
     const app = await start();
     const page = await openModelsTab(app);
-    await page.getByRole("button", { name: "Import" }).click();
+    await page.getByRole("button", { name: "Import", exact: true }).click();
     await page.getByRole("button", { name: /Import \.gguf File/ }).click();
     await page.getByTestId("model-file-input").setInputFiles(modelCopy("imported-model.gguf"));
     await notice(page, "Import Complete").waitFor();
@@ -146,11 +149,11 @@ describe("loading", () => {
     // Custom: a remove button and never a delete button.
     assert.equal(await imported.getByRole("button", { name: "Delete model file" }).count(), 0);
 
-    await imported.getByRole("button", { name: "Load Model" }).click();
+    await imported.getByRole("button", { name: "Load Model", exact: true }).click();
     await imported.locator(".model-card-active", { hasText: "Active" }).waitFor();
     await imported.locator(".model-badge", { hasText: "LOADED" }).waitFor();
     await imported.getByRole("button", { name: "Unload model from memory" }).click();
-    await imported.getByRole("button", { name: "Load Model" }).waitFor();
+    await imported.getByRole("button", { name: "Load Model", exact: true }).waitFor();
 
     await imported.getByRole("button", { name: "Remove from library" }).click();
     const dialog = page.getByRole("dialog", { name: "Remove Custom Model" });
@@ -158,7 +161,7 @@ describe("loading", () => {
       await dialog.locator(".modal-message").textContent(),
       'Remove "imported-model" from your library?\nThis will also delete the downloaded file if any.',
     );
-    await dialog.getByRole("button", { name: "Remove" }).click();
+    await dialog.getByRole("button", { name: "Remove", exact: true }).click();
     await notice(page, "Removed")
       .filter({ hasText: "imported-model removed from library." })
       .waitFor();
@@ -176,7 +179,7 @@ describe("delete", () => {
 
     await chip(page, "Downloaded").click();
     const downloaded = card(page, row.filename);
-    await downloaded.getByRole("button", { name: "Load Model" }).waitFor();
+    await downloaded.getByRole("button", { name: "Load Model", exact: true }).waitFor();
     assert.equal(await downloaded.getByRole("button", { name: "Remove from library" }).count(), 0);
 
     await downloaded.getByRole("button", { name: "Delete model file" }).click();
@@ -185,12 +188,12 @@ describe("delete", () => {
       (await dialog.locator(".modal-message").textContent()) ?? "",
       new RegExp(`^Delete ${escapeRegExp(row.name)}\\? \\(\\d+\\.\\d+ GB will be freed\\)$`),
     );
-    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await dialog.getByRole("button", { name: "Cancel", exact: true }).click();
     await dialog.waitFor({ state: "detached" });
     assert.ok(existsSync(file), "Cancel keeps the file");
 
     await downloaded.getByRole("button", { name: "Delete model file" }).click();
-    await dialog.getByRole("button", { name: "Delete" }).click();
+    await dialog.getByRole("button", { name: "Delete", exact: true }).click();
     await page.getByText("No models match this filter.").waitFor();
     await expectGone(file);
     await chip(page, "All").click();
@@ -240,7 +243,7 @@ describe("download", () => {
     // A name from outside is shown as text, never as markup.
     const name = "<img src=x onerror=window.__pwned=1>";
 
-    await page.getByRole("button", { name: "Import" }).click();
+    await page.getByRole("button", { name: "Import", exact: true }).click();
     await page.getByRole("button", { name: /Add from URL/ }).click();
     const dialog = page.getByRole("dialog", { name: "Add Model from URL" });
     await dialog.getByLabel("Model Name").fill(name);
@@ -267,7 +270,7 @@ describe("download", () => {
     );
     release();
 
-    await added.getByRole("button", { name: "Load Model" }).waitFor();
+    await added.getByRole("button", { name: "Load Model", exact: true }).waitFor();
     await added.locator(".model-card-downloaded", { hasText: "Downloaded" }).waitFor();
     assert.equal(await added.getByTestId("download-block").count(), 0);
     const file = path.join(app.dataDir, "Zarvik", "models", "slow.gguf");
