@@ -27,9 +27,10 @@ function store(op: string, value: string | number): void {
   void call(op, value).catch(() => {});
 }
 
-function storeConfig(previous: HardwareConfig | null, next: HardwareConfig): void {
+/** A back end is always stored; the layers only when the choice moved them, and always for the CPU. */
+function storeConfig(previous: HardwareConfig, next: HardwareConfig): void {
   store("ChatStorageService.setBackendType", next.backend);
-  if (previous === null || previous.gpuLayers !== next.gpuLayers || next.backend === "cpu") {
+  if (previous.gpuLayers !== next.gpuLayers || next.backend === "cpu") {
     store("ChatStorageService.setGpuLayers", next.gpuLayers);
   }
 }
@@ -41,15 +42,14 @@ export function HardwareCard(): ReactElement {
 
   useEffect(() => {
     let live = true;
-    call<HardwareConfig | { backendType: string; gpuLayers: number }>(
+    call<{ backendType?: unknown; gpuLayers?: unknown } | null>(
       "ChatStorageService.hardwareSettings",
     ).then(
       (stored) => {
         if (!live) return;
-        const s = stored as { backendType?: unknown; gpuLayers?: unknown };
         setConfig({
-          backend: typeof s.backendType === "string" ? s.backendType : "cpu",
-          gpuLayers: typeof s.gpuLayers === "number" ? Math.trunc(s.gpuLayers) : 0,
+          backend: typeof stored?.backendType === "string" ? stored.backendType : "cpu",
+          gpuLayers: typeof stored?.gpuLayers === "number" ? Math.trunc(stored.gpuLayers) : 0,
         });
       },
       () => live && setConfig({ backend: "cpu", gpuLayers: 0 }),
