@@ -138,6 +138,25 @@ describe("in-app generation", () => {
     assert.ok((await h.service.countTokens("one two")) > 0);
   });
 
+  test("a generation started while a stopped one winds down keeps its flag", async () => {
+    await load(looping.path);
+    const first = h.service.generate(hi, "");
+    await first.next();
+    h.service.stopGeneration();
+    const second = h.service.generate(hi, "");
+    const secondHead = second.next();
+    for await (const _ of first) {
+      // the stopped generation ends
+    }
+    assert.equal((await secondHead).done, false);
+    assert.equal(h.service.isGenerating.value, true, "the first one's end must not clear it");
+    h.service.stopGeneration();
+    for await (const _ of second) {
+      // and so does the second
+    }
+    assert.equal(h.service.isGenerating.value, false);
+  });
+
   test("a prompt longer than the context fails and emits nothing", async () => {
     await load(phi3.path);
     const long = [{ role: "user", content: "word ".repeat(1100) }];
@@ -251,6 +270,19 @@ describe("chat completions", () => {
     assert.equal(await h.service.countTokens("<|user|>"), 1);
     assert.equal(await h.service.countTokens("<|user|>\nHi<|end|>"), 5);
     assert.equal(await h.service.countTokens(""), 0);
+  });
+});
+
+describe("an engine process that dies while idle", () => {
+  test("empties the service and turns the foreground service off", async () => {
+    await load(phi3.path);
+    h.foreground.length = 0;
+    process.kill(enginePid(h.service) as number, "SIGKILL");
+    await waitFor(() => !h.service.isModelLoaded.value, "the service to notice");
+    assert.equal(h.service._engine, null);
+    assert.equal(h.service.loadedModelPath.value, "");
+    assert.deepEqual(h.foreground, ["disable"]);
+    assert.ok(h.lines().some((l) => /^ERROR Engine stopped: .*killed by SIGKILL/.test(l)));
   });
 });
 
