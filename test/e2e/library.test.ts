@@ -1,7 +1,7 @@
 // The model library in real Chromium against the real process: filters, loading from a
 // card, importing a file, a download from a loopback server, and the delete confirmation.
 import assert from "node:assert/strict";
-import { copyFileSync, existsSync, readFileSync, rmSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -167,6 +167,49 @@ describe("loading", () => {
       .waitFor();
     await page.getByText("No models match this filter.").waitFor();
     await expectGone(path.join(app.dataDir, "Zarvik", "models", "imported-model.gguf"));
+  });
+});
+
+describe("folder import", () => {
+  test("the folder dialog browses to a folder, and its model files become custom cards", async () => {
+    const folder = tempDir("morvane-lib-folder-");
+    cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+    copyFileSync(modelFile, path.join(folder, "folder-a.gguf"));
+    mkdirSync(path.join(folder, "nested"));
+    copyFileSync(modelFile, path.join(folder, "nested", "folder-b.gguf"));
+
+    const app = await start();
+    const page = await openModelsTab(app);
+    await page.getByRole("button", { name: "Import", exact: true }).click();
+    await page.getByRole("button", { name: /Import from Folder/ }).click();
+    const dialog = page.getByRole("dialog", { name: "Select Model Folder" });
+    const where = dialog.getByTestId("folder-path");
+    const row = (name: string) =>
+      dialog.locator(".folder-row", {
+        has: page.locator(".folder-name", { hasText: new RegExp(`^${escapeRegExp(name)}$`) }),
+      });
+
+    // Up to the root, then down into the folder, one level at a time.
+    await where.filter({ hasText: /^\// }).waitFor();
+    while ((await where.textContent()) !== path.parse(folder).root) {
+      const before = await where.textContent();
+      await row("..").click();
+      await where.filter({ hasNotText: before ?? "" }).waitFor();
+    }
+    for (const part of path.relative(path.parse(folder).root, folder).split(path.sep)) {
+      const before = await where.textContent();
+      await row(part).click();
+      await where.filter({ hasNotText: new RegExp(`^${escapeRegExp(before ?? "")}$`) }).waitFor();
+    }
+    assert.equal(await where.textContent(), folder);
+    await dialog.getByRole("button", { name: "Select", exact: true }).click();
+
+    await notice(page, "Import Complete").filter({ hasText: "2 model(s) imported!" }).waitFor();
+    await chip(page, "Custom").click();
+    await page.getByTestId("section-title").filter({ hasText: "Custom Models (2)" }).waitFor();
+    for (const file of ["folder-a.gguf", "folder-b.gguf"]) {
+      await card(page, file).getByRole("button", { name: "Load Model", exact: true }).waitFor();
+    }
   });
 });
 
