@@ -3,8 +3,10 @@
 import assert from "node:assert/strict";
 import { rmSync } from "node:fs";
 import net from "node:net";
+import { basename } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
+import { scriptedModelPath } from "../fixtures/models.ts";
 import { launchChromium, type RunningApp, startApp, tempDir } from "./harness.ts";
 
 let browser: Browser;
@@ -26,8 +28,8 @@ function dataFolder(): string {
   return dir;
 }
 
-async function start(dataDir: string): Promise<RunningApp> {
-  const app = await startApp({ dataDir });
+async function start(dataDir: string, models?: string[]): Promise<RunningApp> {
+  const app = await startApp({ dataDir, models });
   cleanups.push(() => app.stop());
   return app;
 }
@@ -170,6 +172,60 @@ describe("local API server from the settings tab", () => {
     await visible(page, "server-switch").click();
     await visible(page, "server-chip").filter({ hasText: "Stopped" }).waitFor();
     await assert.rejects(fetch(`http://127.0.0.1:${apiPort}/healthz`));
+  });
+});
+
+describe("server card with a model", () => {
+  test("the chip follows the model and a generation; the test lists the loaded model", async () => {
+    // A reply that never ends keeps the generation running while the chip is read.
+    const model = await scriptedModelPath({ vocab: "phi3", reply: "Still going. ", loop: true });
+    const app = await start(dataFolder(), [model]);
+    const page = await open(app, 390);
+    await page.getByTestId("model-label").click();
+    await page.locator(".picker-row", { hasText: basename(model) }).click();
+    await page.getByTestId("model-label").locator(".model-label-text.loaded").waitFor();
+
+    await openSettings(page);
+    await visible(page, "port-field").fill(String(await freePort()));
+    await visible(page, "port-field").press("Enter");
+    await notice(page, "Local API Updated");
+    await visible(page, "server-switch").click();
+    await visible(page, "server-chip")
+      .filter({ hasText: /^Running$/ })
+      .waitFor();
+
+    await page.getByRole("button", { name: "Sample Endpoints & Testing" }).click();
+    await page.getByRole("button", { name: "Test", exact: true }).click();
+    const output = page.getByTestId("api-output").filter({ hasText: "Status: 200 OK" });
+    await output.waitFor();
+    const text = (await output.textContent()) ?? "";
+    const listed = JSON.parse(text.replace(/^Status: 200 OK\n\n/, ""));
+    assert.equal(listed.data.length, 1);
+    assert.deepEqual(
+      {
+        object: listed.data[0].object,
+        created: listed.data[0].created,
+        owned_by: listed.data[0].owned_by,
+      },
+      { object: "model", created: 0, owned_by: "morvane" },
+    );
+    assert.match(text, /\n {6}"created": 0,\n/);
+    await page.getByRole("button", { name: "Back", exact: true }).click();
+
+    await page.getByRole("button", { name: "Chat", exact: true }).click();
+    await page.getByTestId("chat-input").fill("Keep talking.");
+    await page.getByRole("button", { name: "Send" }).click();
+    await page.getByRole("button", { name: "Stop" }).waitFor();
+    await page.getByRole("button", { name: "Settings", exact: true }).click();
+    await visible(page, "server-chip")
+      .filter({ hasText: /^Busy$/ })
+      .waitFor();
+    await page.getByRole("button", { name: "Chat", exact: true }).click();
+    await page.getByRole("button", { name: "Stop" }).click();
+    await page.getByRole("button", { name: "Settings", exact: true }).click();
+    await visible(page, "server-chip")
+      .filter({ hasText: /^Running$/ })
+      .waitFor();
   });
 });
 
