@@ -56,7 +56,8 @@ describe("catalog, custom models and the folder scan", () => {
       }
       assert.ok(models.filter((m) => m.isUncensored).length >= 3);
       const qwen = models.find((m) => m.filename === "Qwen2.5-0.5B-Instruct-Q4_K_M.gguf");
-      assert.equal(qwen?.sizeGb, 397808192 / 1073741824);
+      // the file's byte count in GB of 1073741824 bytes, to two decimals as the cards show it
+      assert.equal(qwen?.sizeGb, Math.round((397808192 / 1073741824) * 100) / 100);
     } finally {
       await h.cleanup();
     }
