@@ -5,6 +5,7 @@ export {
   dismissNotice,
   type PageDialog,
   type PageNotice,
+  showNotice,
   uploadFile,
   useConnectionState,
   useDialogs,

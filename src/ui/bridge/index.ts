@@ -10,6 +10,7 @@ export {
   dismissNotice,
   getBridge,
   setBridge,
+  showNotice,
   useConnectionState,
   useDialogs,
   useNotices,

@@ -5,6 +5,7 @@
  */
 import { useCallback, useSyncExternalStore } from "react";
 import type { JsonValue } from "../../bridge/protocol.ts";
+import type { Notice } from "../../platform/ui_prompts.ts";
 import type { BridgeStore, ConnectionState, PageDialog, PageNotice } from "./store.ts";
 import { BridgeStore as Store } from "./store.ts";
 import { checkSession, socketUrl } from "./token.ts";
@@ -64,6 +65,11 @@ export function useNotices(): readonly PageNotice[] {
   const store = getBridge();
   const subscribe = useCallback((onChange: () => void) => store.onNoticesChange(onChange), [store]);
   return useSyncExternalStore(subscribe, () => store.notices);
+}
+
+/** Shows a notice of the page's own with the process's notices. */
+export function showNotice(notice: Notice, durationMs?: number): void {
+  getBridge().showNotice(notice, durationMs);
 }
 
 export function dismissNotice(id: number): void {

@@ -27,11 +27,13 @@ export type PageDialog =
   | { dialogId: string; kind: "folder"; request: FolderRequest }
   | { dialogId: string; kind: "file"; request: FileRequest };
 
-/** A notice as the page keeps it: the process's notice with an id for dismissing it. */
+/** A notice as the page keeps it: the process's (or the page's own) with an id for dismissing it. */
 export interface PageNotice extends Notice {
   id: number;
   /** When it arrived, ms since the epoch. */
   at: number;
+  /** How long it stays; the page's default when absent. */
+  durationMs?: number;
 }
 
 /** The part of the browser's WebSocket the store uses. */
@@ -345,11 +347,7 @@ export class BridgeStore {
         this._setDialogs(this._dialogs.filter((d) => d.dialogId !== message.dialogId));
         break;
       case "notice":
-        this._notices = [
-          ...this._notices,
-          { ...message.notice, id: this._nextNoticeId++, at: Date.now() },
-        ];
-        for (const listener of [...this._noticeListeners]) listener();
+        this.showNotice(message.notice);
         break;
     }
   }
@@ -425,6 +423,14 @@ export class BridgeStore {
   onNoticesChange(listener: Listener): () => void {
     this._noticeListeners.add(listener);
     return () => this._noticeListeners.delete(listener);
+  }
+
+  /** Adds a notice of the page's own ("Copied", "Invalid Port") beside the process's. */
+  showNotice(notice: Notice, durationMs?: number): void {
+    const shown: PageNotice = { ...notice, id: this._nextNoticeId++, at: Date.now() };
+    if (durationMs !== undefined) shown.durationMs = durationMs;
+    this._notices = [...this._notices, shown];
+    for (const listener of [...this._noticeListeners]) listener();
   }
 
   dismissNotice(id: number): void {

@@ -7,6 +7,7 @@
 import { type ReactElement, useState } from "react";
 import { call, useValue } from "../bridge_api.ts";
 import { Icon } from "../widgets/icons.tsx";
+import { showPageNotice } from "../widgets/page_notices.ts";
 import {
   ENDPOINTS,
   type EndpointInfo,
@@ -15,7 +16,6 @@ import {
   testOutput,
 } from "./settings/api_test_output.ts";
 import { ScreenTopBar } from "./settings/controls.tsx";
-import { ScreenNoticeHost, showScreenNotice } from "./settings/screen_notices.tsx";
 import { baseUrlOf } from "./settings/server_rules.ts";
 import { SettingsIcon } from "./settings/settings_icons.tsx";
 
@@ -28,7 +28,7 @@ export function ApiEndpointsScreen(): ReactElement {
 
   const testEndpoint = async () => {
     if (!isRunning) {
-      showScreenNotice("Error", "API server is not running", { tone: "error" });
+      showPageNotice("Error", "API server is not running", { tone: "error" });
       return;
     }
     setTesting(true);
@@ -94,7 +94,6 @@ export function ApiEndpointsScreen(): ReactElement {
           ) : null}
         </div>
       </div>
-      <ScreenNoticeHost />
     </div>
   );
 }

@@ -8,6 +8,7 @@ import { memo, type ReactElement, useRef, useSyncExternalStore } from "react";
 import { call, useValue } from "../bridge_api.ts";
 import { copyText } from "../widgets/clipboard.ts";
 import { Icon } from "../widgets/icons.tsx";
+import { showPageNotice } from "../widgets/page_notices.ts";
 import { ScreenTopBar } from "./settings/controls.tsx";
 import {
   entryTime,
@@ -18,7 +19,6 @@ import {
   logFilterState,
   visibleEntries,
 } from "./settings/log_view.ts";
-import { ScreenNoticeHost, showScreenNotice } from "./settings/screen_notices.tsx";
 import { SettingsIcon, type SettingsIconName } from "./settings/settings_icons.tsx";
 
 const EMPTY: readonly LogLine[] = [];
@@ -27,9 +27,9 @@ async function copyAllLogs(title: string, message: string, durationMs: number): 
   try {
     const text = await call<string>("LogService.exportAll");
     await copyText(text);
-    showScreenNotice(title, message, { tone: "success", durationMs });
+    showPageNotice(title, message, { tone: "success", durationMs });
   } catch (error) {
-    showScreenNotice("Copy Failed", error instanceof Error ? error.message : String(error), {
+    showPageNotice("Copy Failed", error instanceof Error ? error.message : String(error), {
       tone: "error",
     });
   }
@@ -69,7 +69,7 @@ export function LogsScreen(): ReactElement {
               onClick={() =>
                 void call("LogService.clear").then(
                   () =>
-                    showScreenNotice("Cleared", "All logs cleared.", {
+                    showPageNotice("Cleared", "All logs cleared.", {
                       tone: "success",
                       durationMs: 1000,
                     }),
@@ -107,7 +107,6 @@ export function LogsScreen(): ReactElement {
           Copy Logs to Share
         </button>
       </div>
-      <ScreenNoticeHost />
     </div>
   );
 }

@@ -9,7 +9,6 @@ import { HardwareCard } from "../widgets/hardware_card.tsx";
 import { Icon } from "../widgets/icons.tsx";
 import { Card, ScreenTopBar, SectionTitle, Slider, Switch } from "./settings/controls.tsx";
 import { DangerZone } from "./settings/danger_zone.tsx";
-import { ScreenNoticeHost } from "./settings/screen_notices.tsx";
 import { ServerCard } from "./settings/server_card.tsx";
 import { SettingsIcon } from "./settings/settings_icons.tsx";
 import { SystemPromptField } from "./settings/system_prompt_field.tsx";
@@ -79,7 +78,6 @@ export function SettingsPage({ embedded }: { embedded: boolean }): ReactElement 
           <LogsRow />
         </div>
       </div>
-      <ScreenNoticeHost />
     </div>
   );
 }

@@ -18,9 +18,9 @@ import {
   wholeLayers,
   withBackend,
 } from "../screens/settings/hardware_rules.ts";
-import { showScreenNotice } from "../screens/settings/screen_notices.tsx";
 import { SettingsIcon } from "../screens/settings/settings_icons.tsx";
 import "./hardware_card.css";
+import { showPageNotice } from "./page_notices.ts";
 
 /** Stores are started and not waited for; a refused write changes nothing on screen. */
 function store(op: string, value: string | number): void {
@@ -71,7 +71,7 @@ export function HardwareCard(): ReactElement {
     setConfig(next);
     store("ChatStorageService.setBackendType", next.backend);
     store("ChatStorageService.setGpuLayers", next.gpuLayers);
-    showScreenNotice("Auto Config Applied", recommendation.reason, {
+    showPageNotice("Auto Config Applied", recommendation.reason, {
       tone: "success",
       durationMs: 2000,
     });

@@ -1,4 +1,7 @@
-/** The process's short notices ("Load Failed", "Download Complete"), stacked at the bottom; each goes after a few seconds. */
+/**
+ * Short notices, stacked at the bottom: the process's ("Load Failed",
+ * "Download Complete") and the page's own ("Copied"); each goes after a few seconds.
+ */
 import { type ReactElement, useEffect } from "react";
 import { dismissNotice, type PageNotice, useNotices } from "../bridge_api.ts";
 import "./notices.css";
@@ -19,7 +22,7 @@ export function NoticeHost(): ReactElement | null {
 
 function NoticeCard({ notice }: { notice: PageNotice }): ReactElement {
   useEffect(() => {
-    const left = Math.max(0, notice.at + NOTICE_MS - Date.now());
+    const left = Math.max(0, notice.at + (notice.durationMs ?? NOTICE_MS) - Date.now());
     const timer = setTimeout(() => dismissNotice(notice.id), left);
     return () => clearTimeout(timer);
   }, [notice]);

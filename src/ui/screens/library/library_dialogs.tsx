@@ -1,8 +1,8 @@
 /** The library's own dialogs: delete and remove confirmations, and adding a model by its address. */
 import { type ReactElement, useId, useState } from "react";
 import { Modal } from "../../widgets/modal.tsx";
+import { showPageNotice } from "../../widgets/page_notices.ts";
 import { libraryActions } from "./library_actions.ts";
-import { showLibraryNotice } from "./library_notices.tsx";
 import {
   checkUrlModel,
   deleteMessage,
@@ -84,7 +84,7 @@ export function RemoveModelDialog({
         libraryActions.deleteCustomModel(model.filename);
         onClose();
         const notice = removedNotice(model);
-        showLibraryNotice(notice.title, notice.message);
+        showPageNotice(notice.title, notice.message);
       }}
     />
   );
@@ -100,7 +100,7 @@ export function AddUrlModelDialog({ onClose }: { onClose: () => void }): ReactEl
   const submit = () => {
     const checked = checkUrlModel(name, url);
     if (!checked.ok) {
-      showLibraryNotice(checked.title, checked.message, "error");
+      showPageNotice(checked.title, checked.message, { tone: "error" });
       return;
     }
     onClose();

@@ -14,7 +14,6 @@ import { type ImportChoice, ImportSheet } from "./import_sheet.tsx";
 import { libraryActions } from "./library_actions.ts";
 import { AddUrlModelDialog, DeleteModelDialog, RemoveModelDialog } from "./library_dialogs.tsx";
 import { LibraryIcon } from "./library_icons.tsx";
-import { LibraryNoticeHost } from "./library_notices.tsx";
 import { FILTERS, type LibraryFilter, type LibraryModel, libraryList } from "./library_view.ts";
 import { cardInputFor, type WireDownloadState } from "./model_card_state.ts";
 import { PickerDialogHost } from "./picker_dialogs.tsx";
@@ -99,7 +98,6 @@ export function ModelLibrary({ asTab }: { asTab: boolean }): ReactElement {
       {ownsHosts ? (
         <>
           <PickerDialogHost />
-          <LibraryNoticeHost />
         </>
       ) : null}
       {/* On the page the home screen's overlay lies beneath; an import started here shows its own. */}

@@ -2,7 +2,7 @@
 import { type ReactElement, useState } from "react";
 import { call } from "../../bridge_api.ts";
 import { Modal } from "../../widgets/modal.tsx";
-import { showScreenNotice } from "./screen_notices.tsx";
+import { showPageNotice } from "../../widgets/page_notices.ts";
 import { SettingsIcon } from "./settings_icons.tsx";
 
 export function DangerZone(): ReactElement {
@@ -11,9 +11,9 @@ export function DangerZone(): ReactElement {
     setConfirming(false);
     try {
       await call("ChatController.deleteAllChats");
-      showScreenNotice("Done", "All chats deleted.", { tone: "success" });
+      showPageNotice("Done", "All chats deleted.", { tone: "success" });
     } catch (error) {
-      showScreenNotice("Delete Failed", error instanceof Error ? error.message : String(error), {
+      showPageNotice("Delete Failed", error instanceof Error ? error.message : String(error), {
         tone: "error",
       });
     }

@@ -3,8 +3,8 @@ import { type ReactElement, useEffect, useState } from "react";
 import { call, useValue } from "../../bridge_api.ts";
 import { appNavigator } from "../../navigation.ts";
 import { Icon } from "../../widgets/icons.tsx";
+import { showPageNotice } from "../../widgets/page_notices.ts";
 import { Card, Switch } from "./controls.tsx";
-import { showScreenNotice } from "./screen_notices.tsx";
 import { baseUrlOf, parsePortInput, serverChip, shownBaseUrl } from "./server_rules.ts";
 import { SettingsIcon } from "./settings_icons.tsx";
 
@@ -43,27 +43,27 @@ export function ServerCard(): ReactElement {
 
   const toggleServer = (on: boolean) => {
     call(on ? "LocalApiServerService.start" : "LocalApiServerService.stop").catch((error) =>
-      showScreenNotice("Local API Error", failureText(error), { tone: "error" }),
+      showPageNotice("Local API Error", failureText(error), { tone: "error" }),
     );
   };
   const toggleInterfaces = (value: boolean) => {
     call("LocalApiServerService.setAllInterfaces", value).catch((error) =>
-      showScreenNotice("Settings Error", failureText(error), { tone: "error" }),
+      showPageNotice("Settings Error", failureText(error), { tone: "error" }),
     );
   };
   const submitPort = async (text: string) => {
     const next = parsePortInput(text);
     if (next === null) {
-      showScreenNotice("Invalid Port", "Choose a port from 1024 to 65535.", { tone: "error" });
+      showPageNotice("Invalid Port", "Choose a port from 1024 to 65535.", { tone: "error" });
       return;
     }
     try {
       await call("LocalApiServerService.setPort", next);
-      showScreenNotice("Local API Updated", `Base URL is ${baseUrlOf(next, allInterfaces)}`, {
+      showPageNotice("Local API Updated", `Base URL is ${baseUrlOf(next, allInterfaces)}`, {
         tone: "success",
       });
     } catch (error) {
-      showScreenNotice("Local API Error", failureText(error), { tone: "error" });
+      showPageNotice("Local API Error", failureText(error), { tone: "error" });
     }
   };
 

@@ -6,7 +6,7 @@
  */
 import { type ReactElement, useLayoutEffect, useRef } from "react";
 import { call, useValue } from "../../bridge_api.ts";
-import { showScreenNotice } from "./screen_notices.tsx";
+import { showPageNotice } from "../../widgets/page_notices.ts";
 
 export function SystemPromptField(): ReactElement {
   const prompt = useValue<string>("ChatController.globalSystemPrompt", "");
@@ -40,7 +40,7 @@ export function SystemPromptField(): ReactElement {
         className="text-button tone-danger"
         onClick={() =>
           void call("ChatController.clearGlobalSystemPrompt").then(
-            () => showScreenNotice("Cleared", "Global system prompt removed.", { tone: "success" }),
+            () => showPageNotice("Cleared", "Global system prompt removed.", { tone: "success" }),
             () => {},
           )
         }
