@@ -167,40 +167,53 @@ async function throughput(service: LlmService, modelPath: string): Promise<void>
  * tokens. Each reply is cut after about 40 tokens, and its text goes back into the
  * conversation as the app and API clients do.
  */
+const NAMES = ["Alpha", "Bravo", "Charlie", "Delta"];
+
 async function timeToFirstPiece(service: LlmService): Promise<void> {
   for (const path of ["generate", "generateChatCompletion"] as const) {
-    const history: EngineMessage[] = [];
-    const ttft: number[] = [];
-    const stats: string[] = [];
-    for (let turn = 1; turn <= 8; turn++) {
-      history.push({ role: "user", content: `(${turn}) ${USER_TURN}` });
-      const stream =
-        path === "generate"
-          ? service.generate(history, "You are a helpful assistant.")
-          : service.generateChatCompletion(
-              [{ role: "system", content: "You are a helpful assistant." }, ...history] as never,
-              chatParams(40),
-            );
-      const before = service._engine?.lastStats;
-      const started = performance.now();
-      let reply = "";
-      for await (const piece of stream) {
-        if (reply === "") ttft.push(performance.now() - started);
-        reply += piece;
-        if (reply.length >= 160) break;
+    const best: number[] = [];
+    let stats: string[] = [];
+    for (let run = 0; run < ROUNDS; run++) {
+      // Other words each run, so turn 1 finds nothing of the last run to reuse (Phi-3's
+      // template drops the system prompt, so the user's text must differ).
+      const system = `${NAMES[run % 4]} mode. You are a helpful assistant.`;
+      const history: EngineMessage[] = [];
+      stats = [];
+      for (let turn = 1; turn <= 8; turn++) {
+        history.push({ role: "user", content: `${NAMES[run % 4]} ${turn}: ${USER_TURN}` });
+        const stream =
+          path === "generate"
+            ? service.generate(history, system)
+            : service.generateChatCompletion(
+                [{ role: "system", content: system }, ...history] as never,
+                chatParams(40),
+              );
+        const before = service._engine?.lastStats;
+        const started = performance.now();
+        let reply = "";
+        for await (const piece of stream) {
+          if (reply === "") {
+            const ms = performance.now() - started;
+            best[turn - 1] = Math.min(best[turn - 1] ?? ms, ms);
+          }
+          reply += piece;
+          if (reply.length >= 160) break;
+        }
+        // The engine reports its figures once the cut generation has ended.
+        for (let i = 0; i < 500 && service._engine?.lastStats === before; i++) {
+          await new Promise((r) => setTimeout(r, 10));
+        }
+        const last = service._engine?.lastStats;
+        stats.push(
+          `${last?.promptTokens}/${(last?.promptTokens ?? 0) - (last?.reusedTokens ?? 0)}`,
+        );
+        history.push({ role: "assistant", content: path === "generate" ? reply.trim() : reply });
       }
-      // The engine reports its figures once the cut generation has ended.
-      for (let i = 0; i < 500 && service._engine?.lastStats === before; i++) {
-        await new Promise((r) => setTimeout(r, 10));
-      }
-      const last = service._engine?.lastStats;
-      stats.push(`${last?.promptTokens}/${(last?.promptTokens ?? 0) - (last?.reusedTokens ?? 0)}`);
-      history.push({ role: "assistant", content: path === "generate" ? reply.trim() : reply });
     }
     console.log(
-      `${path} time to first piece: turn 1 ${ttft[0].toFixed(0)} ms, turn 8 ${ttft[7].toFixed(0)} ms, ratio ${(ttft[7] / ttft[0]).toFixed(2)}`,
+      `${path} time to first piece (best of ${ROUNDS}): turn 1 ${best[0].toFixed(0)} ms, turn 8 ${best[7].toFixed(0)} ms, ratio ${(best[7] / best[0]).toFixed(2)}`,
     );
-    console.log(`  prompt/evaluated tokens per turn: ${stats.join(" ")}`);
+    console.log(`  prompt/evaluated tokens per turn, last run: ${stats.join(" ")}`);
   }
 }
 
