@@ -17,7 +17,6 @@ import {
 } from "./settings/api_test_output.ts";
 import { ScreenTopBar } from "./settings/controls.tsx";
 import { baseUrlOf } from "./settings/server_rules.ts";
-import { SettingsIcon } from "./settings/settings_icons.tsx";
 
 export function ApiEndpointsScreen(): ReactElement {
   const isRunning = useValue<boolean>("LocalApiServerService.isRunning", false);
@@ -54,11 +53,7 @@ export function ApiEndpointsScreen(): ReactElement {
             className={isRunning ? "api-status running" : "api-status stopped"}
             data-testid="api-status"
           >
-            {isRunning ? (
-              <Icon name="checkCircle" size={22} />
-            ) : (
-              <SettingsIcon name="error" size={22} />
-            )}
+            {isRunning ? <Icon name="checkCircle" size={22} /> : <Icon name="error" size={22} />}
             <div>
               <div className="api-status-line">
                 Server Status: {isRunning ? "Running" : "Stopped"}

@@ -7,7 +7,7 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, type ReactElement, useRef, useSyncExternalStore } from "react";
 import { call, useValue } from "../bridge_api.ts";
 import { copyText } from "../widgets/clipboard.ts";
-import { Icon } from "../widgets/icons.tsx";
+import { Icon, type IconName } from "../widgets/icons.tsx";
 import { showPageNotice } from "../widgets/page_notices.ts";
 import { ScreenTopBar } from "./settings/controls.tsx";
 import {
@@ -19,7 +19,6 @@ import {
   logFilterState,
   visibleEntries,
 } from "./settings/log_view.ts";
-import { SettingsIcon, type SettingsIconName } from "./settings/settings_icons.tsx";
 
 const EMPTY: readonly LogLine[] = [];
 
@@ -77,7 +76,7 @@ export function LogsScreen(): ReactElement {
                 )
               }
             >
-              <SettingsIcon name="deleteOutline" size={20} />
+              <Icon name="deleteOutline" size={20} />
             </button>
           </>
         }
@@ -85,7 +84,7 @@ export function LogsScreen(): ReactElement {
       <FilterBar />
       {entries.length === 0 ? (
         <div className="logs-empty" data-testid="logs-empty">
-          <SettingsIcon name="article" size={48} />
+          <Icon name="article" size={48} />
           <span>No logs yet.</span>
         </div>
       ) : (
@@ -103,7 +102,7 @@ export function LogsScreen(): ReactElement {
             )
           }
         >
-          <SettingsIcon name="share" size={18} />
+          <Icon name="share" size={18} />
           Copy Logs to Share
         </button>
       </div>
@@ -165,7 +164,7 @@ function LogList({ entries }: { entries: readonly LogLine[] }): ReactElement {
   );
 }
 
-const LEVEL_ICONS: Record<string, SettingsIconName> = {
+const LEVEL_ICONS: Record<string, IconName> = {
   danger: "errorOutline",
   warning: "warningAmber",
   success: "infoOutline",
@@ -175,7 +174,7 @@ const LogTile = memo(function LogTile({ entry }: { entry: LogLine }): ReactEleme
   const tone = levelTone(entry.level);
   return (
     <div className={`log-tile tone-${tone}`} data-testid="log-tile" data-level={entry.level}>
-      <SettingsIcon name={LEVEL_ICONS[tone]} size={18} className="log-tile-icon" />
+      <Icon name={LEVEL_ICONS[tone]} size={18} className="log-tile-icon" />
       <div className="log-tile-body">
         <div className="log-tile-head">
           <span className="log-time">{entryTime(entry.timestamp)}</span>

@@ -10,7 +10,6 @@ import { Icon } from "../widgets/icons.tsx";
 import { Card, ScreenTopBar, SectionTitle, Slider, Switch } from "./settings/controls.tsx";
 import { DangerZone } from "./settings/danger_zone.tsx";
 import { ServerCard } from "./settings/server_card.tsx";
-import { SettingsIcon } from "./settings/settings_icons.tsx";
 import { SystemPromptField } from "./settings/system_prompt_field.tsx";
 import {
   snapTemperature,
@@ -87,7 +86,7 @@ function AppearanceCard(): ReactElement {
   return (
     <Card>
       <div className="settings-row">
-        <SettingsIcon name={isDark ? "darkMode" : "lightMode"} size={22} className="row-icon" />
+        <Icon name={isDark ? "darkMode" : "lightMode"} size={22} className="row-icon" />
         <div className="row-text">
           <div className="row-title">Dark Mode</div>
           <div className="row-subtitle">{isDark ? "Using dark theme" : "Using light theme"}</div>
@@ -132,7 +131,7 @@ function BatteryCard(): ReactElement {
         {disabled === true ? (
           <Icon name="check" size={20} className="tone-success" />
         ) : (
-          <SettingsIcon name="chevronRight" size={20} className="tone-warning" />
+          <Icon name="chevronRight" size={20} className="tone-warning" />
         )}
       </button>
     </Card>
@@ -144,7 +143,7 @@ function TemperatureCard(): ReactElement {
   return (
     <Card>
       <div className="settings-row">
-        <SettingsIcon name="thermometer" size={22} className="row-icon" />
+        <Icon name="thermometer" size={22} className="row-icon" />
         <Slider
           value={temperature}
           min={TEMPERATURE_MIN}
@@ -179,7 +178,7 @@ function StorageCard(): ReactElement {
   return (
     <Card>
       <div className="settings-row">
-        <SettingsIcon name="folder" size={22} className="row-icon" />
+        <Icon name="folder" size={22} className="row-icon" />
         <div className="row-text">
           <div className="storage-path" title={folder} data-testid="models-folder">
             {folder}
@@ -200,13 +199,13 @@ function LogsRow(): ReactElement {
         onClick={() => appNavigator.push("/logs")}
       >
         <span className="logs-tile">
-          <SettingsIcon name="article" size={18} />
+          <Icon name="article" size={18} />
         </span>
         <div className="row-text">
           <div className="row-title">App Logs</div>
           <div className="row-subtitle">View logs, errors &amp; share with developers</div>
         </div>
-        <SettingsIcon name="chevronRight" size={20} className="row-trailing" />
+        <Icon name="chevronRight" size={20} className="row-trailing" />
       </button>
     </Card>
   );

@@ -18,8 +18,8 @@ import {
   wholeLayers,
   withBackend,
 } from "../screens/settings/hardware_rules.ts";
-import { SettingsIcon } from "../screens/settings/settings_icons.tsx";
 import "./hardware_card.css";
+import { Icon } from "./icons.tsx";
 import { showPageNotice } from "./page_notices.ts";
 
 /** Stores are started and not waited for; a refused write changes nothing on screen. */
@@ -92,7 +92,7 @@ export function HardwareCard(): ReactElement {
   return (
     <section className="settings-card hardware-card" data-testid="hardware-card">
       <div className="hardware-title">
-        <SettingsIcon name="sparkle" size={20} className="tone-accent" />
+        <Icon name="sparkle" size={20} className="tone-accent" />
         <span>Compute Device</span>
       </div>
       <div className="hardware-current" data-testid="hardware-current">
@@ -104,11 +104,11 @@ export function HardwareCard(): ReactElement {
         disabled={!recommendation || !config}
         onClick={applyAutoConfig}
       >
-        <SettingsIcon name="tune" size={18} />
+        <Icon name="tune" size={18} />
         Apply Recommended Settings
       </button>
       <div className="hardware-reason">
-        <SettingsIcon name="infoOutline" size={18} />
+        <Icon name="infoOutline" size={18} />
         <span data-testid="hardware-reason">{recommendation?.reason ?? ""}</span>
       </div>
       <button
@@ -118,7 +118,7 @@ export function HardwareCard(): ReactElement {
         onClick={() => setExpanded((open) => !open)}
       >
         <span>Manual Override</span>
-        <SettingsIcon name={expanded ? "expandLess" : "expandMore"} size={22} />
+        <Icon name={expanded ? "expandLess" : "expandMore"} size={22} />
       </button>
       {expanded ? (
         <div className="hardware-manual">

@@ -3,7 +3,6 @@
  * it from the controllers' values on every change and hands it the actions.
  */
 import type { CSSProperties, ReactElement } from "react";
-import { LibraryIcon } from "../screens/library/library_icons.tsx";
 import {
   type ActionRow,
   type ModelCardInput,
@@ -61,7 +60,7 @@ export function ModelCard({
         ) : null}
         {input.downloading ? (
           <span className="model-badge model-badge-status model-badge-warning">
-            <LibraryIcon name="download" size={12} />
+            <Icon name="download" size={12} />
             DOWNLOADING
           </span>
         ) : null}
@@ -71,11 +70,11 @@ export function ModelCard({
 
       <div className="model-card-info">
         <span className="model-card-fact">
-          <LibraryIcon name="storage" size={14} />
+          <Icon name="storage" size={14} />
           {view.sizeText}
         </span>
         <span className="model-card-fact">
-          <LibraryIcon name="memory" size={14} />
+          <Icon name="memory" size={14} />
           {view.ramText}
         </span>
         {view.showDownloaded ? (
@@ -175,7 +174,7 @@ function CardActions({
       aria-label="Remove from library"
       onClick={actions.onRemove}
     >
-      <LibraryIcon name="removeCircle" size={20} />
+      <Icon name="removeCircle" size={20} />
     </button>
   );
   switch (row.kind) {
@@ -187,7 +186,7 @@ function CardActions({
             className="model-card-button model-card-download"
             onClick={actions.onDownload}
           >
-            <LibraryIcon name="download" size={18} />
+            <Icon name="download" size={18} />
             {row.label}
           </button>
           {row.remove ? remove : null}
@@ -201,7 +200,7 @@ function CardActions({
             className="model-card-button model-card-load"
             onClick={actions.onLoad}
           >
-            <LibraryIcon name="play" size={18} />
+            <Icon name="play" size={18} />
             Load Model
           </button>
           {row.trailing === "remove" ? (
@@ -214,7 +213,7 @@ function CardActions({
               aria-label="Delete model file"
               onClick={actions.onDelete}
             >
-              <LibraryIcon name="delete" size={20} />
+              <Icon name="delete" size={20} />
             </button>
           )}
         </div>

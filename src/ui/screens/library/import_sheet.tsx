@@ -1,7 +1,7 @@
 /** The bottom sheet of the Import button: a file, a folder, or an address. */
 import { type ReactElement, useEffect } from "react";
 import { createPortal } from "react-dom";
-import { LibraryIcon, type LibraryIconName } from "./library_icons.tsx";
+import { Icon, type IconName } from "../../widgets/icons.tsx";
 
 export type ImportChoice = "file" | "folder" | "url";
 
@@ -9,7 +9,7 @@ const OPTIONS: {
   choice: ImportChoice;
   title: string;
   subtitle: string;
-  icon: LibraryIconName;
+  icon: IconName;
   tone: string;
 }[] = [
   {
@@ -66,7 +66,7 @@ export function ImportSheet({
             onClick={() => onChoose(option.choice)}
           >
             <span className={`import-option-icon import-tone-${option.tone}`}>
-              <LibraryIcon name={option.icon} size={22} />
+              <Icon name={option.icon} size={22} />
             </span>
             <span className="import-option-text">
               <span className="import-option-title">{option.title}</span>

@@ -13,7 +13,6 @@ import { useIsHostOwner } from "./host_owner.ts";
 import { type ImportChoice, ImportSheet } from "./import_sheet.tsx";
 import { libraryActions } from "./library_actions.ts";
 import { AddUrlModelDialog, DeleteModelDialog, RemoveModelDialog } from "./library_dialogs.tsx";
-import { LibraryIcon } from "./library_icons.tsx";
 import { FILTERS, type LibraryFilter, type LibraryModel, libraryList } from "./library_view.ts";
 import { cardInputFor, type WireDownloadState } from "./model_card_state.ts";
 import { PickerDialogHost } from "./picker_dialogs.tsx";
@@ -95,11 +94,7 @@ export function ModelLibrary({ asTab }: { asTab: boolean }): ReactElement {
       {dialog?.kind === "remove" ? (
         <RemoveModelDialog model={dialog.model} onClose={close} />
       ) : null}
-      {ownsHosts ? (
-        <>
-          <PickerDialogHost />
-        </>
-      ) : null}
+      {ownsHosts ? <PickerDialogHost /> : null}
       {/* On the page the home screen's overlay lies beneath; an import started here shows its own. */}
       {asTab ? null : <ImportOverlay />}
     </div>
@@ -129,7 +124,7 @@ function LibraryList({
   if (list.kind === "noCatalog") {
     return (
       <div className="library-empty" data-testid="library-empty">
-        <LibraryIcon name="inventory" size={64} className="library-empty-icon" />
+        <Icon name="inventory" size={64} className="library-empty-icon" />
         <p>No models in catalog.</p>
       </div>
     );
@@ -137,7 +132,7 @@ function LibraryList({
   if (list.kind === "noMatch") {
     return (
       <div className="library-empty" data-testid="library-empty">
-        <LibraryIcon name="filterOff" size={48} className="library-empty-icon" />
+        <Icon name="filterOff" size={48} className="library-empty-icon" />
         <p>No models match this filter.</p>
       </div>
     );
@@ -187,7 +182,7 @@ function LibraryList({
 function LocalFileCard({ filename }: { filename: string }): ReactElement {
   return (
     <div className="local-file-card" data-testid="local-file-card" data-filename={filename}>
-      <LibraryIcon name="document" size={22} className="local-file-icon" />
+      <Icon name="document" size={22} className="local-file-icon" />
       <span className="local-file-name" title={filename}>
         {filename}
       </span>

@@ -6,8 +6,8 @@
 import { type ReactElement, useEffect, useId, useRef, useState } from "react";
 import type { FolderRequest } from "../../../platform/ui_prompts.ts";
 import { answerDialog, call, uploadFile, useDialogs } from "../../bridge_api.ts";
+import { Icon } from "../../widgets/icons.tsx";
 import { Modal } from "../../widgets/modal.tsx";
-import { LibraryIcon } from "./library_icons.tsx";
 
 export function PickerDialogHost(): ReactElement | null {
   const dialog = useDialogs().find((d) => d.kind === "file" || d.kind === "folder");
@@ -122,7 +122,7 @@ function FolderDialog({
             disabled={busy}
             onClick={() => open(listing.parent)}
           >
-            <LibraryIcon name="parent" size={18} />
+            <Icon name="parent" size={18} />
             <span className="folder-name">..</span>
           </button>
         ) : null}
@@ -134,7 +134,7 @@ function FolderDialog({
             disabled={busy}
             onClick={() => open(childPath(listing.path, name))}
           >
-            <LibraryIcon name="folder" size={18} />
+            <Icon name="folder" size={18} />
             <span className="folder-name">{name}</span>
           </button>
         ))}

@@ -1,9 +1,9 @@
 /** The destructive actions: every chat removed (after a confirmation), and the picker's temporary copies. */
 import { type ReactElement, useState } from "react";
 import { call } from "../../bridge_api.ts";
+import { Icon } from "../../widgets/icons.tsx";
 import { Modal } from "../../widgets/modal.tsx";
 import { showPageNotice } from "../../widgets/page_notices.ts";
-import { SettingsIcon } from "./settings_icons.tsx";
 
 export function DangerZone(): ReactElement {
   const [confirming, setConfirming] = useState(false);
@@ -25,7 +25,7 @@ export function DangerZone(): ReactElement {
         className="outlined-button tone-danger"
         onClick={() => setConfirming(true)}
       >
-        <SettingsIcon name="deleteForever" size={18} />
+        <Icon name="deleteForever" size={18} />
         Delete All Chats
       </button>
       <button
@@ -34,7 +34,7 @@ export function DangerZone(): ReactElement {
         // The controller shows its own notice ("Cache Cleared" or "Clear Failed").
         onClick={() => void call("ModelController.clearCache").catch(() => {})}
       >
-        <SettingsIcon name="cleaning" size={18} />
+        <Icon name="cleaning" size={18} />
         Clear Temporary Cache
       </button>
       {confirming ? (

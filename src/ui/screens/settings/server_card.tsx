@@ -6,7 +6,6 @@ import { Icon } from "../../widgets/icons.tsx";
 import { showPageNotice } from "../../widgets/page_notices.ts";
 import { Card, Switch } from "./controls.tsx";
 import { baseUrlOf, parsePortInput, serverChip, shownBaseUrl } from "./server_rules.ts";
-import { SettingsIcon } from "./settings_icons.tsx";
 
 const DEFAULT_PORT = 4891;
 
@@ -70,11 +69,7 @@ export function ServerCard(): ReactElement {
   return (
     <Card className="server-card" testId="server-card">
       <div className="settings-row">
-        <SettingsIcon
-          name="api"
-          size={22}
-          className={isRunning ? "row-icon tone-accent" : "row-icon"}
-        />
+        <Icon name="api" size={22} className={isRunning ? "row-icon tone-accent" : "row-icon"} />
         <div className="row-text">
           <div className="row-title">Local API server</div>
           <div className="row-subtitle">OpenAI base URL: {baseUrl}</div>
@@ -146,7 +141,7 @@ export function ServerCard(): ReactElement {
         className="outlined-button card-inset"
         onClick={() => appNavigator.push("/api-endpoints")}
       >
-        <SettingsIcon name="api" size={18} />
+        <Icon name="api" size={18} />
         Sample Endpoints &amp; Testing
       </button>
 
