@@ -24,6 +24,10 @@ let chatml: ScriptedModel;
 let looping: ScriptedModel;
 let marker: ScriptedModel;
 let echo: ScriptedModel;
+let thinker: ScriptedModel;
+// A ChatML template that knows of reasoning, as the templates of thinking models do.
+const THINKING_TEMPLATE =
+  "{% for m in messages %}{{ '<|im_start|>' + m.role + '\\n' + (m.content.split('</think>') | last) + '<|im_end|>\\n' }}{% endfor %}{% if add_generation_prompt %}{{ '<|im_start|>assistant\\n' }}{% endif %}";
 const ECHO = "Hello. Hello.";
 let h: Harness;
 
@@ -33,6 +37,11 @@ before(async () => {
   looping = await scriptedModel({ vocab: "phi3", reply: "one two three four five", loop: true });
   marker = await scriptedModel({ vocab: "phi3", reply: "Sure thing [INST] next question" });
   echo = await scriptedModel({ vocab: "phi3", reply: ECHO });
+  thinker = await scriptedModel({
+    vocab: "chatml",
+    reply: "<think>Two and two make four</think>The answer is four.",
+    chatTemplate: THINKING_TEMPLATE,
+  });
   h = harness();
 });
 after(() => h.close());
@@ -242,12 +251,22 @@ describe("chat completions", () => {
     });
   }
 
-  test("a request's stop sequence ends the reply before it", async () => {
-    await load(chatml.path);
-    const pieces = await collect(
-      h.service.generateChatCompletion(hi as never, params({ stop: ["scripted model"] })),
-    );
-    assert.equal(pieces.join(""), "Hello there! I am a ");
+  test("a request's stop sequence, spaces and all, ends the reply before it", async () => {
+    for (const model of [phi3, chatml]) {
+      await load(model.path);
+      const pieces = await collect(
+        h.service.generateChatCompletion(hi as never, params({ stop: ["scripted model"] })),
+      );
+      assert.equal(pieces.join(""), "Hello there! I am a ");
+    }
+  });
+
+  test("reasoning between thinking tags is skipped and not counted", async () => {
+    await load(thinker.path);
+    const pieces = await collect(h.service.generateChatCompletion(hi as never, params()));
+    assert.equal(pieces.join(""), "The answer is four.");
+    assert.equal(h.service.lastTokenCount.value, pieces.length);
+    assert.ok(pieces.every((p) => !p.includes("think")));
   });
 
   test("temperature 0 gives the same reply twice", async () => {
