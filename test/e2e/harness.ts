@@ -5,10 +5,16 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } fr
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, chromium } from "playwright-core";
+import { type Browser, chromium, type Page } from "playwright-core";
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const pageDir = path.join(projectRoot, "dist", "ui");
+
+/**
+ * How long a page waits for what it expects. Generous: on a loaded machine the
+ * engine's threads compete with the other test files for the cores.
+ */
+export const PAGE_WAIT_MS = 120_000;
 
 export function tempDir(prefix = "morvane-e2e-"): string {
   return mkdtempSync(path.join(tmpdir(), prefix));
@@ -188,4 +194,26 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     await stop();
     throw error;
   }
+}
+
+/**
+ * Opens the phone layout's model picker and taps the row of `filename`. Until the
+ * page has the list of downloaded files the label opens the Models tab instead,
+ * so a tap that came too early is undone and tried again.
+ */
+export async function tapPickerRow(page: Page, filename: string): Promise<void> {
+  const row = page.locator(".picker-row", { hasText: filename });
+  const deadline = Date.now() + PAGE_WAIT_MS;
+  for (;;) {
+    await page.getByTestId("model-label").click();
+    try {
+      await row.waitFor({ timeout: 2000 });
+      break;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      if ((await page.locator(".sheet").count()) > 0) await page.keyboard.press("Escape");
+      await page.locator(".bottom-tab", { hasText: "Chat" }).click();
+    }
+  }
+  await row.click();
 }

@@ -8,7 +8,14 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { randomModelPath } from "../fixtures/models.ts";
-import { launchChromium, projectRoot, type RunningApp, startApp, tempDir } from "./harness.ts";
+import {
+  launchChromium,
+  PAGE_WAIT_MS,
+  projectRoot,
+  type RunningApp,
+  startApp,
+  tempDir,
+} from "./harness.ts";
 
 interface CatalogRow {
   name: string;
@@ -50,6 +57,7 @@ function modelCopy(filename: string): string {
 
 async function open(app: RunningApp, width = 390, height = 800): Promise<Page> {
   const context = await browser.newContext({ viewport: { width, height } });
+  context.setDefaultTimeout(PAGE_WAIT_MS);
   cleanups.push(() => context.close());
   const page = await context.newPage();
   page.on("pageerror", (error) => console.error(`page error: ${error.message}`));

@@ -6,7 +6,15 @@ import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { main } from "../../src/main.ts";
 import { scriptedModelPath } from "../fixtures/models.ts";
-import { ensurePageBuilt, launchChromium, type RunningApp, startApp, tempDir } from "./harness.ts";
+import {
+  ensurePageBuilt,
+  launchChromium,
+  PAGE_WAIT_MS,
+  type RunningApp,
+  startApp,
+  tapPickerRow,
+  tempDir,
+} from "./harness.ts";
 
 const REPLY = "Llamas are calm animals that hum when they are curious.";
 // Scripted replies spell each token once, so the markup is split over two models.
@@ -33,6 +41,7 @@ async function start(options: Parameters<typeof startApp>[0] = {}): Promise<Runn
 
 async function open(url: string, width = 390, height = 760): Promise<Page> {
   const context = await browser.newContext({ viewport: { width, height } });
+  context.setDefaultTimeout(PAGE_WAIT_MS);
   cleanups.push(() => context.close());
   const page = await context.newPage();
   page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
@@ -42,8 +51,7 @@ async function open(url: string, width = 390, height = 760): Promise<Page> {
 
 /** Loads a model through the phone layout's picker and waits until it is ready. */
 async function loadThroughPicker(page: Page, filename: string): Promise<void> {
-  await page.getByTestId("model-label").click();
-  await page.locator(".picker-row", { hasText: filename }).click();
+  await tapPickerRow(page, filename);
   await page
     .getByTestId("model-label")
     .locator(".model-label-text.loaded", {
@@ -158,7 +166,8 @@ describe("chatting", () => {
     await page.getByRole("button", { name: "Send" }).waitFor();
     await page.getByTestId("live-speed").waitFor({ state: "detached" });
     assert.equal(await page.getByTestId("typing-indicator").count(), 0);
-    assert.match((await assistantRows(page).last().textContent()) ?? "", /Llamas are calm/);
+    // The text held back for turn markers arrives when the engine's stream has ended.
+    await assistantRows(page).last().locator(".md", { hasText: "Llamas are calm" }).waitFor();
   });
 
   test("a reader who scrolls up is left in place; coming back near the end follows again", async () => {

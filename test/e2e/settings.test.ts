@@ -7,7 +7,14 @@ import { basename } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { scriptedModelPath } from "../fixtures/models.ts";
-import { launchChromium, type RunningApp, startApp, tempDir } from "./harness.ts";
+import {
+  launchChromium,
+  PAGE_WAIT_MS,
+  type RunningApp,
+  startApp,
+  tapPickerRow,
+  tempDir,
+} from "./harness.ts";
 
 let browser: Browser;
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -36,6 +43,7 @@ async function start(dataDir: string, models?: string[]): Promise<RunningApp> {
 
 async function open(app: RunningApp, width: number, height = 800): Promise<Page> {
   const context = await browser.newContext({ viewport: { width, height } });
+  context.setDefaultTimeout(PAGE_WAIT_MS);
   cleanups.push(() => context.close());
   const page = await context.newPage();
   page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
@@ -181,8 +189,7 @@ describe("server card with a model", () => {
     const model = await scriptedModelPath({ vocab: "phi3", reply: "Still going. ", loop: true });
     const app = await start(dataFolder(), [model]);
     const page = await open(app, 390);
-    await page.getByTestId("model-label").click();
-    await page.locator(".picker-row", { hasText: basename(model) }).click();
+    await tapPickerRow(page, basename(model));
     await page.getByTestId("model-label").locator(".model-label-text.loaded").waitFor();
 
     await openSettings(page);
