@@ -6,7 +6,6 @@ import {
   type TypeAdapter,
 } from "../storage/box_store.ts";
 import { MessageModel, MessageRole } from "./message_model.ts";
-import { readFields } from "./record_fields.ts";
 
 export const NEW_CHAT_TITLE = "New Chat";
 const TITLE_LIMIT = 40;
@@ -58,7 +57,7 @@ export class ChatModelAdapter implements TypeAdapter<ChatModel> {
   readonly type = ChatModel;
 
   read(reader: BinaryReader): ChatModel {
-    const fields = readFields(reader);
+    const fields = reader.readFields();
     const id = fields.get(0);
     if (typeof id !== "string") throw new Error("Chat record without an id.");
     const text = (n: number, fallback: string) => {
@@ -82,20 +81,14 @@ export class ChatModelAdapter implements TypeAdapter<ChatModel> {
   }
 
   write(writer: BinaryWriter, value: ChatModel): void {
-    writer.writeByte(7);
-    writer.writeByte(0);
-    writer.write(value.id);
-    writer.writeByte(1);
-    writer.write(value.title);
-    writer.writeByte(2);
-    writer.write(value.modelId);
-    writer.writeByte(3);
-    writer.write(value.systemPrompt);
-    writer.writeByte(4);
-    writer.write(value.messages);
-    writer.writeByte(5);
-    writer.write(value.createdAt);
-    writer.writeByte(6);
-    writer.write(value.updatedAt);
+    writer.writeFields([
+      value.id,
+      value.title,
+      value.modelId,
+      value.systemPrompt,
+      value.messages,
+      value.createdAt,
+      value.updatedAt,
+    ]);
   }
 }

@@ -1,6 +1,5 @@
 import { DateTime } from "../core/date_time.ts";
 import type { BinaryReader, BinaryWriter, TypeAdapter } from "../storage/box_store.ts";
-import { readFields } from "./record_fields.ts";
 
 /** Who wrote a message. Stored as one byte. */
 export class MessageRole {
@@ -75,7 +74,7 @@ export class MessageModelAdapter implements TypeAdapter<MessageModel> {
   readonly type = MessageModel;
 
   read(reader: BinaryReader): MessageModel {
-    const fields = readFields(reader);
+    const fields = reader.readFields();
     const role = fields.get(0);
     const content = fields.get(1);
     if (!(role instanceof MessageRole)) throw new Error("Message record without a role.");
@@ -93,16 +92,12 @@ export class MessageModelAdapter implements TypeAdapter<MessageModel> {
   }
 
   write(writer: BinaryWriter, value: MessageModel): void {
-    writer.writeByte(5);
-    writer.writeByte(0);
-    writer.write(value.role);
-    writer.writeByte(1);
-    writer.write(value.content);
-    writer.writeByte(2);
-    writer.write(value.timestamp);
-    writer.writeByte(3);
-    writer.write(value.imageBase64);
-    writer.writeByte(4);
-    writer.write(value.imageMimeType);
+    writer.writeFields([
+      value.role,
+      value.content,
+      value.timestamp,
+      value.imageBase64,
+      value.imageMimeType,
+    ]);
   }
 }
