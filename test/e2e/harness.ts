@@ -217,3 +217,22 @@ export async function tapPickerRow(page: Page, filename: string): Promise<void> 
   }
   await row.click();
 }
+
+/**
+ * A fresh browser context of the given size on `url`, with the long waits of a
+ * loaded machine; `cleanups` gets the context's close.
+ */
+export async function openPage(
+  browser: Browser,
+  url: string,
+  size: { width: number; height: number },
+  cleanups: (() => Promise<void> | void)[],
+): Promise<Page> {
+  const context = await browser.newContext({ viewport: size });
+  context.setDefaultTimeout(PAGE_WAIT_MS);
+  cleanups.push(() => context.close());
+  const page = await context.newPage();
+  page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
+  await page.goto(url);
+  return page;
+}

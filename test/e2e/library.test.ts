@@ -10,7 +10,7 @@ import type { Browser, Page } from "playwright-core";
 import { randomModelPath } from "../fixtures/models.ts";
 import {
   launchChromium,
-  PAGE_WAIT_MS,
+  openPage,
   projectRoot,
   type RunningApp,
   startApp,
@@ -55,14 +55,8 @@ function modelCopy(filename: string): string {
   return target;
 }
 
-async function open(app: RunningApp, width = 390, height = 800): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width, height } });
-  context.setDefaultTimeout(PAGE_WAIT_MS);
-  cleanups.push(() => context.close());
-  const page = await context.newPage();
-  page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
-  await page.goto(app.url);
-  return page;
+function open(app: RunningApp, width = 390, height = 800): Promise<Page> {
+  return openPage(browser, app.url, { width, height }, cleanups);
 }
 
 /** The phone layout's Models tab. */

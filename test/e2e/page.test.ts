@@ -9,7 +9,7 @@ import { scriptedModelPath } from "../fixtures/models.ts";
 import {
   ensurePageBuilt,
   launchChromium,
-  PAGE_WAIT_MS,
+  openPage,
   type RunningApp,
   startApp,
   tapPickerRow,
@@ -39,14 +39,8 @@ async function start(options: Parameters<typeof startApp>[0] = {}): Promise<Runn
   return app;
 }
 
-async function open(url: string, width = 390, height = 760): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width, height } });
-  context.setDefaultTimeout(PAGE_WAIT_MS);
-  cleanups.push(() => context.close());
-  const page = await context.newPage();
-  page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
-  await page.goto(url);
-  return page;
+function open(url: string, width = 390, height = 760): Promise<Page> {
+  return openPage(browser, url, { width, height }, cleanups);
 }
 
 /** Loads a model through the phone layout's picker and waits until it is ready. */

@@ -9,7 +9,7 @@ import type { Browser, Page } from "playwright-core";
 import { scriptedModelPath } from "../fixtures/models.ts";
 import {
   launchChromium,
-  PAGE_WAIT_MS,
+  openPage,
   type RunningApp,
   startApp,
   tapPickerRow,
@@ -42,12 +42,7 @@ async function start(dataDir: string, models?: string[]): Promise<RunningApp> {
 }
 
 async function open(app: RunningApp, width: number, height = 800): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width, height } });
-  context.setDefaultTimeout(PAGE_WAIT_MS);
-  cleanups.push(() => context.close());
-  const page = await context.newPage();
-  page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
-  await page.goto(app.url);
+  const page = await openPage(browser, app.url, { width, height }, cleanups);
   await page.getByTestId("welcome").waitFor();
   return page;
 }
