@@ -27,17 +27,11 @@ export interface ChatCompletionMessage {
   content: string;
 }
 
-/** Sampling values of the chat-completion path, handed to the engine unchanged. */
-export interface GenerationParams {
-  maxTokens: number;
-  temperature: number;
-  topK: number;
-  topP: number;
-  minP: number;
-  repeatPenalty: number;
-  seed: number | null;
-  stop: string[];
-}
+/**
+ * Sampling values of the chat-completion path, handed to the engine unchanged;
+ * without a seed the current time seeds the random choice.
+ */
+export type GenerationParams = Omit<SamplingParams, "seed"> & { seed: number | null };
 
 /** Options of the in-app path; without them the engine's defaults apply. */
 export interface GenerateOptions {
