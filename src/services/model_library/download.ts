@@ -96,15 +96,23 @@ export async function runDownload(manager: ModelManager, model: AiModelInfo): Pr
     const ranged = partial?.isFile === true;
     if (ranged) headers.range = `bytes=${offset}-`;
 
-    const response = await client.request(model.url, { headers });
-    const plan = planResponse(
+    let response = await client.request(model.url, { headers });
+    let plan = planResponse(
       ranged ? offset : null,
       response.status,
       response.headers.get("content-range"),
     );
-    if (plan.kind === "fail") {
+    if (plan.kind === "restart") {
       await response.discard();
-      throw new DownloadError(plan.message);
+      delete headers.range;
+      response = await client.request(model.url, { headers });
+      plan = planResponse(null, response.status, response.headers.get("content-range"));
+    }
+    if (plan.kind === "fail" || plan.kind === "restart") {
+      await response.discard();
+      throw new DownloadError(
+        plan.kind === "fail" ? plan.message : `Download failed: HTTP ${response.status}`,
+      );
     }
     if (plan.kind === "complete") {
       await response.discard();

@@ -8,6 +8,8 @@ export type ResponsePlan =
   | { kind: "write"; offset: number }
   /** The partial file already holds the whole file. */
   | { kind: "complete" }
+  /** The partial file is longer than the file: it cannot be resumed, so it starts again from zero. */
+  | { kind: "restart" }
   | { kind: "fail"; message: string };
 
 /** "bytes 100-199/200" → {start: 100, total: 200}; "bytes *\/200" → {start: null, total: 200}. */
@@ -48,6 +50,9 @@ export function planResponse(
     // server's total says so (the rename after an earlier transfer never ran).
     const range = parseContentRange(contentRange);
     if (range !== null && range.total === rangeFrom) return { kind: "complete" };
+    // The file on the server was replaced by a shorter one since the partial file was begun.
+    if (range !== null && range.total !== null && range.total < rangeFrom)
+      return { kind: "restart" };
   }
   return { kind: "fail", message: `Download failed: HTTP ${status}` };
 }

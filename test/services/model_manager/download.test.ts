@@ -120,6 +120,22 @@ describe("model download over a loopback server", () => {
     }
   });
 
+  test("a partial file longer than the file on the server starts again from zero", async () => {
+    const h = await makeHarness();
+    try {
+      const m = model(server.url("/file.gguf"));
+      const stale = Buffer.concat([FILE, Buffer.from("bytes of an older, longer upload")]);
+      await fs.writeFile(path.join(h.modelsDir, `${m.filename}.part`), stale);
+      assert.equal(await h.manager.downloadModel(m), true);
+      const [ranged, fresh] = server.requests.slice(-2);
+      assert.equal(ranged.headers.range, `bytes=${stale.length}-`);
+      assert.equal(fresh.headers.range, undefined);
+      assert.deepEqual(await fs.readFile(path.join(h.modelsDir, m.filename)), FILE);
+    } finally {
+      await h.cleanup();
+    }
+  });
+
   test("closing the manager closes the connections of running downloads", async () => {
     const h = await makeHarness();
     try {
