@@ -2,19 +2,13 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { StateError } from "../../src/core/errors.ts";
 import type { GenerationParams } from "../../src/services/llm_service.ts";
+import { BASE_GENERATION_PARAMS } from "../../src/services/local_api/chat_request.ts";
 import { randomModelPath, type ScriptedModel, scriptedModel } from "../fixtures/models.ts";
 import { collect, enginePid, type Harness, harness, processAlive, waitFor } from "./llm/support.ts";
 
 const REPLY = "Hello there! I am a scripted model.";
 const params = (over: Partial<GenerationParams> = {}): GenerationParams => ({
-  maxTokens: 4096,
-  temperature: 0.8,
-  topK: 40,
-  topP: 0.95,
-  minP: 0.05,
-  repeatPenalty: 1.0,
-  seed: null,
-  stop: [],
+  ...BASE_GENERATION_PARAMS,
   ...over,
 });
 const hi = [{ role: "user", content: "Hi" }];
