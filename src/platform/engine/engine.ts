@@ -72,9 +72,45 @@ export interface Engine {
   cancel(): void;
   /** Cancels any generation, waits for it to end, and releases everything. Never fails. */
   dispose(): Promise<void>;
+  /**
+   * Ends the engine at once, whatever it is doing (a load that hangs, a long native step).
+   * Requests in flight fail with `EngineStoppedError`; `onCrash` listeners are not called.
+   */
+  kill(): void;
   /** Called once if the engine dies by itself (crash, out of memory, killed). */
   onCrash(listener: (error: Error) => void): void;
   readonly lastStats: GenerationStats | null;
+}
+
+/** The engine was ended on purpose (`kill`, `dispose`) while a request was in flight. */
+export class EngineStoppedError extends Error {
+  constructor(message = "The engine was shut down") {
+    super(message);
+    this.name = "EngineStoppedError";
+  }
+}
+
+/** A load during which the engine reported no progress for too long; the engine was ended. */
+export class EngineLoadStalledError extends Error {
+  constructor(readonly silentMs: number) {
+    super(`The engine reported no loading progress for ${Math.round(silentMs / 1000)} s`);
+    this.name = "EngineLoadStalledError";
+  }
+}
+
+/** The engine's process ended by itself: crashed, aborted, or killed by the system. */
+export class EngineExitError extends Error {
+  constructor(
+    readonly code: number | null,
+    readonly signal: string | null,
+    /** The last lines the engine wrote to its error output. */
+    readonly stderr: string,
+  ) {
+    const how = signal ? `killed by ${signal}` : `exit code ${code}`;
+    const tail = stderr.trim().split("\n").slice(-3).join(" ").trim();
+    super(`The engine process ended unexpectedly (${how})${tail ? `: ${tail}` : ""}`);
+    this.name = "EngineExitError";
+  }
 }
 
 /** The engine's native back end: one per engine. */

@@ -2,16 +2,20 @@
 // channel, and turns a dying child into failed requests instead of a dying app.
 import { type ChildProcess, fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import type {
-  ChatChunk,
-  ChatMessage,
-  Engine,
-  EngineBackend,
-  EngineLoadParams,
-  EngineLoadResult,
-  GenerationStats,
-  SamplingParams,
+import {
+  type ChatChunk,
+  type ChatMessage,
+  type Engine,
+  type EngineBackend,
+  EngineExitError,
+  type EngineLoadParams,
+  type EngineLoadResult,
+  EngineLoadStalledError,
+  EngineStoppedError,
+  type GenerationStats,
+  type SamplingParams,
 } from "./engine.ts";
+import { killOnExit, LOAD_WATCHDOG_MS, Watchdog } from "./host_lifecycle.ts";
 import type { HostReply, HostRequest } from "./protocol.ts";
 
 const HOST_SCRIPT = fileURLToPath(new URL("./engine_host_main.ts", import.meta.url));
@@ -22,6 +26,8 @@ const STDERR_KEEP = 4000;
 export interface EngineHostOptions {
   /** Extra environment for the child (tests). */
   env?: Record<string, string>;
+  /** How long a load may go without progress before the host is killed. */
+  loadWatchdogMs?: number;
 }
 
 /** Starts an engine host process; its one engine comes from `createEngine`. */
@@ -35,7 +41,8 @@ export async function startEngineHost(options: EngineHostOptions = {}): Promise<
     stdio: ["ignore", "ignore", "pipe", "ipc"],
     serialization: "json",
   });
-  const host = new EngineHostProcess(child);
+  killOnExit(child);
+  const host = new EngineHostProcess(child, options.loadWatchdogMs ?? LOAD_WATCHDOG_MS);
   await host.ready;
   return host;
 }
@@ -44,7 +51,10 @@ class EngineHostProcess implements EngineBackend {
   readonly ready: Promise<void>;
   private _engine: HostedEngine | null = null;
 
-  constructor(readonly child: ChildProcess) {
+  constructor(
+    readonly child: ChildProcess,
+    private readonly _loadWatchdogMs: number,
+  ) {
     this.ready = new Promise<void>((resolve, reject) => {
       let stderr = "";
       const onData = (chunk: Buffer) => {
@@ -89,7 +99,7 @@ class EngineHostProcess implements EngineBackend {
   async createEngine(_options: { logging: false }): Promise<Engine> {
     // The host keeps llama.cpp's logging off; one engine per host.
     if (this._engine) throw new Error("The engine host already has an engine");
-    this._engine = new HostedEngine(this.child);
+    this._engine = new HostedEngine(this.child, this._loadWatchdogMs);
     return this._engine;
   }
 }
@@ -147,9 +157,14 @@ class HostedEngine implements Engine {
   private _exited: Promise<void>;
   private _exitError: Error | null = null;
   private _disposing = false;
+  /** Set when the engine was ended on purpose; requests then fail with it. */
+  private _stopReason: Error | null = null;
   lastStats: GenerationStats | null = null;
 
-  constructor(private readonly _child: ChildProcess) {
+  constructor(
+    private readonly _child: ChildProcess,
+    private readonly _loadWatchdogMs: number = LOAD_WATCHDOG_MS,
+  ) {
     _child.stderr?.on("data", (chunk: Buffer) => {
       this._stderr = (this._stderr + chunk.toString("utf8")).slice(-STDERR_KEEP);
     });
@@ -160,15 +175,14 @@ class HostedEngine implements Engine {
     });
     this._exited = new Promise((resolve) => {
       _child.once("exit", (code, signal) => {
-        const tail = this._stderr.trim().split("\n").slice(-3).join(" ").trim();
-        const how = signal ? `killed by ${signal}` : `exit code ${code}`;
-        const error = this._disposing
-          ? new Error("The engine was shut down")
-          : new Error(`The engine process ended unexpectedly (${how})${tail ? `: ${tail}` : ""}`);
+        const onPurpose = this._disposing || this._stopReason !== null;
+        const error = onPurpose
+          ? (this._stopReason ?? new EngineStoppedError())
+          : new EngineExitError(code, signal, this._stderr);
         this._exitError = error;
         for (const request of [...this._pending.values()]) request.onFailure(error);
         this._pending.clear();
-        if (!this._disposing) for (const listener of this._crashListeners) listener(error);
+        if (!onPurpose) for (const listener of this._crashListeners) listener(error);
         resolve();
       });
     });
@@ -214,11 +228,37 @@ class HostedEngine implements Engine {
     });
   }
 
-  load(path: string, params: EngineLoadParams): Promise<EngineLoadResult> {
-    return this._ask(
-      (id) => ({ kind: "load", id, path, params }),
-      (r) => (r.kind === "loaded" ? r.result : undefined),
+  /**
+   * Loads in the host. Every progress report of the engine feeds a watchdog; a load that
+   * reports nothing for the watchdog's time ends the host and fails with
+   * `EngineLoadStalledError`.
+   */
+  async load(path: string, params: EngineLoadParams): Promise<EngineLoadResult> {
+    const watchdog = new Watchdog(this._loadWatchdogMs, (silentMs) =>
+      this._stop(new EngineLoadStalledError(silentMs)),
     );
+    try {
+      return await this._ask(
+        (id) => ({ kind: "load", id, path, params }),
+        (r) => {
+          if (r.kind === "progress") watchdog.touch();
+          return r.kind === "loaded" ? r.result : undefined;
+        },
+      );
+    } finally {
+      watchdog.stop();
+    }
+  }
+
+  kill(): void {
+    this._stop(new EngineStoppedError());
+  }
+
+  /** Ends the host at once; requests in flight fail with `reason`. */
+  private _stop(reason: Error): void {
+    if (this._exitError || this._stopReason) return;
+    this._stopReason = reason;
+    this._child.kill("SIGKILL");
   }
 
   tokenize(text: string): Promise<number[]> {

@@ -1,6 +1,7 @@
 // The engine host: a child process that owns node-llama-cpp. It runs one request at a
 // time; "cancel" and "shutdown" act at once. Started by engine_host.ts.
 import type { ChatChunk, GenerationStats } from "./engine.ts";
+import { exitWhenParentGone } from "./host_lifecycle.ts";
 import { type CancelFlag, LlamaRunner } from "./llama_runner.ts";
 import type { HostReply, HostRequest } from "./protocol.ts";
 
@@ -18,12 +19,26 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Sends the load's progress in steps of at least 1 %, and its start and end. */
+function progressSender(id: number): (value: number) => void {
+  let last = -1;
+  return (value) => {
+    if (value - last < 0.01 && value < 1 && value > 0) return;
+    last = value;
+    send({ kind: "progress", id, value });
+  };
+}
+
 async function handle(request: Exclude<HostRequest, { kind: "cancel" | "shutdown" }>) {
   const { id } = request;
   try {
     switch (request.kind) {
       case "load":
-        send({ kind: "loaded", id, result: await runner.load(request.path, request.params) });
+        send({
+          kind: "loaded",
+          id,
+          result: await runner.load(request.path, request.params, progressSender(id)),
+        });
         return;
       case "tokenize":
         send({ kind: "tokens", id, tokens: runner.tokenize(request.text) });
@@ -82,4 +97,7 @@ process.on("message", (request: HostRequest) => {
 });
 
 process.on("disconnect", () => process.exit(0));
+// The channel's end is heard only while this thread is free; a watcher on its own
+// thread ends the process when the app is gone even during a long native call.
+exitWhenParentGone();
 send({ kind: "ready" });

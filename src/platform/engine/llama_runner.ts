@@ -46,13 +46,20 @@ export class LlamaRunner {
   /** The last prompt and the pieces generated after it, as the context holds them. */
   private _segments: TokenSegment[] | null = null;
 
-  async load(path: string, params: EngineLoadParams): Promise<EngineLoadResult> {
+  /** Loads the model and its context; `onProgress` hears the engine's loading progress. */
+  async load(
+    path: string,
+    params: EngineLoadParams,
+    onProgress: (value: number) => void = () => {},
+  ): Promise<EngineLoadResult> {
     const notices: string[] = [];
     this._llama = await openLlama(params.backend, notices);
+    onProgress(0);
     const onGpu = this._llama.gpu !== false;
     this._model = await this._llama.loadModel({
       modelPath: path,
       gpuLayers: onGpu ? params.gpuLayers : 0,
+      onLoadProgress: onProgress,
     });
     this._context = await this._model.createContext({
       contextSize: params.contextSize,

@@ -20,6 +20,8 @@ export type HostRequest =
 export type HostReply =
   | { kind: "ready" }
   | { kind: "loaded"; id: number; result: EngineLoadResult }
+  /** The engine's own loading progress, 0..1; also a sign of life for the load watchdog. */
+  | { kind: "progress"; id: number; value: number }
   | { kind: "tokens"; id: number; tokens: number[] }
   | { kind: "piece"; id: number; text: string }
   | { kind: "chunk"; id: number; content?: string; reasoning?: string }
