@@ -196,7 +196,8 @@ export class ModelController {
       }
 
       if (!isCurrent()) return;
-      if (!this._llm.isModelLoaded.value && this.busyModelName.value === null) return;
+      // Cancelled here or by an unload meanwhile: nothing loaded, nothing to record.
+      if (!this._llm.isModelLoaded.value) return;
       this.activeModelFilename.value = filename;
       this._settings.setLastModelId(filename).catch(() => {});
     } catch (error) {
@@ -219,6 +220,8 @@ export class ModelController {
   }
 
   async unloadCurrentModel(): Promise<void> {
+    // An unload wins over a load in flight.
+    if (this.isLoading.value) this.cancelLoadModel();
     await this._llm.unloadModel();
   }
 

@@ -12,8 +12,10 @@ import type {
   SamplingParams,
 } from "../platform/engine/engine.ts";
 import { startEngineHost } from "../platform/engine/engine_host.ts";
+import { checkGgufHeader } from "../platform/engine/gguf_header.ts";
 import { ChatStorageService } from "./chat_storage_service.ts";
 import { HoldBack } from "./llm/hold_back.ts";
+import { loadFailureMessage } from "./llm/load_failure.ts";
 import { buildPrompt, type EngineMessage } from "./llm/prompt_format.ts";
 import { fileNameOf, publicModelId } from "./llm/public_model_id.ts";
 import { LogService } from "./log_service.ts";
@@ -50,8 +52,6 @@ const CONTEXT_SIZE = 1024;
 const GB = 1073741824;
 const NO_MODEL = "No model loaded. Call loadModel() first.";
 const BUSY = "Another generation is already in progress.";
-const RAM_MESSAGE =
-  "Not enough RAM to load this model. Try a smaller model (e.g. Gemma 2 2B at 1.6 GB).";
 const BACKEND_LABELS: Record<BackendKind, string> = {
   cpu: "CPU",
   vulkan: "Vulkan",
@@ -186,6 +186,14 @@ export class LlmService {
         `Backend=${BACKEND_LABELS[backend]}, GPU layers=${gpuLayers}, ctx=${CONTEXT_SIZE}, threads=${threads}`,
         TAG,
       );
+      // A header that claims more than the file holds would keep the engine reading for minutes.
+      await checkGgufHeader(path);
+      if (this._cancelRequested) {
+        stopTimer();
+        await this._fullTeardown();
+        this._resetLoadingState();
+        return;
+      }
 
       const result = await engine.load(path, {
         contextSize: CONTEXT_SIZE,
@@ -219,21 +227,41 @@ export class LlmService {
       stopTimer();
       this.isModelLoaded.value = false;
       this.loadedModelPath.value = "";
+      // A load that was cancelled (its engine killed) ends like any cancelled load.
+      const cancelled = this._cancelRequested;
       await this._fullTeardown();
-      const text = errorText(error);
-      log?.error(`Model load failed: ${text}`, TAG);
       this._resetLoadingState();
-      const lower = text.toLowerCase();
-      if (lower.includes("memory") || lower.includes("alloc")) throw new Error(RAM_MESSAGE);
-      throw error;
+      // Nothing is loaded now: the previous model's notification and wake lock go too.
+      await this._foregroundOffUnlessDownloading();
+      if (cancelled) return;
+      log?.error(`Model load failed: ${errorText(error)}`, TAG);
+      throw new Error(loadFailureMessage(error));
     }
   }
 
+  /**
+   * Cancels the running load. An engine that is loading is killed at once, so a load
+   * that hangs ends now and the next load starts a fresh engine.
+   */
   cancelLoading(): void {
     this._cancelRequested = true;
+    if (this.isLoading.value) this._engine?.kill();
+  }
+
+  /** Turns the foreground service off when it is on for a model (not for a download). */
+  private async _foregroundOffUnlessDownloading(): Promise<void> {
+    const foreground = this.registry.tryFind(WakelockService);
+    if (foreground?.notification.value?.mode !== "inference") return;
+    try {
+      await foreground.disable();
+    } catch {
+      // Turning the notification off is best effort.
+    }
   }
 
   async unloadModel(): Promise<void> {
+    // An unload wins over a load in flight: the load ends as cancelled and records nothing.
+    if (this.isLoading.value) this.cancelLoading();
     await this._fullTeardown();
     try {
       await this.registry.tryFind(WakelockService)?.disable();

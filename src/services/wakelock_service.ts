@@ -98,12 +98,19 @@ export class WakelockService {
     try {
       await this._layer.enableWakeLock();
       this.isEnabled.value = true;
+      const text = `${name} is loaded and ready`;
       await this._layer.startService({
         mode: "inference",
         id: INFERENCE_SERVICE_ID,
         title: "AI Model Active",
-        text: `${name} is loaded and ready`,
+        text,
       });
+      // A service already running for the previous model names the model loaded now;
+      // one running for a download keeps its own texts.
+      const shown = this._layer.notification.value;
+      if (shown?.mode === "inference" && shown.text !== text) {
+        await this._layer.updateService("AI Model Active", text);
+      }
     } catch (error) {
       console.log(`WakelockService.enableForInference error: ${errorText(error)}`);
     }

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Engine, EngineBackend } from "../../src/platform/engine/engine.ts";
+import { INCOMPLETE_MODEL, LOAD_FAILED, NOT_A_MODEL } from "../../src/services/llm/load_failure.ts";
 import { badModelPath, randomModelPath, scriptedModelPath } from "../fixtures/models.ts";
 import { enginePid, harness, processAlive, record, waitFor } from "./llm/support.ts";
 
@@ -216,6 +217,34 @@ describe("cancelling a load", () => {
     }
   });
 
+  test("an unload during the engine's load wins: nothing loads, nothing says it did", async () => {
+    const h = harness();
+    try {
+      let unloading: Promise<void> | null = null;
+      let pid: number | undefined;
+      h.log.logs.subscribe((entries) => {
+        if (entries[entries.length - 1]?.message.startsWith("Backend=") && !unloading) {
+          pid = enginePid(h.service);
+          unloading = h.service.unloadModel();
+        }
+      });
+      await h.service.loadModel(modelA);
+      await unloading;
+      assert.ok(unloading, "the unload ran during the load");
+      assert.equal(h.service.isModelLoaded.value, false);
+      assert.equal(h.service.isLoading.value, false);
+      assert.equal(h.service._engine, null);
+      assert.equal(processAlive(pid), false);
+      assert.ok(
+        !h.lines().some((l) => l.includes("Model loaded successfully")),
+        h.lines().join("\n"),
+      );
+      assert.ok(!h.foreground.some((f) => f.startsWith("inference:")));
+    } finally {
+      await h.close();
+    }
+  });
+
   test("a cancel issued while no load runs does not stop the next load", async () => {
     const h = harness();
     try {
@@ -229,36 +258,44 @@ describe("cancelling a load", () => {
 });
 
 describe("failed loads", () => {
-  test("every bad file ends in the engine's error, the empty state and no engine process", async () => {
+  test("every bad file ends in its own message, the empty state and no engine process", async () => {
     const gib = join(temp, "huge.gguf");
     writeFileSync(gib, "");
     truncateSync(gib, 1073741824); // sparse: a zero-filled GiB
-    const files = [
-      await badModelPath("empty"),
-      await badModelPath("text"),
-      await badModelPath("truncated"),
-      gib,
+    const rows: [string, string][] = [
+      [await badModelPath("empty"), NOT_A_MODEL],
+      [await badModelPath("text"), NOT_A_MODEL],
+      [await badModelPath("version_99"), NOT_A_MODEL],
+      [gib, NOT_A_MODEL],
+      [await badModelPath("four_bytes"), INCOMPLETE_MODEL],
+      [await badModelPath("truncated"), INCOMPLETE_MODEL],
+      [await badModelPath("huge_tensor_count"), INCOMPLETE_MODEL],
+      [await badModelPath("huge_metadata_count"), INCOMPLETE_MODEL],
+      [await badModelPath("huge_string_length"), INCOMPLETE_MODEL],
     ];
     const h = harness();
     try {
       await h.service.loadModel(modelB); // a load that fails after a model was loaded
-      for (const file of files) {
+      h.foreground.length = 0;
+      for (const [file, message] of rows) {
         const statuses = record(h.service.loadingStatus);
         let pid: number | undefined;
         const stop = h.service.loadingStatus.subscribe((s) => {
           if (s.startsWith("Loading ") && s.endsWith("GB into memory..."))
             pid = enginePid(h.service);
         });
+        const started = Date.now();
         const error = await h.service.loadModel(file).then(
           () => null,
           (e: Error) => e,
         );
         stop();
-        assert.ok(error instanceof Error, `${file} should fail`);
-        assert.notEqual(error.message, "");
-        assert.ok(!error.message.startsWith("Model file not found"), error.message);
+        assert.equal(error?.message, message, file);
+        assert.ok(Date.now() - started < 30_000, `${file} failed quickly`);
+        // The log keeps what the check or the engine said.
         const last = h.lines().pop() ?? "";
         assert.ok(last.startsWith("ERROR Model load failed: Exception: "), last);
+        assert.notEqual(last, `ERROR Model load failed: Exception: ${message}`);
         assert.equal(h.service.isModelLoaded.value, false);
         assert.equal(h.service.isLoading.value, false);
         assert.equal(h.service.loadProgress.value, 0);
@@ -267,6 +304,8 @@ describe("failed loads", () => {
         assert.equal(processAlive(pid), false);
         if (file === gib) assert.ok(statuses.includes("Loading 1.0 GB into memory..."));
       }
+      // Nothing is loaded after the first failure, so the strip and the wake lock went then.
+      assert.deepEqual(h.foreground, ["disable"]);
       await h.service.loadModel(modelA);
       assert.equal(h.service.isModelLoaded.value, true);
     } finally {
@@ -296,6 +335,7 @@ describe("failed loads", () => {
       { text: "ggml: failed to Alloc buffer", ram: true },
       { text: "out of MEMORY", ram: true },
       { text: "unknown model architecture", ram: false },
+      { text: "Cannot read properties of undefined (reading 'architecture')", ram: false },
     ];
     for (const row of rows) {
       let disposed = 0;
@@ -308,6 +348,7 @@ describe("failed loads", () => {
           disposed++;
         },
         onCrash: () => {},
+        kill: () => {},
       } as unknown as Engine;
       const backend: EngineBackend = { createEngine: async () => engine, close: async () => {} };
       const h = harness({ startBackend: async () => backend });
@@ -315,8 +356,7 @@ describe("failed loads", () => {
         () => null,
         (e: Error) => e,
       );
-      if (row.ram) assert.equal(error?.message, RAM);
-      else assert.equal(error, failure);
+      assert.equal(error?.message, row.ram ? RAM : LOAD_FAILED);
       assert.ok(h.lines().includes(`ERROR Model load failed: Exception: ${row.text}`));
       assert.equal(disposed, 1);
       assert.equal(h.service.loadProgress.value, 0);
@@ -325,7 +365,7 @@ describe("failed loads", () => {
     }
   });
 
-  test("an engine process that dies while loading fails the load, not the app", async () => {
+  test("an engine process killed by the system while loading gives the RAM message", async () => {
     const h = harness();
     try {
       h.log.logs.subscribe((entries) => {
@@ -333,9 +373,9 @@ describe("failed loads", () => {
         if (entries[entries.length - 1]?.message.startsWith("Backend=") && pid)
           process.kill(pid, "SIGKILL");
       });
-      await assert.rejects(
-        h.service.loadModel(modelA),
-        /engine process ended unexpectedly \(killed by SIGKILL\)/,
+      await assert.rejects(h.service.loadModel(modelA), { message: RAM });
+      assert.ok(
+        h.lines().some((l) => /engine process ended unexpectedly \(killed by SIGKILL\)/.test(l)),
       );
       assert.equal(h.service.isModelLoaded.value, false);
       assert.equal(h.service._engine, null);

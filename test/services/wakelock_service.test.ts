@@ -68,6 +68,10 @@ test("download mode, its progress, and inference mode show their own ids, titles
     title: "AI Model Active",
     text: "phi-3-mini is loaded and ready",
   });
+  // Switching models while the strip is up names the model loaded now.
+  await wakelock.enableForInference("gemma-2b");
+  assert.equal(wakelock.notification.value?.text, "gemma-2b is loaded and ready");
+  assert.equal(wakelock.notification.value?.id, 101);
   await wakelock.disable();
 });
 

@@ -1,6 +1,7 @@
 // A registry around a real LlmService for tests: real log service, the two settings the
 // service reads, and a foreground service that records its calls (the real one holds the
 // OS's sleep inhibitor).
+import { Reactive } from "../../../src/core/reactive.ts";
 import { ServiceRegistry } from "../../../src/core/service_registry.ts";
 import { ChatStorageService } from "../../../src/services/chat_storage_service.ts";
 import { type LlmPlatform, LlmService } from "../../../src/services/llm_service.ts";
@@ -29,12 +30,16 @@ export function harness(platform: LlmPlatform = {}, settings?: Partial<Settings>
   const values: Settings = { gpuLayers: 0, backendType: "cpu", ...settings };
   registry.put(ChatStorageService, values as unknown as ChatStorageService);
   const foreground: string[] = [];
+  const notification = new Reactive<{ mode: string; text: string } | null>(null);
   const wakelock = {
+    notification,
     enableForInference: async (name: string) => {
       foreground.push(`inference:${name}`);
+      notification.value = { mode: "inference", text: `${name} is loaded and ready` };
     },
     disable: async () => {
       foreground.push("disable");
+      notification.value = null;
     },
   };
   registry.put(WakelockService, wakelock as unknown as WakelockService);
