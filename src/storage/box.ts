@@ -71,7 +71,8 @@ export class Box<T = unknown> {
   /** Batches queued or being written, oldest first. */
   private readonly _pending: Batch[] = [];
   private _compaction: Promise<void> | null = null;
-  private _compactionFailed = false;
+  /** The dead-entry count when the last compaction failed; null when none failed. */
+  private _deletedAtFailedCompaction: number | null = null;
 
   private constructor(
     private readonly _name: string,
@@ -141,6 +142,28 @@ export class Box<T = unknown> {
     const fs = this._context.fileSystem;
     this._readHandle = await fs.open(this.files.box, "read");
     this._writeHandle = await fs.open(this.files.box, "readWrite");
+  }
+
+  /**
+   * Opens the handles again after they were closed (a compaction, or an earlier re-open
+   * that failed) and takes the write offset from the file as it is now. On failure the
+   * handles stay closed, and the next write tries again.
+   */
+  private async _reopenFiles(): Promise<void> {
+    await this._closeHandles();
+    try {
+      await this._openHandles();
+      this._writeOffset = (await this._writeHandle!.stat()).size;
+    } catch (error) {
+      await this._closeHandles();
+      throw error;
+    }
+  }
+
+  /** The handles, opened again first if they are closed. */
+  private async _handles(): Promise<{ read: FileHandle; write: FileHandle }> {
+    if (this._readHandle === null || this._writeHandle === null) await this._reopenFiles();
+    return { read: this._readHandle!, write: this._writeHandle! };
   }
 
   private async _closeHandles(): Promise<void> {
@@ -295,16 +318,14 @@ export class Box<T = unknown> {
 
   private async _writeBatch(batch: Batch): Promise<void> {
     const bytes = batch.bytes;
-    const start = this._writeOffset;
+    let start = this._writeOffset;
+    let handle: FileHandle | null = null;
     try {
+      handle = (await this._handles()).write;
+      start = this._writeOffset;
       let done = 0;
       while (done < bytes.length) {
-        const count = await this._writeHandle!.write(
-          bytes,
-          done,
-          bytes.length - done,
-          start + done,
-        );
+        const count = await handle.write(bytes, done, bytes.length - done, start + done);
         if (count <= 0) throw new BoxStoreError("The box file took no bytes.");
         done += count;
       }
@@ -312,7 +333,7 @@ export class Box<T = unknown> {
       this._rollBack(batch);
       this._pending.shift();
       // A partial frame must not stay in front of the next one.
-      await this._writeHandle?.truncate(start).catch(noop);
+      await handle?.truncate(start).catch(noop);
       throw error;
     }
     this._pending.shift();
@@ -360,8 +381,10 @@ export class Box<T = unknown> {
 
   /** Runs a compaction after a write when enough of the file is dead. */
   private _compactIfDue(): Promise<void> | undefined {
-    if (!this._open || this._compaction !== null || this._compactionFailed) return undefined;
-    const deleted = this._deletedCount;
+    if (!this._open || this._compaction !== null) return undefined;
+    // After a failed compaction the dead entries counted then do not count again: the
+    // next try waits until enough new ones make the condition hold on their own.
+    const deleted = this._deletedCount - (this._deletedAtFailedCompaction ?? 0);
     // With no keys left the ratio is infinite, so an emptied box compacts too.
     if (deleted <= compactionMinDeleted || deleted / this._entries.size <= compactionRatio) {
       return undefined;
@@ -392,23 +415,22 @@ export class Box<T = unknown> {
     const fs = this._context.fileSystem;
     let handlesClosed = false;
     try {
-      const offsets = await compactBoxFile(fs, this._readHandle!, frames, this.files.compaction);
+      const { read } = await this._handles();
+      const offsets = await compactBoxFile(fs, read, frames, this.files.compaction);
       handlesClosed = true;
       await this._closeHandles();
       await fs.rename(this.files.compaction, this.files.box);
       for (let i = 0; i < frames.length; i++) frames[i].offset = offsets[i];
       this._deletedCount = stillToReplace;
-      await this._openHandles();
-      handlesClosed = false;
-      this._writeOffset = (await this._writeHandle!.stat()).size;
+      this._deletedAtFailedCompaction = null;
     } catch (error) {
-      this._compactionFailed = true;
-      if (handlesClosed) {
-        await this._closeHandles();
-        await this._openHandles().catch(noop);
-      }
+      this._deletedAtFailedCompaction = this._deletedCount;
+      if (handlesClosed) await this._reopenFiles().catch(noop);
       throw error;
     }
+    // The box file is the compacted one now; the write offset comes from it. If it
+    // cannot be opened, the next write opens it.
+    await this._reopenFiles();
   }
 
   /**

@@ -94,7 +94,7 @@ describe("a failed write", () => {
 });
 
 describe("a failed compaction", () => {
-  test("reaches the put that triggered it, leaves the file, and is not tried again", async (t) => {
+  test("reaches the put that triggered it, leaves the file, and is tried again once due again", async (t) => {
     const { dir, fs, box, reopen, path } = await setUp(t);
     fs.fault = (call) => (call === "rename" ? errnoError("EACCES") : undefined);
     for (let i = 0; i < 61; i++) await box.put("k", i);
@@ -102,13 +102,82 @@ describe("a failed compaction", () => {
     await assert.rejects(box.put("k", 61), { code: "EACCES" });
     assert.equal(box.get("k"), 61, "the write itself succeeded");
     assert.ok(statSync(path).size > size);
-    for (let i = 62; i < 100; i++) await box.put("k", i);
-    assert.equal(fs.calls.filter((c) => c.startsWith("rename")).length, 1);
+    const renames = () => fs.calls.filter((c) => c.startsWith("rename")).length;
+    // Not at every put: only once another 61 entries have been replaced.
+    for (let i = 62; i < 122; i++) await box.put("k", i);
+    assert.equal(renames(), 1);
     assert.ok(existsSync(join(dir, "b.veskc")));
+    fs.fault = () => undefined;
+    await box.put("k", 122);
+    assert.equal(renames(), 2, "tried again");
+    assert.ok(statSync(path).size < size, "and this time it compacted");
+    await box.put("k", 123);
     const { box: reopened } = await reopen();
-    assert.equal(reopened.get("k"), 99);
-    assert.ok(!existsSync(join(dir, "b.veskc")), "the leftover is deleted at the next open");
+    assert.equal(reopened.get("k"), 123);
+    assert.ok(!existsSync(join(dir, "b.veskc")));
   });
+
+  // Each step of a compaction fails once; opening the box file again also keeps failing
+  // for the puts after it. No put that succeeded may be missing after a reopen, and every
+  // failure is the file system's own.
+  const steps: {
+    name: string;
+    fails: (call: string, path: string) => boolean;
+    again?: boolean;
+  }[] = [
+    { name: "creating the compaction file", fails: (c, p) => c === "open" && p.endsWith(".veskc") },
+    { name: "writing the compaction file", fails: (c, p) => c === "write" && p.endsWith(".veskc") },
+    { name: "renaming it over the box file", fails: (c) => c === "rename" },
+    {
+      name: "opening the box file again",
+      fails: (c, p) => c === "open" && p.endsWith(".vesk"),
+      again: true,
+    },
+    {
+      name: "reading the new file's size",
+      fails: (c, p) => c === "fstat" && p.endsWith(".vesk"),
+      again: true,
+    },
+  ];
+  for (const step of steps) {
+    for (const times of step.again ? [1, 3] : [1]) {
+      test(`failing at ${step.name} ${times === 1 ? "once" : "for the next puts too"} loses no completed put`, async (t) => {
+        const { fs, box, reopen } = await setUp(t);
+        await box.put("first", "kept");
+        for (let i = 0; i < 61; i++) await box.put("k", i);
+        let left = times;
+        fs.fault = (call, path) => {
+          if (left === 0 || !step.fails(call, path)) return undefined;
+          left--;
+          return errnoError("EMFILE", "EMFILE: too many open files");
+        };
+        const done = new Map<string, unknown>([["first", "kept"]]);
+        for (let i = 61; i < 70; i++) {
+          const key = `p${i}`;
+          try {
+            await box.put("k", i);
+            done.set("k", i);
+          } catch (error) {
+            assert.equal((error as { code?: string }).code, "EMFILE", String(error));
+            // A put that was written before its compaction failed still counts.
+            if (box.get("k") === i) done.set("k", i);
+          }
+          try {
+            await box.put(key, i);
+            done.set(key, i);
+          } catch (error) {
+            assert.equal((error as { code?: string }).code, "EMFILE", String(error));
+            if (box.get(key) === i) done.set(key, i);
+          }
+        }
+        assert.equal(left, 0, "the fault was reached");
+        for (const [key, value] of done) assert.equal(box.get(key), value, key);
+        const { box: reopened, lines } = await reopen();
+        for (const [key, value] of done) assert.equal(reopened.get(key), value, `reopened ${key}`);
+        assert.deepEqual(lines, []);
+      });
+    }
+  }
 
   test("a box file shorter than its entries fails with Unexpected EOF", async (t) => {
     const { fs, box, path } = await setUp(t);

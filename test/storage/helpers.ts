@@ -119,8 +119,14 @@ export class FaultyFileSystem implements FileSystem {
         await check("truncate");
         return handle.truncate(length);
       },
-      stat: () => handle.stat(),
-      close: () => handle.close(),
+      stat: async () => {
+        await check("fstat");
+        return handle.stat();
+      },
+      close: async () => {
+        this.calls.push(`close ${path}`);
+        return handle.close();
+      },
     };
   }
 }
