@@ -10,6 +10,7 @@ import { parseArgs } from "node:util";
 import { main } from "./main.ts";
 import { openBrowser } from "./platform/browser.ts";
 import { defaultDocumentsDirectory } from "./platform/documents_dir.ts";
+import { makeDataFolder, startupFailureText } from "./startup_failure.ts";
 
 const HELP = `Usage: npm start -- [options]
 
@@ -68,15 +69,13 @@ async function run(): Promise<void> {
   buildPageIfMissing(staticDir);
 
   console.log(`Morvane keeps its data in ${dataDir}`);
+  const folderProblem = makeDataFolder(dataDir);
+  if (folderProblem !== null) fail(folderProblem);
   let app: Awaited<ReturnType<typeof main>>;
   try {
     app = await main({ dataDir, uiPort: port, staticDir });
   } catch (error) {
-    const text = error instanceof Error ? error.message : String(error);
-    fail(
-      `Unhandled error: ${text}\nMorvane could not open its data in ${dataDir}. ` +
-        "Is another Morvane running on the same folder? Use --data-dir for a second one.",
-    );
+    fail(startupFailureText(error, dataDir));
   }
   const url = app.uiHost?.url ?? "";
   console.log(`Open ${url}`);

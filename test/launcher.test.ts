@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
@@ -58,8 +58,37 @@ test("the app starts on a folder, and a second launch on it fails clearly", asyn
 
   const second = launch("--data-dir", dataDir, "--ui-port", "0", "--no-open");
   assert.equal(await second.exited, 1);
-  assert.match(second.output(), /another Morvane running on the same folder/);
+  assert.match(second.output(), /another Morvane running on the same folder \(pid \d+\)/);
+  assert.doesNotMatch(second.output(), /Unhandled error/);
 
   first.child.kill("SIGINT");
   assert.equal(await first.exited, 0);
+});
+
+test("start-up failures name what failed, with the lock hint only for a lock", async () => {
+  const broken = path.join(dataDir, "broken");
+  mkdirSync(broken);
+  const chats = path.join(broken, "chats.vesk");
+  // A sound frame at byte 0, then one at byte 22 whose value has an unknown type code.
+  copyFileSync(path.join(root, "test/fixtures/boxes/unknown_type_code.vesk"), chats);
+  const before = readFileSync(chats);
+  const notAFolder = path.join(dataDir, "a-file");
+  writeFileSync(notAFolder, "");
+  const cases = [
+    {
+      dir: broken,
+      line: "chats.vesk has a record this version cannot read (at byte 22). Your data is untouched. Move the file aside to start with an empty one.",
+    },
+    {
+      dir: notAFolder,
+      line: `Morvane cannot use ${notAFolder} as its data folder: a file is in the way where the folder should be.`,
+    },
+  ];
+  for (const c of cases) {
+    const run = launch("--data-dir", c.dir, "--ui-port", "0", "--no-open");
+    assert.equal(await run.exited, 1);
+    assert.ok(run.output().includes(c.line), run.output());
+    assert.doesNotMatch(run.output(), /another Morvane|Unhandled error/);
+  }
+  assert.deepEqual(readFileSync(chats), before);
 });

@@ -7,6 +7,7 @@ import { readFrames } from "./frame_reader.ts";
 import type { FrameWriter } from "./frame_writer.ts";
 import type { TypeRegistry } from "./type_registry.ts";
 import { type BoxKey, BoxStoreError } from "./types.ts";
+import { nameUndecodableFile } from "./undecodable.ts";
 
 /** The files of one box. */
 export interface BoxFiles {
@@ -118,14 +119,20 @@ export class Box<T = unknown> {
     const data = await this._readWholeFile();
     const entries = new Map<BoxKey, Entry>();
     let deleted = 0;
-    const end = readFrames(types, data, (key, value, isDeletion, offset, length) => {
-      if (isDeletion) {
-        if (entries.delete(key)) deleted++;
-      } else {
-        if (entries.has(key)) deleted++;
-        entries.set(key, { value, length, offset });
-      }
-    });
+    let end: number;
+    try {
+      end = readFrames(types, data, (key, value, isDeletion, offset, length) => {
+        if (isDeletion) {
+          if (entries.delete(key)) deleted++;
+        } else {
+          if (entries.has(key)) deleted++;
+          entries.set(key, { value, length, offset });
+        }
+      });
+    } catch (error) {
+      nameUndecodableFile(error, files.box);
+      throw error;
+    }
     if (end < data.length) {
       log("Recovering corrupted box.");
       await this._writeHandle!.truncate(end);

@@ -10,6 +10,7 @@ import {
   BoxStoreError,
   TypedList,
 } from "./types.ts";
+import { markUndecodable } from "./undecodable.ts";
 
 const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 // Node's own fast slice (what toString("latin1") calls, without its argument checks).
@@ -261,9 +262,18 @@ export function readFrames(types: TypeRegistry, data: Buffer, visit: FrameVisito
     const checksumAt = offset + length - 4;
     if (crc32(data.subarray(offset, checksumAt)) !== data.readUInt32LE(checksumAt)) return offset;
     const reader = new FrameReader(types, data, offset + 4, checksumAt);
-    const key = reader.readKey();
-    if (reader.availableBytes === 0) visit(key, undefined, true, offset, length);
-    else visit(key, reader.read(), false, offset, length);
+    let key: BoxKey;
+    let value: unknown;
+    let deleted: boolean;
+    try {
+      key = reader.readKey();
+      deleted = reader.availableBytes === 0;
+      value = deleted ? undefined : reader.read();
+    } catch (error) {
+      markUndecodable(error, offset);
+      throw error;
+    }
+    visit(key, value, deleted, offset, length);
     offset += length;
   }
   return offset;
