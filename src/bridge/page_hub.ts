@@ -112,21 +112,44 @@ export class PageHub implements PromptHost, FilePickerHost {
     } catch {
       return;
     }
-    switch (message.type) {
-      case "subscribe":
-        for (const name of stringList(message.names)) this._join(page, names, name);
-        break;
-      case "unsubscribe":
-        for (const name of stringList(message.names)) {
-          if (names.delete(name)) this._leave(page, name);
-        }
-        break;
-      case "call":
-        this._call(page, message);
-        break;
-      case "answer":
-        this._answer(message);
-        break;
+    // Nothing a frame does may escape: an error thrown into the socket's reader would
+    // leave this page's socket open and deaf.
+    try {
+      switch (message.type) {
+        case "subscribe":
+          for (const name of stringList(message.names)) this._subscribe(page, names, name);
+          break;
+        case "unsubscribe":
+          for (const name of stringList(message.names)) {
+            if (names.delete(name)) this._leave(page, name);
+          }
+          break;
+        case "call":
+          this._call(page, message);
+          break;
+        case "answer":
+          this._answer(message);
+          break;
+      }
+    } catch (error) {
+      console.error(`Bridge: could not serve a ${String(message.type)} frame: ${errorText(error)}`);
+    }
+  }
+
+  /** Joins a value; one that cannot be served is answered as an unknown name (null). */
+  private _subscribe(page: PageConnection, names: Set<string>, name: string): void {
+    try {
+      this._join(page, names, name);
+    } catch (error) {
+      console.error(`Bridge: could not serve ${name}: ${errorText(error)}`);
+      if (names.delete(name)) this._leave(page, name);
+      const channel = this._channels.get(name);
+      if (channel && channel.subscribers.size === 0) {
+        for (const stop of channel.unwatch) stop();
+        this._channels.delete(name);
+        this._dirty.delete(channel);
+      }
+      page.send(snapshotFrame(name, "null"));
     }
   }
 
@@ -183,8 +206,8 @@ export class PageHub implements PromptHost, FilePickerHost {
   }
 
   private _trackerFor(name: string): Tracker | null {
-    const app = this._appValues[name];
-    if (app) return new PlainTracker(name, app);
+    // Only own, listed names: "constructor" or "__proto__" must not reach inherited members.
+    if (Object.hasOwn(this._appValues, name)) return new PlainTracker(name, this._appValues[name]);
     const dot = name.indexOf(".");
     if (dot <= 0) return null;
     const owner = name.slice(0, dot);
@@ -200,7 +223,7 @@ export class PageHub implements PromptHost, FilePickerHost {
       if (!(active instanceof Reactive)) return null;
       return new ActiveMessagesTracker(name, chats, active);
     }
-    const value = instance[field];
+    const value = ownValue(instance, field);
     if (!(value instanceof Reactive)) return null;
     // A running download's state changes in place; the manager's tick says when.
     const tick =
@@ -252,9 +275,22 @@ export class PageHub implements PromptHost, FilePickerHost {
   private _call(page: PageConnection, message: Record<string, unknown>): void {
     const id = message.id;
     if (typeof id !== "number") return;
+    const fail = (error: string) => send(page, { type: "result", id, ok: false, error });
+    try {
+      this._startCall(page, id, message, fail);
+    } catch (error) {
+      fail(errorText(error));
+    }
+  }
+
+  private _startCall(
+    page: PageConnection,
+    id: number,
+    message: Record<string, unknown>,
+    fail: (error: string) => void,
+  ): void {
     const op = typeof message.op === "string" ? message.op : "";
     const args = Array.isArray(message.args) ? (message.args as JsonValue[]) : [];
-    const fail = (error: string) => send(page, { type: "result", id, ok: false, error });
     const refusal = checkArgs(op, args);
     if (refusal) {
       fail(refusal);
@@ -384,6 +420,20 @@ export class PageHub implements PromptHost, FilePickerHost {
     this._pages.clear();
     this._dismissAllDialogs();
   }
+}
+
+/**
+ * A value of an instance: one of its own fields, or a getter of its own class. Members that
+ * every object inherits ("constructor", "toString", "__proto__") and methods are not values.
+ */
+function ownValue(instance: Record<string, unknown>, field: string): unknown {
+  if (Object.hasOwn(instance, field)) return instance[field];
+  for (let proto = Object.getPrototypeOf(instance); proto && proto !== Object.prototype; ) {
+    const descriptor = Object.getOwnPropertyDescriptor(proto, field);
+    if (descriptor) return descriptor.get && field !== "constructor" ? instance[field] : undefined;
+    proto = Object.getPrototypeOf(proto);
+  }
+  return undefined;
 }
 
 function stringList(value: unknown): string[] {

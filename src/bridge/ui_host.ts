@@ -197,7 +197,12 @@ function attachPage(hub: PageHub, ws: WebSocket): void {
   hub.connect(page);
   ws.on("message", (data, isBinary) => {
     if (isBinary) return;
-    hub.receive(page, data.toString());
+    try {
+      hub.receive(page, data.toString());
+    } catch (error) {
+      // Thrown into the socket's reader, it would stop this page's frames for good.
+      console.error(`UI host: ${error instanceof Error ? error.message : String(error)}`);
+    }
   });
   ws.on("close", () => hub.disconnect(page));
   ws.on("error", () => ws.terminate());

@@ -32,6 +32,31 @@ describe("values", () => {
     await page.close();
   });
 
+  test("inherited names are unknown names, and the socket keeps answering after them", async () => {
+    const page = await RawPage.open(t.host.port, t.host.token);
+    const inherited = [
+      "constructor",
+      "toString",
+      "__proto__",
+      "hasOwnProperty",
+      "LlmService.constructor",
+      "LlmService.__proto__",
+      "LlmService.loadModel",
+    ];
+    page.subscribe(...inherited);
+    for (const name of inherited) assert.equal((await page.snapshot(name)).value, null, name);
+    for (const op of ["constructor", "toString", "__proto__", "LlmService.constructor"]) {
+      const result = await page.call(op);
+      assert.equal(result.ok, false, op);
+      assert.match(result.error ?? "", /Operation not allowed/);
+    }
+    // The same socket still serves values and calls.
+    page.subscribe("App.status");
+    assert.equal((await page.snapshot("App.status")).type, "snapshot");
+    assert.equal((await page.call("LlmService.processorCount")).ok, true);
+    await page.close();
+  });
+
   test("a reply streams as appends of its pieces; the chat list is not re-sent per piece", async () => {
     const page = await RawPage.open(t.host.port, t.host.token);
     assert.equal((await page.call("ChatController.newChat")).ok, true);
