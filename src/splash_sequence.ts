@@ -59,7 +59,8 @@ export async function runSplashSequence(
           return app.splashShown;
         },
       };
-      await new BackgroundOptimizerService(registry).checkAndPrompt(context);
+      // The registry's one instance, which the settings screen's calls reach too.
+      await registry.find(BackgroundOptimizerService).checkAndPrompt(context);
     }
     app.route.value = "/home";
     return true;

@@ -7,6 +7,7 @@ import { ChatController } from "../src/controllers/chat_controller.ts";
 import { ThemeController } from "../src/controllers/theme_controller.ts";
 import { main, type RunningApp } from "../src/main.ts";
 import { LogService } from "../src/services/log_service.ts";
+import { RawPage } from "./bridge/helpers.ts";
 
 const dirs: string[] = [];
 const apps: RunningApp[] = [];
@@ -76,4 +77,25 @@ test("the theme chosen in one launch is the theme of the next", async () => {
   await first.close();
   const second = await start(dir);
   assert.equal(second.registry.find(ThemeController).isDarkMode.value, false);
+});
+
+test("the settings screen's battery calls reach the registered service", async () => {
+  const dir = tempDir();
+  const app = await main({
+    dataDir: dir,
+    uiPort: 0,
+    staticDir: dir,
+    splash: { sleep: async () => {} },
+  });
+  apps.push(app);
+  await app.splash;
+  const host = app.uiHost!;
+  const page = await RawPage.open(host.port, host.token);
+  try {
+    const result = await page.call("BackgroundOptimizerService.isOptimizationDisabled");
+    assert.deepEqual([result.ok, result.value], [true, true]);
+    assert.equal((await page.call("BackgroundOptimizerService.openBatterySettings")).ok, true);
+  } finally {
+    await page.close();
+  }
 });

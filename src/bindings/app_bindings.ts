@@ -2,6 +2,7 @@ import { ChatController } from "../controllers/chat_controller.ts";
 import { ModelController } from "../controllers/model_controller.ts";
 import { ThemeController } from "../controllers/theme_controller.ts";
 import type { ServiceRegistry } from "../core/service_registry.ts";
+import { BackgroundOptimizerService } from "../services/background_optimizer_service.ts";
 import { ChatStorageService } from "../services/chat_storage_service.ts";
 import { LlmService } from "../services/llm_service.ts";
 import { LocalApiServerService } from "../services/local_api_server_service.ts";
@@ -29,5 +30,6 @@ export const AppBindings = {
     );
     registry.lazyPut(ChatController, () => new ChatController(registry));
     registry.lazyPut(ModelController, () => new ModelController(registry));
+    registry.lazyPut(BackgroundOptimizerService, () => new BackgroundOptimizerService(registry));
   },
 };
