@@ -9,6 +9,7 @@ import { getPickerCacheDirectory, setDocumentsDirectory } from "./platform/docum
 import { FilePicker } from "./platform/file_picker.ts";
 import { FolderBrowser } from "./platform/folder_browser.ts";
 import { UiPrompts } from "./platform/ui_prompts.ts";
+import { storedLocalApiPort } from "./services/chat_storage_service.ts";
 import { runSplashSequence, type SplashOptions } from "./splash_sequence.ts";
 import { BoxStore } from "./storage/box_store.ts";
 
@@ -83,6 +84,8 @@ export async function main(options: StartOptions): Promise<RunningApp> {
     uiHost = await startUiHost({
       registry,
       port: options.uiPort,
+      // The local API starts later, on its own port: the page must not take it.
+      reservedPorts: [storedLocalApiPort(store.box("settings"))],
       appValues: { status: app.status, route: app.route },
       staticDir: options.staticDir ?? path.resolve(import.meta.dirname, "..", "dist", "ui"),
     });

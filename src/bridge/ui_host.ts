@@ -39,6 +39,8 @@ export interface UiHostOptions {
   owners?: OwnerTable;
   /** How many ports after `port` are tried when it is taken. */
   portAttempts?: number;
+  /** Ports the search passes over (the local API's, which starts later). */
+  reservedPorts?: number[];
 }
 
 export interface UiHost {
@@ -124,7 +126,12 @@ export async function startUiHost(options: UiHostOptions): Promise<UiHost> {
     wss.handleUpgrade(req, socket, head, (ws) => attachPage(hub, ws));
   });
 
-  port = await listen(server, options.port ?? DEFAULT_UI_PORT, options.portAttempts ?? 20);
+  port = await listen(
+    server,
+    options.port ?? DEFAULT_UI_PORT,
+    options.portAttempts ?? 20,
+    new Set(options.reservedPorts ?? []),
+  );
 
   const prompts = registry.isRegistered(UiPrompts) ? registry.find(UiPrompts) : null;
   prompts?.attach(hub);
@@ -219,9 +226,11 @@ async function listen(
   server: ReturnType<typeof createServer>,
   first: number,
   attempts: number,
+  reserved: ReadonlySet<number>,
 ): Promise<number> {
   for (let i = 0; ; i++) {
     const port = first === 0 ? 0 : first + i;
+    if (port !== 0 && reserved.has(port) && port < 65535 && i + 1 < attempts) continue;
     try {
       await listenOn(server, { port, host: "127.0.0.1" });
       const address = server.address();

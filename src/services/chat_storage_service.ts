@@ -18,6 +18,11 @@ export const SettingsKeys = {
   batteryOptPrompted: "battery_opt_prompted",
 } as const;
 
+/** The local API's port as stored in the "settings" box (4891 when none is stored). */
+export function storedLocalApiPort(settings: Pick<Box, "get">): number {
+  return Math.trunc(asNumber(settings.get(SettingsKeys.localApiServerPort, null), 4891));
+}
+
 function asNumber(value: unknown, fallback: number): number {
   if (typeof value === "number") return value;
   if (value instanceof Float64) return value.value;
@@ -88,7 +93,7 @@ export class ChatStorageService {
   }
 
   get localApiServerPort(): number {
-    return Math.trunc(asNumber(this._read(SettingsKeys.localApiServerPort), 4891));
+    return storedLocalApiPort(this.settings);
   }
   setLocalApiServerPort(value: number): Promise<void> {
     return this.settings.put(SettingsKeys.localApiServerPort, Math.trunc(value));

@@ -15,7 +15,7 @@ const appValues = () => ({
   route: new Reactive("/splash"),
 });
 
-test("a taken port moves the host to the next free one; the page not built yet is explained", async () => {
+test("a taken port moves the host to the next free one but the API's; the page not built yet is explained", async () => {
   const blocker = http.createServer();
   await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
   const taken = (blocker.address() as { port: number }).port;
@@ -26,9 +26,11 @@ test("a taken port moves the host to the next free one; the page not built yet i
     appValues: appValues(),
     staticDir: path.join(dir, "missing"),
     owners: {},
+    // The local API's port, next in line, is passed over.
+    reservedPorts: [taken + 1],
   });
   try {
-    assert.ok(host.port > taken && host.port <= taken + 20, `port ${host.port}`);
+    assert.ok(host.port > taken + 1 && host.port <= taken + 20, `port ${host.port}`);
     assert.equal(host.url, `http://127.0.0.1:${host.port}/?token=${host.token}`);
     assert.match(host.token, /^[A-Za-z0-9_-]{43}$/);
     const page = await rawRequest(host.port, { path: "/" });
