@@ -1,3 +1,8 @@
+/** How far the monotonic reading may stray from the wall clock's whole milliseconds. */
+const CLOCK_TOLERANCE_MS = 2;
+/** Wall-clock milliseconds at the monotonic clock's zero. */
+let clockAnchor = Date.now() - performance.now();
+
 /**
  * A point in time with microsecond precision and a flag telling whether it is
  * meant as UTC or as local time. Stored records and log entries keep both.
@@ -12,9 +17,18 @@ export class DateTime {
     this.isUtc = isUtc;
   }
 
-  /** The current local time. */
+  /**
+   * The current local time, from the wall clock. The microseconds come from the
+   * monotonic clock, anchored to the wall clock; the monotonic clock stops while the
+   * machine sleeps, so the anchor moves whenever the two disagree.
+   */
   static now(): DateTime {
-    const ms = performance.timeOrigin + performance.now();
+    const wall = Date.now();
+    let ms = clockAnchor + performance.now();
+    if (Math.abs(ms - wall) > CLOCK_TOLERANCE_MS) {
+      clockAnchor = wall - performance.now();
+      ms = wall;
+    }
     return new DateTime(Math.floor(ms * 1000), false);
   }
 
