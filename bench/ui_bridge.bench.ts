@@ -1,25 +1,50 @@
 /**
- * The bridge's hot path, a streamed reply in a 2000-message chat:
- * - bytes on the WebSocket per streamed piece, for a page subscribed to
- *   everything the home screen watches, beside the piece's own length (and,
- *   for comparison, with ChatController.streamingText watched as well);
- * - with the built page in Chromium, the page's main-thread time per piece
- *   (CDP Performance.getMetrics, TaskDuration), beside an idle stretch of
- *   the same length.
- * The process side is the real host and chat controller; only the engine's
- * pieces are fed by hand, at a steady pace.
+ * What the page receives while a reply streams, through the real path: the UI
+ * host, the chat controller on a real box store, and `LlmService` with its
+ * hold-back and speed figures over the engine host running a scripted model.
+ * 200 chats with the default system prompt lie on the device.
+ *
+ * - One short reply: every byte a page watching the home screen's values gets
+ *   from the send to the end of the turn, beside the goal of twice the text,
+ *   200 bytes per visible piece and 4 KB.
+ * - A reply in a 2000-message chat: bytes per visible piece, beside the goal
+ *   of twice the piece and 200 bytes.
+ * - With the built page in Chromium, the page's main-thread time per piece
+ *   (CDP Performance.getMetrics, TaskDuration), beside an idle stretch.
+ *
+ * The engine's context is 1024 tokens, so the long chat's older messages are
+ * system notes, which the prompt leaves out: the page holds and shows all
+ * 2000, the engine sees only the new question.
  */
-import { existsSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
+import { startUiHost, type UiHost } from "../src/bridge/ui_host.ts";
 import { ChatController } from "../src/controllers/chat_controller.ts";
 import { DateTime } from "../src/core/date_time.ts";
+import { Reactive } from "../src/core/reactive.ts";
+import { ServiceRegistry } from "../src/core/service_registry.ts";
+import { ChatModel } from "../src/models/chat_model.ts";
 import { MessageModel, MessageRole } from "../src/models/message_model.ts";
-import { RawPage, startTestHost, type TestHost, until } from "../test/bridge/helpers.ts";
+import { registerRecordAdapters } from "../src/models/record_adapters.ts";
+import { UiPrompts } from "../src/platform/ui_prompts.ts";
+import { ChatStorageService } from "../src/services/chat_storage_service.ts";
+import { DEFAULT_GLOBAL_SYSTEM_PROMPT } from "../src/services/default_system_prompt.ts";
+import { LlmService } from "../src/services/llm_service.ts";
+import { LogService } from "../src/services/log_service.ts";
+import { BoxStore } from "../src/storage/box_store.ts";
+import { RawPage, until } from "../test/bridge/helpers.ts";
 import { launchChromium, pageDir } from "../test/e2e/harness.ts";
+import { scriptedModel } from "../test/fixtures/models.ts";
 
-const CHAT_MESSAGES = 2000;
-const PIECES = 300;
-const PIECE_INTERVAL_MS = 15;
+const CHATS = 200;
+const LONG_CHAT = 2000;
+const LONG_PIECES = 200;
+const ROUNDS = 3;
+// About 128 characters: eight or so pieces out of the hold-back.
+const SHORT_REPLY =
+  "Paris is the capital of France, a city on the Seine known for its museums, its cafes and a tall iron tower built for a fair.";
+const LOOP_REPLY = "the model answers with a short piece of text, then goes on";
 // What the home screen watches while a conversation is open.
 const WATCHED = [
   "ThemeController.isDarkMode",
@@ -40,75 +65,190 @@ const WATCHED = [
   "LlmService.lastTokensPerSecond",
 ];
 
-const words = ["the", "model", "answers", "with", "a", "short", "piece", "of", "text,", "then"];
-const piece = (i: number) => ` ${words[i % words.length]}`;
+interface Bench {
+  host: UiHost;
+  controller: ChatController;
+  llm: LlmService;
+  close(): Promise<void>;
+}
 
-function fillChat(t: TestHost): ChatController {
-  const controller = t.registry.find(ChatController);
-  controller.newChat();
+/** The app's services on a temporary folder, with `CHATS` stored chats of a few messages each. */
+/** `staticDir`: the built page, for Chromium; a raw page needs none. */
+async function startBench(staticDir?: string): Promise<Bench> {
+  const dir = mkdtempSync(path.join(tmpdir(), "morvane-ui-bench-"));
+  const store = new BoxStore({ log: () => {} });
+  store.init(path.join(dir, "data"));
+  registerRecordAdapters(store);
+  await store.openBox("chats");
+  await store.openBox("settings");
+  const registry = new ServiceRegistry();
+  registry.put(BoxStore, store);
+  registry.put(UiPrompts, new UiPrompts());
+  registry.put(LogService, new LogService());
+  const storage = registry.put(ChatStorageService, new ChatStorageService(registry));
+  await storage.init();
+  const llm = registry.put(LlmService, new LlmService(registry));
+  const start = Date.now() - CHATS * 3_600_000;
+  for (let i = 0; i < CHATS; i++) {
+    const at = DateTime.fromMilliseconds(start + i * 3_600_000);
+    const messages = Array.from(
+      { length: 6 },
+      (_, m) =>
+        new MessageModel({
+          role: m % 2 === 0 ? MessageRole.user : MessageRole.assistant,
+          content: `Message ${m} of chat ${i}: ${"lorem ipsum dolor sit amet ".repeat(4)}`,
+          timestamp: at,
+        }),
+    );
+    const chat = new ChatModel({
+      id: String(start + i),
+      title: `Chat ${i}`,
+      systemPrompt: DEFAULT_GLOBAL_SYSTEM_PROMPT,
+      messages,
+      createdAt: at,
+      updatedAt: at,
+    });
+    await store.box("chats").put(chat.id, chat);
+  }
+  registry.lazyPut(ChatController, () => new ChatController(registry));
+  const controller = registry.find(ChatController);
+  const host = await startUiHost({
+    registry,
+    port: 0,
+    appValues: { status: new Reactive("Ready!"), route: new Reactive("/home") },
+    staticDir: staticDir ?? path.join(dir, "ui"),
+  });
+  return {
+    host,
+    controller,
+    llm,
+    async close() {
+      await host.close();
+      await registry.dispose();
+      await llm.unloadModel();
+      await store.box("chats").close();
+      await store.box("settings").close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Fills the active chat up to `LONG_CHAT` messages (system notes; see above). */
+function fillLongChat(controller: ChatController): void {
   const chat = controller.activeChat!;
-  const start = Date.now() - CHAT_MESSAGES * 60_000;
-  for (let i = 0; i < CHAT_MESSAGES - 1; i++) {
+  const start = Date.now() - LONG_CHAT * 60_000;
+  while (chat.messages.length < LONG_CHAT - 1) {
+    const i = chat.messages.length;
     chat.messages.push(
       new MessageModel({
-        role: i % 2 === 0 ? MessageRole.user : MessageRole.assistant,
+        role: MessageRole.system,
         content: `Message ${i}: ${"lorem ipsum dolor sit amet ".repeat(8)}\n\n- a list item\n- another`,
         timestamp: DateTime.fromMilliseconds(start + i * 60_000),
       }),
     );
   }
   controller.chats.refresh();
-  return controller;
 }
 
-async function stream(t: TestHost, controller: ChatController, onPiece?: (i: number) => void) {
-  const sending = controller.sendMessage("One more question", null);
-  await until(() => t.llm.isGenerating.value);
-  for (let i = 0; i < PIECES; i++) {
-    t.llm.feed(piece(i));
-    onPiece?.(i);
-    await new Promise((r) => setTimeout(r, PIECE_INTERVAL_MS));
-  }
-  t.llm.end();
-  await sending;
+/** Counts the visible pieces the service yields, by the controller's text growing. */
+function countPieces(controller: ChatController): { pieces: () => number; stop: () => void } {
+  let pieces = 0;
+  const stop = controller.streamingText.subscribe((text) => {
+    if (text !== "") pieces++;
+  });
+  return { pieces: () => pieces, stop };
 }
 
-async function wireBytes(watched: string[], label: string): Promise<void> {
-  const t = await startTestHost();
+const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+const settle = () => new Promise((r) => setTimeout(r, 100));
+
+async function shortReply(): Promise<void> {
+  const model = await scriptedModel({ vocab: "phi3", reply: SHORT_REPLY });
+  const b = await startBench();
   try {
-    const controller = fillChat(t);
-    const page = await RawPage.open(t.host.port, t.host.token);
-    page.subscribe(...watched);
+    await b.llm.loadModel(model.path);
+    const page = await RawPage.open(b.host.port, b.host.token);
+    b.controller.switchChat(b.controller.chats.value[CHATS >> 1].id);
+    page.subscribe(...WATCHED);
     await page.snapshot("ChatController.activeMessages");
-    const snapshotBytes = page.sizes.reduce((a, b) => a + b, 0);
-    await new Promise((r) => setTimeout(r, 50));
-
-    let startFrame = 0;
-    await stream(t, controller, (i) => {
-      if (i === 0) startFrame = page.frames.length;
-    });
-    await new Promise((r) => setTimeout(r, 50));
-    // Frames from the first piece up to the end of the reply, the end's clean-up included.
-    const sizes = page.sizes.slice(startFrame);
-    const total = sizes.reduce((a, b) => a + b, 0);
-    const pieceBytes = Array.from({ length: PIECES }, (_, i) => piece(i).length).reduce(
-      (a, b) => a + b,
-      0,
-    );
-    const perPiece = total / PIECES;
+    await settle();
+    const connectBytes = sum(page.sizes);
+    const rows: { bytes: number; text: number; pieces: number }[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const from = page.sizes.length;
+      const counter = countPieces(b.controller);
+      const result = await page.call("ChatController.sendMessage", "Where is Paris?", "m.gguf");
+      if (!result.ok) throw new Error(`the turn failed: ${JSON.stringify(result)}`);
+      await settle();
+      counter.stop();
+      const reply = b.controller.activeChat!.messages.at(-1)!.content;
+      if (reply !== SHORT_REPLY) throw new Error(`unexpected reply: ${reply}`);
+      rows.push({
+        bytes: sum(page.sizes.slice(from)),
+        text: reply.length,
+        pieces: counter.pieces(),
+      });
+    }
+    const bytes = median(rows.map((r) => r.bytes));
+    const { text, pieces } = rows[0];
+    const goal = 2 * text + 200 * pieces + 4096;
     console.log(
-      `${label}: chat of ${CHAT_MESSAGES} messages; first snapshots of ${watched.length} values: ${(snapshotBytes / 1024).toFixed(0)} KiB`,
+      `one short reply, ${CHATS} chats with the default prompt (page's first snapshots ${(connectBytes / 1024).toFixed(1)} KiB):`,
     );
     console.log(
-      `streamed ${PIECES} pieces of ${(pieceBytes / PIECES).toFixed(1)} characters on average`,
+      `  ${bytes} bytes for ${text} characters in ${pieces} pieces; goal <= ${goal} (2 x text + 200 per piece + 4 KB): ${(bytes / goal).toFixed(2)} of the goal ${bytes <= goal ? "(met)" : "(MISSED)"}`,
     );
-    console.log(
-      `bytes sent per piece: ${perPiece.toFixed(1)} (${sizes.length} frames, ${total} bytes in all)`,
-    );
-    console.log(`largest frame while streaming: ${Math.max(...sizes)} bytes`);
     await page.close();
   } finally {
-    await t.close();
+    await b.close();
+  }
+}
+
+async function longChat(): Promise<void> {
+  const model = await scriptedModel({ vocab: "phi3", reply: LOOP_REPLY, loop: true });
+  const b = await startBench();
+  try {
+    await b.llm.loadModel(model.path);
+    b.controller.switchChat(b.controller.chats.value[0].id);
+    fillLongChat(b.controller);
+    const page = await RawPage.open(b.host.port, b.host.token);
+    page.subscribe(...WATCHED);
+    await page.snapshot("ChatController.activeMessages");
+    await settle();
+    const perPiece: number[] = [];
+    let pieceLength = 0;
+    let largest = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      const from = page.sizes.length;
+      const counter = countPieces(b.controller);
+      const before = b.controller.activeChat!.messages.length;
+      const sending = b.controller.sendMessage("Tell me more.", null);
+      await until(() => counter.pieces() >= LONG_PIECES, 120_000);
+      b.controller.stopGeneration();
+      await sending;
+      await settle();
+      counter.stop();
+      const chat = b.controller.activeChat!;
+      const text = chat.messages[before + 1].content.length;
+      const sizes = page.sizes.slice(from);
+      perPiece.push(sum(sizes) / counter.pieces());
+      pieceLength = text / counter.pieces();
+      largest = Math.max(largest, ...sizes);
+      // Keep the chat at its length: the next round starts from the same place.
+      chat.messages.splice(before);
+      b.controller.chats.refresh();
+      await settle();
+    }
+    const bytes = median(perPiece);
+    const goal = 2 * pieceLength + 200;
+    console.log(`a reply in a ${LONG_CHAT}-message chat, ${LONG_PIECES} visible pieces:`);
+    console.log(
+      `  ${bytes.toFixed(1)} bytes per piece of ${pieceLength.toFixed(1)} characters; goal <= ${goal.toFixed(1)} (2 x piece + 200): ${(bytes / goal).toFixed(2)} of the goal ${bytes <= goal ? "(met)" : "(MISSED)"}; largest frame ${largest} bytes`,
+    );
+    await page.close();
+  } finally {
+    await b.close();
   }
 }
 
@@ -117,17 +257,18 @@ async function pageTime(): Promise<void> {
     console.log("page time per piece: skipped (page not built; npm run build:ui)");
     return;
   }
-  const t = await startTestHost({ staticDir: pageDir });
+  const model = await scriptedModel({ vocab: "phi3", reply: LOOP_REPLY, loop: true });
+  const b = await startBench(pageDir);
   const browser = await launchChromium();
   try {
-    const host = t.host;
-    const controller = fillChat(t);
+    await b.llm.loadModel(model.path);
+    b.controller.switchChat(b.controller.chats.value[0].id);
+    fillLongChat(b.controller);
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
     const page = await context.newPage();
-    await page.goto(host.url);
-    const watching = () => host.hub.isWatched("ChatController.activeMessages");
+    await page.goto(b.host.url);
     try {
-      await until(watching, 20_000);
+      await until(() => b.host.hub.isWatched("ChatController.activeMessages"), 20_000);
     } catch {
       console.log("page time per piece: skipped (the page does not watch the conversation)");
       return;
@@ -139,28 +280,35 @@ async function pageTime(): Promise<void> {
       const { metrics } = await cdp.send("Performance.getMetrics");
       return metrics.find((m) => m.name === "TaskDuration")?.value ?? 0;
     };
-    const span = PIECES * PIECE_INTERVAL_MS;
+
+    const counter = countPieces(b.controller);
+    const busy0 = await taskSeconds();
+    const started = performance.now();
+    const sending = b.controller.sendMessage("Tell me more.", null);
+    await until(() => counter.pieces() >= LONG_PIECES, 120_000);
+    b.controller.stopGeneration();
+    await sending;
+    await new Promise((r) => setTimeout(r, 200));
+    const busy = (await taskSeconds()) - busy0;
+    const span = performance.now() - started;
+    counter.stop();
+
     const idle0 = await taskSeconds();
     await new Promise((r) => setTimeout(r, span));
     const idle = (await taskSeconds()) - idle0;
-
-    const busy0 = await taskSeconds();
-    await stream(t, controller);
-    await new Promise((r) => setTimeout(r, 200));
-    const busy = (await taskSeconds()) - busy0;
-    const perPieceMs = ((busy - idle) * 1000) / PIECES;
+    const perPieceMs = ((busy - idle) * 1000) / counter.pieces();
     console.log(
-      `page main-thread time per piece: ${perPieceMs.toFixed(2)} ms (Chromium, ${CHAT_MESSAGES}-message chat; ${(busy * 1000).toFixed(0)} ms busy over ${PIECES} pieces, ${(idle * 1000).toFixed(0)} ms in an idle stretch as long)`,
+      `page main-thread time per piece: ${perPieceMs.toFixed(2)} ms (Chromium, ${LONG_CHAT}-message chat; ${(busy * 1000).toFixed(0)} ms busy over ${counter.pieces()} pieces in ${span.toFixed(0)} ms, ${(idle * 1000).toFixed(0)} ms in an idle stretch as long)`,
     );
     await context.close();
   } finally {
     await browser.close();
-    await t.close();
+    await b.close();
   }
 }
 
 export async function run(): Promise<void> {
-  await wireBytes(WATCHED, "home screen's values");
-  await wireBytes([...WATCHED, "ChatController.streamingText"], "plus streamingText");
+  await shortReply();
+  await longChat();
   await pageTime();
 }

@@ -98,11 +98,16 @@ interface MessageLike {
   timestamp: unknown;
 }
 
+/**
+ * One chat as the chat list shows it. The system prompt is left out: it is
+ * long, the same in most chats, and the list never shows it; the page reads
+ * the active chat's prompt as `ChatController.globalSystemPrompt`, which
+ * `switchChat` sets, when the settings screen shows it.
+ */
 interface ChatSummary {
   id: string;
   title: string;
   modelId: string;
-  systemPrompt: string;
   createdAt: JsonValue;
   updatedAt: JsonValue;
   messageCount: number;
@@ -114,39 +119,32 @@ function summaryOf(chat: ChatLike): ChatSummary {
     id: chat.id,
     title: chat.title,
     modelId: chat.modelId,
-    systemPrompt: chat.systemPrompt,
     createdAt: toWire(chat.createdAt),
     updatedAt: toWire(chat.updatedAt),
     messageCount: chat.messages.length,
   };
 }
 
-const SUMMARY_KEYS = [
-  "id",
-  "title",
-  "modelId",
-  "systemPrompt",
-  "createdAt",
-  "updatedAt",
-  "messageCount",
-] as const;
+const SUMMARY_KEYS = ["id", "title", "modelId", "createdAt", "updatedAt", "messageCount"] as const;
 
-function sameSummaries(a: ChatSummary[], b: ChatSummary[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) {
-    for (const key of SUMMARY_KEYS) if (a[i][key] !== b[i][key]) return false;
-  }
+function sameSummary(a: ChatSummary, b: ChatSummary): boolean {
+  for (const key of SUMMARY_KEYS) if (a[key] !== b[key]) return false;
   return true;
 }
 
+/** Past this many changed chats at once, one snapshot is smaller than the sets. */
+const MAX_SUMMARY_SETS = 8;
+
 /**
  * The chat list without messages. The controller notifies `chats` for every
- * streamed piece; the summaries stay the same then, so nothing is sent.
+ * streamed piece; the summaries stay the same then, so nothing is sent. A
+ * turn changes one chat's count and time: that chat alone is sent, as a set
+ * at its index. A chat added, removed or moved sends the whole list.
  */
 export class ChatSummariesTracker implements Tracker {
   readonly sources: Reactive<unknown>[];
   private _summaries: ChatSummary[] = [];
-  private _json = "[]";
+  private _json: string | null = "[]";
 
   constructor(
     private readonly _name: string,
@@ -162,15 +160,33 @@ export class ChatSummariesTracker implements Tracker {
   }
 
   baselineJson(): string {
+    // Made again only when a page asks for it after changes sent as sets.
+    this._json ??= JSON.stringify(this._summaries);
     return this._json;
   }
 
   changes(): string[] {
-    const next = this._chats.value.map(summaryOf);
-    if (sameSummaries(next, this._summaries)) return [];
+    const chats = this._chats.value;
+    const known = this._summaries;
+    if (chats.length !== known.length) return this._snapshot();
+    const changed: number[] = [];
+    const next = new Array<ChatSummary>(chats.length);
+    for (let i = 0; i < chats.length; i++) {
+      const summary = summaryOf(chats[i]);
+      next[i] = summary;
+      if (sameSummary(summary, known[i])) continue;
+      if (summary.id !== known[i].id) return this._snapshot();
+      changed.push(i);
+    }
+    if (changed.length === 0) return [];
+    if (changed.length > MAX_SUMMARY_SETS) return this._snapshot();
     this._summaries = next;
-    this._json = JSON.stringify(next);
-    return [snapshotFrame(this._name, this._json)];
+    this._json = null;
+    return changed.map((i) => setFrame(this._name, [i], next[i]));
+  }
+
+  private _snapshot(): string[] {
+    return [snapshotFrame(this._name, this.reset())];
   }
 }
 

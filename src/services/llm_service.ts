@@ -18,6 +18,7 @@ import { HoldBack } from "./llm/hold_back.ts";
 import { loadFailureMessage } from "./llm/load_failure.ts";
 import { buildPrompt, type EngineMessage } from "./llm/prompt_format.ts";
 import { fileNameOf, publicModelId } from "./llm/public_model_id.ts";
+import { SpeedMeter } from "./llm/speed_meter.ts";
 import { LogService } from "./log_service.ts";
 import { WakelockService } from "./wakelock_service.ts";
 
@@ -313,27 +314,27 @@ export class LlmService {
   }
 
   /** Starts a generation: the two state checks, then the flag and the speed figure. */
-  private _begin(): { engine: Engine; id: number; started: number } {
+  private _begin(): { engine: Engine; id: number; meter: SpeedMeter } {
     const engine = this._engine;
     if (!engine || !this.isModelLoaded.value) throw new StateError(NO_MODEL);
     if (this.isGenerating.value) throw new StateError(BUSY);
     const id = ++this._generation;
     this.isGenerating.value = true;
     this.tokensPerSecond.value = 0.0;
-    return { engine, id, started: performance.now() };
+    return { engine, id, meter: new SpeedMeter(performance.now()) };
   }
 
-  /** Counts one piece and updates the live speed. */
-  private _count(id: number, started: number, count: number): void {
-    const elapsed = Math.floor(performance.now() - started);
-    if (elapsed > 0 && id === this._generation) {
-      this.tokensPerSecond.value = count / (elapsed / 1000);
-    }
+  /** Counts one piece; the live speed goes out a few times a second, not per piece. */
+  private _count(id: number, meter: SpeedMeter): void {
+    const speed = meter.piece(performance.now());
+    if (speed !== null && id === this._generation) this.tokensPerSecond.value = speed;
   }
 
-  private _finish(id: number, count: number): void {
-    this.lastTokenCount.value = count;
-    this.lastTokensPerSecond.value = this.tokensPerSecond.value;
+  /** The figures of the generation as of its last piece, exactly. */
+  private _finish(id: number, meter: SpeedMeter): void {
+    this.lastTokenCount.value = meter.count;
+    if (id === this._generation && meter.count > 0) this.tokensPerSecond.value = meter.exact;
+    this.lastTokensPerSecond.value = meter.exact;
     if (id === this._generation) this.isGenerating.value = false;
   }
 
@@ -342,8 +343,7 @@ export class LlmService {
     systemPrompt: string,
     options: GenerateOptions = {},
   ): AsyncGenerator<string, void, undefined> {
-    const { engine, id, started } = this._begin();
-    let count = 0;
+    const { engine, id, meter } = this._begin();
     try {
       const prompt = this._buildPrompt(messages, systemPrompt);
       const sampling: SamplingParams = {
@@ -354,8 +354,7 @@ export class LlmService {
       const holdBack = new HoldBack();
       let markerSeen = false;
       for await (const piece of engine.generate(prompt, sampling)) {
-        count++;
-        this._count(id, started, count);
+        this._count(id, meter);
         const step = holdBack.push(piece);
         if (step.emit !== null) yield step.emit;
         if (step.done) {
@@ -368,7 +367,7 @@ export class LlmService {
         if (rest !== null) yield rest;
       }
     } finally {
-      this._finish(id, count);
+      this._finish(id, meter);
     }
   }
 
@@ -381,8 +380,7 @@ export class LlmService {
     messages: ChatCompletionMessage[],
     params: GenerationParams,
   ): AsyncGenerator<string, void, undefined> {
-    const { engine, id, started } = this._begin();
-    let count = 0;
+    const { engine, id, meter } = this._begin();
     try {
       const sampling: SamplingParams = {
         maxTokens: params.maxTokens,
@@ -397,12 +395,11 @@ export class LlmService {
       for await (const chunk of engine.chatCompletion(messages, sampling)) {
         const content = chunk.content;
         if (content === undefined || content === "") continue;
-        count++;
-        this._count(id, started, count);
+        this._count(id, meter);
         yield content;
       }
     } finally {
-      this._finish(id, count);
+      this._finish(id, meter);
     }
   }
 

@@ -99,15 +99,18 @@ describe("values", () => {
     t.llm.end();
     assert.equal((await sending).ok, true);
 
-    // One chat-list snapshot when the user's message arrived (title, count); none per piece.
+    // The chat's summary when the user's message arrived (title, count); none per piece.
     assert.ok(streaming - chatsBefore <= 2, `chat list sent ${streaming - chatsBefore} times`);
-    const summaries = page.frames.filter(ofName("ChatController.chats")).at(-1) as unknown as {
-      value: { title: string; messageCount: number; modelId: string; messages?: unknown }[];
-    };
-    assert.equal(summaries.value[0].title, "Hello there");
-    assert.equal(summaries.value[0].messageCount, 2);
-    assert.equal(summaries.value[0].modelId, "m.gguf");
-    assert.equal(summaries.value[0].messages, undefined);
+    await new Promise((r) => setTimeout(r, 50));
+    const last = page.frames.filter(ofName("ChatController.chats")).at(-1);
+    assert.ok(last?.type === "set", "a changed chat goes out alone");
+    assert.deepEqual(last.path, [0]);
+    const summary = last.value as Record<string, unknown>;
+    assert.equal(summary.title, "Hello there");
+    assert.equal(summary.messageCount, 2);
+    assert.equal(summary.modelId, "m.gguf");
+    assert.equal(summary.messages, undefined);
+    assert.equal(summary.systemPrompt, undefined);
     await page.close();
   });
 

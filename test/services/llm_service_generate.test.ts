@@ -4,7 +4,15 @@ import { StateError } from "../../src/core/errors.ts";
 import type { GenerationParams } from "../../src/services/llm_service.ts";
 import { BASE_GENERATION_PARAMS } from "../../src/services/local_api/chat_request.ts";
 import { randomModelPath, type ScriptedModel, scriptedModel } from "../fixtures/models.ts";
-import { collect, enginePid, type Harness, harness, processAlive, waitFor } from "./llm/support.ts";
+import {
+  collect,
+  enginePid,
+  type Harness,
+  harness,
+  processAlive,
+  record,
+  waitFor,
+} from "./llm/support.ts";
 
 const REPLY = "Hello there! I am a scripted model.";
 const params = (over: Partial<GenerationParams> = {}): GenerationParams => ({
@@ -96,6 +104,30 @@ describe("in-app generation", () => {
     assert.ok("one two three four five".repeat(20).includes(text.trim().slice(0, 40)), text);
     await waitFor(() => !h.service.isGenerating.value, "the generation to end");
     assert.ok(h.service.lastTokenCount.value >= 11);
+  });
+
+  test("the live speed goes out a few times a second; the last figure is the exact one", async () => {
+    await load(looping.path);
+    const seen = record(h.service.tokensPerSecond);
+    const started = performance.now();
+    const stream = h.service.generate(hi, "");
+    let pieces = 0;
+    for await (const _ of stream) {
+      if (++pieces >= 30 && performance.now() - started > 1200) break;
+    }
+    const elapsed = performance.now() - started;
+    const count = h.service.lastTokenCount.value;
+    assert.ok(count > 60, `only ${count} tokens`);
+    // 0 at the start, at most one value per 250 ms, and the final one.
+    assert.ok(
+      seen.length <= 2 + Math.ceil(elapsed / 250),
+      `${seen.length} values in ${elapsed} ms`,
+    );
+    const last = h.service.lastTokensPerSecond.value;
+    assert.equal(seen.at(-1), last);
+    assert.equal(h.service.tokensPerSecond.value, last);
+    // count ÷ elapsed of the last token: within the span of the whole loop.
+    assert.ok(last >= count / (elapsed / 1000) && last > 0, `${last} for ${count} in ${elapsed}`);
   });
 
   test("a user-turn marker in the reply ends it and is cleaned away", async () => {

@@ -8,7 +8,6 @@ export interface ChatSummary {
   id: string;
   title: string;
   modelId?: string;
-  systemPrompt?: string;
   createdAt?: number;
   updatedAt?: number;
   messageCount?: number;

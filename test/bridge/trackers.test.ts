@@ -1,0 +1,111 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { ChatSummariesTracker } from "../../src/bridge/trackers.ts";
+import { DateTime } from "../../src/core/date_time.ts";
+import { Reactive } from "../../src/core/reactive.ts";
+import { ChatModel } from "../../src/models/chat_model.ts";
+import { MessageModel, MessageRole } from "../../src/models/message_model.ts";
+import { DEFAULT_GLOBAL_SYSTEM_PROMPT } from "../../src/services/default_system_prompt.ts";
+import { applySet } from "../../src/ui/bridge/apply.ts";
+
+function chats(count: number): ChatModel[] {
+  return Array.from(
+    { length: count },
+    (_, i) =>
+      new ChatModel({
+        id: String(1_700_000_000_000 + i),
+        title: `Chat ${i}`,
+        systemPrompt: DEFAULT_GLOBAL_SYSTEM_PROMPT,
+        createdAt: DateTime.fromMilliseconds(1_700_000_000_000 + i),
+        updatedAt: DateTime.fromMilliseconds(1_700_000_000_000 + i),
+      }),
+  );
+}
+
+/** What a page holds after the frames: snapshots replace, sets go through the page's own code. */
+function replay(value: unknown, frames: string[]): unknown {
+  for (const text of frames) {
+    const frame = JSON.parse(text);
+    value = frame.type === "snapshot" ? frame.value : applySet(value, frame.path, frame.value);
+  }
+  return value;
+}
+
+function setUp(count = 200) {
+  const list = new Reactive(chats(count));
+  const tracker = new ChatSummariesTracker("ChatController.chats", list as never);
+  const page = { value: JSON.parse(tracker.reset()) as unknown };
+  const step = () => {
+    const frames = tracker.changes();
+    page.value = replay(page.value, frames);
+    // The page ends where a fresh look at the list would, and a page joining now too.
+    const fresh = new ChatSummariesTracker("x", list as never).reset();
+    assert.deepEqual(page.value, JSON.parse(fresh));
+    assert.equal(tracker.baselineJson(), fresh);
+    return frames;
+  };
+  return { list, step, page };
+}
+
+test("summaries carry no system prompt", () => {
+  const { page } = setUp(3);
+  const first = (page.value as Record<string, unknown>[])[0];
+  assert.deepEqual(Object.keys(first).sort(), [
+    "createdAt",
+    "id",
+    "messageCount",
+    "modelId",
+    "title",
+    "updatedAt",
+  ]);
+});
+
+test("a turn in one of 200 chats sends that chat alone; streamed pieces send nothing", () => {
+  const { list, step } = setUp();
+  const chat = list.value[37];
+  chat.messages.push(new MessageModel({ role: MessageRole.user, content: "Hello" }));
+  chat.autoTitle();
+  chat.updatedAt = DateTime.fromMilliseconds(1_800_000_000_000);
+  list.refresh();
+  const frames = step();
+  assert.equal(frames.length, 1);
+  assert.deepEqual(JSON.parse(frames[0]).path, [37]);
+  assert.ok(frames[0].length < 250, `${frames[0].length} bytes`);
+
+  const reply = new MessageModel({ role: MessageRole.assistant, content: "" });
+  chat.messages.push(reply);
+  list.refresh();
+  assert.equal(step().length, 1);
+  for (const piece of ["Hi", " there"]) {
+    reply.content += piece;
+    list.refresh();
+    assert.deepEqual(step(), []);
+  }
+});
+
+test("a chat added, removed, or many changed at once sends the whole list", () => {
+  const { list, step } = setUp(20);
+  const kinds = (frames: string[]) => frames.map((f) => JSON.parse(f).type);
+  const cases: [string, () => void][] = [
+    [
+      "new chat in front",
+      () => (list.value = [new ChatModel({ id: "new", systemPrompt: "" }), ...list.value]),
+    ],
+    ["removal", () => (list.value = list.value.slice(1))],
+    ["two swapped", () => (list.value = [list.value[1], list.value[0], ...list.value.slice(2)])],
+    [
+      "nine changed",
+      () => {
+        for (const c of list.value.slice(0, 9)) c.title = `${c.title}!`;
+        list.refresh();
+      },
+    ],
+  ];
+  for (const [what, change] of cases) {
+    change();
+    assert.deepEqual(kinds(step()), ["snapshot"], what);
+  }
+  for (const c of list.value.slice(0, 3)) c.modelId = "m.gguf";
+  list.refresh();
+  assert.deepEqual(kinds(step()), ["set", "set", "set"]);
+});
