@@ -11,12 +11,19 @@ export interface FileNameRules {
   requireGguf?: boolean;
 }
 
+/** The longest file name that common file systems store, in bytes of UTF-8. */
+export const MAX_NAME_BYTES = 255;
+
 /** Why a name is not a plain file name, or null when it is one. */
 export function fileNameProblem(name: unknown, rules: FileNameRules = {}): string | null {
   if (typeof name !== "string" || name.length === 0) return "the name is empty";
   if (name.includes("\0")) return "the name contains a NUL character";
   if (name.includes("/") || name.includes("\\")) return "the name contains a path separator";
-  if (name === "." || name.includes("..")) return 'the name contains ".."';
+  // Only a whole "." or ".." names another folder; "v1..2.gguf" is an ordinary name.
+  if (name === "." || name === "..") return `the name "${name}" stands for a folder`;
+  if (Buffer.byteLength(name, "utf8") > MAX_NAME_BYTES) {
+    return `the name is longer than ${MAX_NAME_BYTES} bytes`;
+  }
   if (rules.requireGguf && !name.endsWith(".gguf")) return 'the name does not end in ".gguf"';
   return null;
 }
