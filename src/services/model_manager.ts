@@ -309,8 +309,13 @@ export class ModelManager {
    * progress and cancellation. A cancelled or failed copy leaves nothing under
    * the model's name, and an existing file of that name stays as it was.
    */
-  async importModel(sourcePath: string, callbacks: ImportCallbacks = {}): Promise<void> {
-    const name = path.basename(sourcePath);
+  async importModel(
+    sourcePath: string,
+    callbacks: ImportCallbacks = {},
+    /** The name in the models folder; the source's own base name by default. */
+    filename: string = path.basename(sourcePath),
+  ): Promise<void> {
+    const name = filename;
     const dest = pathInFolder(this._modelsDir, name);
     if (path.resolve(sourcePath) !== dest) {
       const copied = await copyIntoFolder(this._files, sourcePath, dest, callbacks);

@@ -11,7 +11,7 @@ import type { HttpClient } from "../../platform/http_client.ts";
 import type { ModelManager } from "../model_manager.ts";
 import type { WakelockService } from "../wakelock_service.ts";
 import { DownloadError, heals, runAttempt } from "./download_attempt.ts";
-import { assertPlainFileName } from "./file_names.ts";
+import { assertPlainFileName, DOWNLOAD_SUFFIX_BYTES } from "./file_names.ts";
 import { META_SUFFIX } from "./partial_meta.ts";
 import { ProgressGate } from "./progress_gate.ts";
 import { pause } from "./retry_policy.ts";
@@ -50,7 +50,7 @@ async function takePartialFileTurn(manager: ModelManager, filename: string): Pro
 export async function runDownload(manager: ModelManager, model: AiModelInfo): Promise<boolean> {
   const filename = model.filename;
   if (manager.isDownloading(filename)) return false;
-  assertPlainFileName(filename);
+  assertPlainFileName(filename, { reserveBytes: DOWNLOAD_SUFFIX_BYTES });
   const finalPath = manager.getModelPath(model);
   const partialPath = finalPath + PARTIAL_SUFFIX;
 

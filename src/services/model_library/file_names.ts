@@ -9,7 +9,12 @@ import path from "node:path";
 export interface FileNameRules {
   /** Also require the name to end in ".gguf" (case-sensitive). */
   requireGguf?: boolean;
+  /** Bytes kept free for a suffix of files beside it (a download's ".part.meta"). */
+  reserveBytes?: number;
 }
+
+/** What a download keeps beside a model's name: "{name}.part" and "{name}.part.meta". */
+export const DOWNLOAD_SUFFIX_BYTES = ".part.meta".length;
 
 /** The longest file name that common file systems store, in bytes of UTF-8. */
 export const MAX_NAME_BYTES = 255;
@@ -21,9 +26,8 @@ export function fileNameProblem(name: unknown, rules: FileNameRules = {}): strin
   if (name.includes("/") || name.includes("\\")) return "the name contains a path separator";
   // Only a whole "." or ".." names another folder; "v1..2.gguf" is an ordinary name.
   if (name === "." || name === "..") return `the name "${name}" stands for a folder`;
-  if (Buffer.byteLength(name, "utf8") > MAX_NAME_BYTES) {
-    return `the name is longer than ${MAX_NAME_BYTES} bytes`;
-  }
+  const limit = MAX_NAME_BYTES - (rules.reserveBytes ?? 0);
+  if (Buffer.byteLength(name, "utf8") > limit) return `the name is longer than ${limit} bytes`;
   if (rules.requireGguf && !name.endsWith(".gguf")) return 'the name does not end in ".gguf"';
   return null;
 }

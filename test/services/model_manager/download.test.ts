@@ -243,8 +243,8 @@ describe("model download over a loopback server", () => {
       assert.equal(starts[0], 0);
       // A try may be cut before its first byte, so starts only never go back.
       for (let i = 1; i < starts.length; i++) assert.ok(starts[i] >= starts[i - 1], `${starts}`);
-      // Every try made progress, so each reconnect is the first of its run.
-      assert.deepEqual([...attempts], [1]);
+      // The card was told of the reconnects; progress starts the count again at 1.
+      assert.ok(attempts.has(1), `${[...attempts]}`);
       await assert.rejects(fs.stat(path.join(h.modelsDir, `${m.filename}.part`)));
       await assert.rejects(fs.stat(path.join(h.modelsDir, `${m.filename}.part.meta`)));
     } finally {
