@@ -77,6 +77,7 @@ export const OPERATIONS: Record<string, OperationSpec> = {
   "ModelController.getModelInfo": { args: ["string"] },
   "ModelController.downloadModel": { args: ["string"], prepare: modelByFilename },
   "ModelController.cancelDownload": { args: ["string"] },
+  "ModelController.discardPartialDownload": { args: ["string"] },
   "ModelController.importModelFromFile": { args: [] },
   "ModelController.importFromDirectory": { args: [] },
   "ModelController.cancelImport": { args: [] },

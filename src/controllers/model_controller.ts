@@ -15,7 +15,11 @@ import { ChatStorageService } from "../services/chat_storage_service.ts";
 import { LlmService } from "../services/llm_service.ts";
 import { LogService } from "../services/log_service.ts";
 import { ModelManager } from "../services/model_manager.ts";
-import { cancelDownload, downloadModel } from "./model_flows/download_flow.ts";
+import {
+  cancelDownload,
+  discardPartialDownload,
+  downloadModel,
+} from "./model_flows/download_flow.ts";
 import {
   cancelImport,
   importFromDirectory,
@@ -242,6 +246,10 @@ export class ModelController {
 
   cancelDownload(filename: string): void {
     cancelDownload(this, filename);
+  }
+
+  discardPartialDownload(filename: string): Promise<void> {
+    return discardPartialDownload(this, filename);
   }
 
   importModelFromFile(): Promise<void> {

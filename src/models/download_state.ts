@@ -37,6 +37,8 @@ export class DownloadState {
   speed: number;
   isActive: boolean;
   isCancelled: boolean;
+  /** While the connection is being tried again: the try's number (1, 2, …); 0 otherwise. */
+  reconnectAttempt: number;
 
   constructor(init: Partial<DownloadState> = {}) {
     this.totalBytes = init.totalBytes ?? 0;
@@ -44,6 +46,7 @@ export class DownloadState {
     this.speed = init.speed ?? 0;
     this.isActive = init.isActive ?? true;
     this.isCancelled = init.isCancelled ?? false;
+    this.reconnectAttempt = init.reconnectAttempt ?? 0;
   }
 
   get progress(): number {
@@ -88,6 +91,7 @@ export class DownloadState {
       speed: this.speed,
       isActive: this.isActive,
       isCancelled: this.isCancelled,
+      reconnectAttempt: this.reconnectAttempt,
       progress: this.progress,
       percent: this.percent,
       totalStr: this.totalStr,

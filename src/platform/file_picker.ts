@@ -4,13 +4,14 @@
  * moves the cached copy into the models folder, and clearing the cache
  * empties that folder.
  */
-import { createWriteStream } from "node:fs";
+import { randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { isPlainFileName } from "../services/model_library/file_names.ts";
 import { getPickerCacheDirectory } from "./documents_dir.ts";
+import { openNoFollow } from "./model_files.ts";
 
 /** A file that a page has chosen and is uploading. */
 export interface FileUpload {
@@ -35,7 +36,7 @@ export interface PickedFile {
   name: string;
   /** Bytes received. */
   size: number;
-  /** Where the copy lies in the picker's cache. */
+  /** Where the copy lies in the picker's cache: a folder of its own, one per dialog. */
   path: string;
 }
 
@@ -68,8 +69,12 @@ export class FilePicker {
 
     // The page's name only names the copy when it cannot leave the cache folder.
     const cacheName = isPlainFileName(upload.name) ? upload.name : FALLBACK_CACHE_NAME;
-    const destination = path.join(this.cacheDir, cacheName);
+    // Each dialog's copy lies in a folder of its own, so two uploads of files
+    // with the same name never share a file, and releasing one leaves the other.
     await fs.mkdir(this.cacheDir, { recursive: true });
+    const folder = path.join(this.cacheDir, randomUUID());
+    await fs.mkdir(folder);
+    const destination = path.join(folder, cacheName);
 
     let received = 0;
     const counter = new Transform({
@@ -81,17 +86,26 @@ export class FilePicker {
     });
     const source = upload.body instanceof Readable ? upload.body : Readable.from(upload.body);
     try {
-      await pipeline(source, counter, createWriteStream(destination));
+      const handle = await openNoFollow(destination, "exclusive");
+      await pipeline(source, counter, handle.createWriteStream());
       if (Number.isFinite(upload.size) && upload.size >= 0 && received !== upload.size) {
         throw new FileUploadError(
           `The file upload was interrupted (${received} of ${upload.size} bytes received).`,
         );
       }
     } catch (error) {
-      await fs.rm(destination, { force: true }).catch(() => {});
+      await fs.rm(folder, { recursive: true, force: true }).catch(() => {});
       throw error;
     }
     return { name: upload.name, size: received, path: destination };
+  }
+
+  /** Removes one picked file's copy (and its folder); other copies stay. */
+  async release(picked: PickedFile): Promise<void> {
+    const folder = path.dirname(path.resolve(picked.path));
+    // Only a folder that this picker made directly inside its cache is removed.
+    if (path.dirname(folder) !== path.resolve(this.cacheDir)) return;
+    await fs.rm(folder, { recursive: true, force: true });
   }
 
   /** Removes every cached copy; the folder itself stays. */

@@ -1,8 +1,21 @@
 /**
- * HTTP client on Node's fetch. Redirects are followed by our own loop so that
- * their number is bounded and credentials never travel to another host; each
- * client can be closed, which aborts every request it still runs.
+ * HTTP client on undici's `request`, the fastest body path Node has (Node's
+ * fetch runs its bytes through web streams and costs about half the
+ * throughput on loopback). Redirects are followed by our own loop so that
+ * their number is bounded and credentials never travel to another host. Each
+ * client has its own connection pool and can be closed, which aborts every
+ * request it still runs. Bodies arrive as Node streams in the socket's own
+ * chunks; one idle timer per request (undici's body timeout, refreshed per
+ * chunk) catches a stalled body. A body the server compressed in spite of
+ * "accept-encoding: identity" is decoded here, so callers always count
+ * decoded bytes.
  */
+import type { Readable } from "node:stream";
+import { pipeline } from "node:stream";
+import { finished } from "node:stream/promises";
+import zlib from "node:zlib";
+import { Agent, request as undiciRequest } from "undici";
+import { addressForDisplay } from "../core/address_text.ts";
 
 export const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -11,6 +24,12 @@ const ORIGIN_BOUND_HEADERS = ["authorization", "cookie", "proxy-authorization"];
 
 export class HttpClientError extends Error {
   override name = "HttpClientError";
+  /** A failure of the network or the server's connection, which a later try may not meet. */
+  readonly transient: boolean;
+  constructor(message: string, options: { cause?: unknown; transient?: boolean } = {}) {
+    super(message, { cause: options.cause });
+    this.transient = options.transient ?? false;
+  }
 }
 
 export interface HttpRequestOptions {
@@ -26,33 +45,31 @@ export interface HttpRequestOptions {
 export interface HttpClientOptions {
   headersTimeoutMs?: number;
   idleTimeoutMs?: number;
-  /** For tests; Node's global fetch otherwise. */
-  fetch?: typeof fetch;
 }
 
 export interface HttpResponse {
   status: number;
   ok: boolean;
-  /** Address of the final hop. */
+  /** Address of the final hop, without credentials. */
   url: string;
   headers: Headers;
   /** The Content-Length header as a number, or null when absent or not a number. */
   contentLength: number | null;
-  /** The body chunk by chunk; stops early without fetching the rest when the loop breaks. */
+  /** True when the body is decoded from a compressed transfer (Content-Length then counts encoded bytes). */
+  decoded: boolean;
+  /**
+   * Feeds the decoded body to `onChunk` in order and settles at its end. When
+   * `onChunk` answers a promise, reading pauses until it settles. Rejects with
+   * an `HttpClientError` that says what happened to the connection.
+   */
+  consume(onChunk: (chunk: Buffer) => undefined | Promise<void>): Promise<void>;
+  /** The decoded body chunk by chunk, for small bodies. */
   body(): AsyncGenerator<Uint8Array>;
   /** Drops the body without reading it. */
   discard(): Promise<void>;
 }
 
 export type HttpClientFactory = () => HttpClient;
-
-/** Node's fetch reports network failures as "fetch failed" or "terminated"; the cause says more. */
-function networkError(error: unknown, what: string): unknown {
-  if (error instanceof HttpClientError || !(error instanceof Error)) return error;
-  const cause = (error as { cause?: unknown }).cause;
-  const detail = cause instanceof Error && cause.message ? cause.message : error.message;
-  return new HttpClientError(`${what}: ${detail}`, { cause: error });
-}
 
 function parseContentLength(headers: Headers): number | null {
   const raw = headers.get("content-length");
@@ -66,7 +83,7 @@ function parseHttpUrl(text: string, base?: URL): URL {
   try {
     url = base ? new URL(text, base) : new URL(text);
   } catch {
-    throw new HttpClientError(`Invalid URL: ${text}`);
+    throw new HttpClientError(`Invalid URL: ${addressForDisplay(text)}`);
   }
   if (url.protocol !== "http:" && url.protocol !== "https:") {
     throw new HttpClientError(`Unsupported URL scheme: ${url.protocol}`);
@@ -74,14 +91,61 @@ function parseHttpUrl(text: string, base?: URL): URL {
   return url;
 }
 
+/** Moves credentials written into an address into a Basic authorization header. */
+function takeCredentials(url: URL, headers: Headers): URL {
+  if (url.username === "" && url.password === "") return url;
+  if (!headers.has("authorization")) {
+    const user = decodeURIComponent(url.username);
+    const password = decodeURIComponent(url.password);
+    headers.set("authorization", `Basic ${Buffer.from(`${user}:${password}`).toString("base64")}`);
+  }
+  const bare = new URL(url);
+  bare.username = "";
+  bare.password = "";
+  return bare;
+}
+
+function toHeaders(raw: Record<string, string | string[] | undefined>): Headers {
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(raw)) {
+    if (value === undefined) continue;
+    if (Array.isArray(value)) for (const v of value) headers.append(name, v);
+    else headers.append(name, value);
+  }
+  return headers;
+}
+
+/** Decoders for a Content-Encoding list, in the order they undo it; null for an unknown coding. */
+function decodersFor(encoding: string | null): zlib.Gunzip[] | null {
+  if (encoding === null) return [];
+  const codings = encoding
+    .split(",")
+    .map((c) => c.trim().toLowerCase())
+    .filter((c) => c !== "" && c !== "identity");
+  const decoders: zlib.Gunzip[] = [];
+  for (const coding of codings.reverse()) {
+    if (coding === "gzip" || coding === "x-gzip") decoders.push(zlib.createGunzip());
+    else if (coding === "deflate") decoders.push(zlib.createInflate());
+    else if (coding === "br") decoders.push(zlib.createBrotliDecompress() as zlib.Gunzip);
+    else return null;
+  }
+  return decoders;
+}
+
+/** Ends a body we no longer read; the error that destroying raises is ours and expected. */
+function drop(stream: Readable): void {
+  if (stream.destroyed) return;
+  stream.on("error", () => {});
+  stream.destroy();
+}
+
 export class HttpClient {
-  private readonly _fetch: typeof fetch;
   private readonly _headersTimeoutMs: number;
   private readonly _idleTimeoutMs: number;
   private readonly _closer = new AbortController();
+  private readonly _agent = new Agent({ connections: 4 });
 
   constructor(options: HttpClientOptions = {}) {
-    this._fetch = options.fetch ?? fetch;
     this._headersTimeoutMs = options.headersTimeoutMs ?? 30_000;
     this._idleTimeoutMs = options.idleTimeoutMs ?? 60_000;
   }
@@ -90,136 +154,189 @@ export class HttpClient {
     return this._closer.signal.aborted;
   }
 
+  /** Aborted when the client is closed; lets a caller's own waits end with it. */
+  get closedSignal(): AbortSignal {
+    return this._closer.signal;
+  }
+
   /** Aborts every running request and body of this client; later requests fail at once. */
   close(): void {
-    if (!this.isClosed) this._closer.abort(new HttpClientError("Connection closed"));
+    if (this.isClosed) return;
+    this._closer.abort(new HttpClientError("Connection closed"));
+    this._agent.destroy().catch(() => {});
   }
 
   async request(address: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
     if (this.isClosed) throw new HttpClientError("Connection closed");
     const maxRedirects = options.maxRedirects ?? MAX_REDIRECTS;
-    const headersTimeoutMs = options.headersTimeoutMs ?? this._headersTimeoutMs;
-    const idleTimeoutMs = options.idleTimeoutMs ?? this._idleTimeoutMs;
+    const headersTimeout = options.headersTimeoutMs ?? this._headersTimeoutMs;
+    const bodyTimeout = options.idleTimeoutMs ?? this._idleTimeoutMs;
     let method = options.method ?? "GET";
-    let url = parseHttpUrl(address);
     const headers = new Headers(options.headers);
-    // One controller for the whole exchange: closing the client, a time-out or
-    // the end of the body all go through it.
-    const exchange = new AbortController();
-    const onClose = () => exchange.abort(this._closer.signal.reason);
-    this._closer.signal.addEventListener("abort", onClose, { once: true });
-    const release = () => this._closer.signal.removeEventListener("abort", onClose);
+    let url = takeCredentials(parseHttpUrl(address), headers);
 
-    try {
-      for (let hop = 0; ; hop++) {
-        const response = await this._fetchHead(url, method, headers, exchange, headersTimeoutMs);
-        const location = response.headers.get("location");
-        if (!REDIRECT_STATUSES.has(response.status) || location === null) {
-          return this._wrap(response, exchange, idleTimeoutMs, release);
-        }
-        await response.body?.cancel().catch(() => {});
-        if (hop >= maxRedirects) {
-          throw new HttpClientError(`Too many redirects (more than ${maxRedirects})`);
-        }
-        const next = parseHttpUrl(location, url);
-        if (next.origin !== url.origin) {
-          for (const name of ORIGIN_BOUND_HEADERS) headers.delete(name);
-        }
-        if (response.status === 303 && method !== "HEAD") method = "GET";
-        url = next;
+    for (let hop = 0; ; hop++) {
+      let response: Awaited<ReturnType<typeof undiciRequest>>;
+      try {
+        response = await undiciRequest(url, {
+          method,
+          headers: Object.fromEntries(headers),
+          dispatcher: this._agent,
+          signal: this._closer.signal,
+          headersTimeout,
+          bodyTimeout,
+        });
+      } catch (error) {
+        throw this._failure(error, "Connection failed", { url, headersTimeout, bodyTimeout });
       }
-    } catch (error) {
-      release();
-      exchange.abort();
-      throw error;
+      const responseHeaders = toHeaders(response.headers);
+      const location = responseHeaders.get("location");
+      if (!REDIRECT_STATUSES.has(response.statusCode) || location === null) {
+        return this._wrap(response, responseHeaders, url, method, bodyTimeout);
+      }
+      // A redirect's body is small: reading it out keeps the connection for the next hop.
+      await response.body.dump().catch(() => {});
+      if (hop >= maxRedirects) {
+        throw new HttpClientError(`Too many redirects (more than ${maxRedirects})`);
+      }
+      const next = takeCredentials(parseHttpUrl(location, url), headers);
+      if (next.origin !== url.origin) {
+        for (const name of ORIGIN_BOUND_HEADERS) headers.delete(name);
+      }
+      if (response.statusCode === 303 && method !== "HEAD") method = "GET";
+      url = next;
     }
   }
 
-  private async _fetchHead(
-    url: URL,
-    method: string,
-    headers: Headers,
-    exchange: AbortController,
-    timeoutMs: number,
-  ): Promise<Response> {
-    const timer = setTimeout(
-      () =>
-        exchange.abort(new HttpClientError(`No response from ${url.host} within ${timeoutMs} ms`)),
-      timeoutMs,
-    );
-    try {
-      return await this._fetch(url, {
-        method,
-        headers,
-        redirect: "manual",
-        signal: exchange.signal,
-      });
-    } catch (error) {
-      throw exchange.signal.aborted
-        ? exchange.signal.reason
-        : networkError(error, "Connection failed");
-    } finally {
-      clearTimeout(timer);
+  /** A readable reason for a failed request or body, in one place. */
+  private _failure(
+    error: unknown,
+    what: string,
+    context: { url: URL; headersTimeout: number; bodyTimeout: number },
+  ): Error {
+    if (this.isClosed) return this._closer.signal.reason as Error;
+    if (error instanceof HttpClientError) return error;
+    if (!(error instanceof Error)) {
+      return new HttpClientError(`${what}: ${String(error)}`, { transient: true });
     }
+    const code = (error as { code?: string }).code;
+    if (code === "UND_ERR_HEADERS_TIMEOUT") {
+      return new HttpClientError(
+        `No response from ${context.url.host} within ${context.headersTimeout} ms`,
+        { cause: error, transient: true },
+      );
+    }
+    if (code === "UND_ERR_BODY_TIMEOUT") {
+      return new HttpClientError(`No data received for ${context.bodyTimeout} ms`, {
+        cause: error,
+        transient: true,
+      });
+    }
+    if (code === "ERR_STREAM_PREMATURE_CLOSE") {
+      return new HttpClientError(`${what}: the connection closed early`, {
+        cause: error,
+        transient: true,
+      });
+    }
+    if (code === "Z_DATA_ERROR" || code === "Z_BUF_ERROR" || code?.startsWith("ERR__")) {
+      return new HttpClientError(`${what}: the compressed body is cut or damaged`, {
+        cause: error,
+        transient: true,
+      });
+    }
+    return new HttpClientError(`${what}: ${addressForDisplay(error.message)}`, {
+      cause: error,
+      transient: true,
+    });
   }
 
   private _wrap(
-    response: Response,
-    exchange: AbortController,
-    idleTimeoutMs: number,
-    release: () => void,
+    response: Awaited<ReturnType<typeof undiciRequest>>,
+    headers: Headers,
+    url: URL,
+    method: string,
+    bodyTimeout: number,
   ): HttpResponse {
-    const stream = response.body;
+    const raw = response.body as unknown as Readable;
+    const context = { url, headersTimeout: 0, bodyTimeout };
+    const decoders = method === "HEAD" ? [] : decodersFor(headers.get("content-encoding"));
+    const fail = (error: unknown) => this._failure(error, "Connection lost", context);
+    let stream: Readable = raw;
+    let decodeError: HttpClientError | null = null;
+    if (decoders === null) {
+      decodeError = new HttpClientError(
+        `Unsupported content encoding: ${headers.get("content-encoding")}`,
+      );
+    } else if (decoders.length > 0) {
+      stream = pipeline([raw, ...decoders], () => {}) as unknown as Readable;
+    }
+    const discard = async () => {
+      drop(raw);
+      drop(stream);
+    };
     return {
-      status: response.status,
-      ok: response.ok,
-      url: response.url,
-      headers: response.headers,
-      contentLength: parseContentLength(response.headers),
-      async *body() {
-        if (!stream) {
-          release();
-          return;
+      status: response.statusCode,
+      ok: response.statusCode >= 200 && response.statusCode < 300,
+      url: url.href,
+      headers,
+      contentLength: parseContentLength(headers),
+      decoded: decoders !== null && decoders.length > 0,
+      consume(onChunk) {
+        if (decodeError) {
+          drop(raw);
+          return Promise.reject(decodeError);
         }
-        const reader = stream.getReader();
-        let timer: NodeJS.Timeout | undefined;
-        const arm = () => {
-          clearTimeout(timer);
-          timer = setTimeout(
-            () => exchange.abort(new HttpClientError(`No data received for ${idleTimeoutMs} ms`)),
-            idleTimeoutMs,
-          );
-        };
-        let done = false;
-        try {
-          for (;;) {
-            arm();
-            let chunk: ReadableStreamReadResult<Uint8Array>;
-            try {
-              chunk = await reader.read();
-            } catch (error) {
-              throw exchange.signal.aborted
-                ? exchange.signal.reason
-                : networkError(error, "Connection lost");
+        return new Promise<void>((resolve, reject) => {
+          let settled = false;
+          // The caller's own failures (a file write) pass through as they are.
+          const finish = (error?: unknown, fromCaller = false) => {
+            if (settled) return;
+            settled = true;
+            if (error === undefined) resolve();
+            else {
+              drop(raw);
+              drop(stream);
+              reject(fromCaller ? error : fail(error));
             }
-            clearTimeout(timer);
-            if (chunk.done) {
-              done = true;
+          };
+          stream.on("data", (chunk: Buffer) => {
+            let pending: undefined | Promise<void>;
+            try {
+              pending = onChunk(chunk);
+            } catch (error) {
+              finish(error, true);
               return;
             }
-            yield chunk.value;
-          }
+            if (pending) {
+              stream.pause();
+              pending.then(
+                () => stream.resume(),
+                (error: unknown) => finish(error, true),
+              );
+            }
+          });
+          // `finished` also answers for a body that failed before anyone listened
+          // (a server that dropped the connection while we opened the file).
+          finished(stream).then(
+            () => finish(),
+            (error: unknown) => finish(error),
+          );
+        });
+      },
+      async *body() {
+        if (decodeError) {
+          drop(raw);
+          throw decodeError;
+        }
+        try {
+          for await (const chunk of stream) yield chunk as Uint8Array;
+        } catch (error) {
+          throw fail(error);
         } finally {
-          clearTimeout(timer);
-          if (!done) await reader.cancel().catch(() => {});
-          reader.releaseLock();
-          release();
+          drop(stream);
         }
       },
-      async discard() {
-        await stream?.cancel().catch(() => {});
-        release();
-      },
+      discard,
     };
   }
 }

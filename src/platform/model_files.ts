@@ -2,7 +2,7 @@
  * The file work of the model library on node:fs: listing, streamed reads and
  * appends, rename, copy, delete. Tests wrap an instance to make one step fail.
  */
-import { createReadStream } from "node:fs";
+import { createReadStream, constants as fsConstants } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 
@@ -13,9 +13,14 @@ export interface FileEntry {
   isDirectory: boolean;
 }
 
-/** An open file that takes chunks in order; what was written is on disk once `close` settles. */
+/**
+ * An open file that takes chunks in order; what was written is on disk once
+ * `close` settles. `write` answers a promise only when the caller must wait
+ * before handing over more (the writer's buffers are all in flight), so a fast
+ * producer pays no promise per chunk.
+ */
 export interface FileWriter {
-  write(chunk: Uint8Array): Promise<void>;
+  write(chunk: Uint8Array): undefined | Promise<void>;
   /** Flushes and closes; safe to call more than once. */
   close(): Promise<void>;
 }
@@ -32,44 +37,137 @@ export interface ModelFiles {
   readText(file: string): Promise<string>;
   /** The file's bytes chunk by chunk. */
   read(file: string): AsyncIterable<Uint8Array>;
-  /** Opens for appending, or created or emptied when `append` is false. */
+  /** Opens for appending, or created or emptied when `append` is false; never through a link. */
   openWriter(file: string, append: boolean): Promise<FileWriter>;
+  /** Like `stat`, without following a symbolic link. */
+  lstat(file: string): Promise<{
+    size: number;
+    isFile: boolean;
+    isDirectory: boolean;
+    isSymbolicLink: boolean;
+  } | null>;
+  /** Up to `length` bytes from the file's start. */
+  readHead(file: string, length: number): Promise<Buffer>;
+  /** Replaces a small text file's content; never through a link. */
+  writeSmallFile(file: string, text: string): Promise<void>;
   /** Replaces whatever is at `to`. */
   rename(from: string, to: string): Promise<void>;
   /** Deletes a file; no error when it is already gone. */
   remove(file: string): Promise<void>;
 }
 
-/** Gathers small chunks into larger writes; `close` writes what is left. */
+export class SymbolicLinkError extends Error {
+  override name = "SymbolicLinkError";
+}
+
+/**
+ * Opening flags that refuse a symbolic link at the last component. Where the
+ * platform has no O_NOFOLLOW, `openNoFollow` checks with lstat first.
+ */
+const NOFOLLOW: number = fsConstants.O_NOFOLLOW ?? 0;
+
+/** Opens a file for writing without following a link: appending, emptying, or creating it new. */
+export async function openNoFollow(
+  file: string,
+  mode: "append" | "truncate" | "exclusive",
+): Promise<fs.FileHandle> {
+  const base = fsConstants.O_WRONLY | fsConstants.O_CREAT | NOFOLLOW;
+  const flags =
+    mode === "append"
+      ? base | fsConstants.O_APPEND
+      : mode === "truncate"
+        ? base | fsConstants.O_TRUNC
+        : base | fsConstants.O_EXCL;
+  if (NOFOLLOW === 0) {
+    const existing = await fs.lstat(file).catch(() => null);
+    if (existing?.isSymbolicLink()) {
+      throw new SymbolicLinkError(`Refusing to write through a symbolic link: ${file}`);
+    }
+  }
+  try {
+    return await fs.open(file, flags, 0o644);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ELOOP") {
+      throw new SymbolicLinkError(`Refusing to write through a symbolic link: ${file}`);
+    }
+    throw error;
+  }
+}
+
+/**
+ * Gathers chunks into blocks of at least 1 MiB and writes each block while the
+ * next one fills, so the network never waits for the disk unless both blocks
+ * are taken.
+ */
 class NodeFileWriter implements FileWriter {
-  private static readonly BUFFER_BYTES = 1 << 20;
-  private readonly _buffer = Buffer.allocUnsafe(NodeFileWriter.BUFFER_BYTES);
+  static readonly BLOCK_BYTES = 4 << 20;
+  private _block: Buffer = Buffer.allocUnsafe(NodeFileWriter.BLOCK_BYTES);
+  private _spare: Buffer | null = Buffer.allocUnsafe(NodeFileWriter.BLOCK_BYTES);
   private _used = 0;
+  /** The block write in flight, if any. */
+  private _inFlight: Promise<void> | null = null;
+  private _failure: unknown = null;
   private _closed: Promise<void> | null = null;
 
   constructor(private readonly _handle: fs.FileHandle) {}
 
-  async write(chunk: Uint8Array): Promise<void> {
-    if (this._closed) throw new Error("File already closed");
-    if (this._used + chunk.byteLength > this._buffer.length) await this._flush();
-    if (chunk.byteLength >= this._buffer.length) {
-      await this._writeAll(chunk);
-      return;
+  write(chunk: Uint8Array): undefined | Promise<void> {
+    if (this._closed) return Promise.reject(new Error("File already closed"));
+    if (this._failure !== null) return Promise.reject(this._failure);
+    let offset = 0;
+    while (offset < chunk.byteLength) {
+      const n = Math.min(chunk.byteLength - offset, this._block.length - this._used);
+      this._block.set(chunk.subarray(offset, offset + n), this._used);
+      this._used += n;
+      offset += n;
+      if (this._used === this._block.length) {
+        if (this._inFlight) {
+          // Both blocks taken: the caller waits for the disk, then hands the rest over.
+          const rest = chunk.subarray(offset);
+          return this._inFlight.then(() => {
+            this._startWrite();
+            if (rest.byteLength > 0) return this.write(rest);
+          });
+        }
+        this._startWrite();
+      }
     }
-    this._buffer.set(chunk, this._used);
-    this._used += chunk.byteLength;
+    return undefined;
   }
 
   close(): Promise<void> {
-    this._closed ??= this._flush().finally(() => this._handle.close());
+    this._closed ??= (async () => {
+      try {
+        await this._inFlight;
+        if (this._failure !== null) throw this._failure;
+        if (this._used > 0) await this._writeAll(this._block.subarray(0, this._used));
+        this._used = 0;
+      } finally {
+        await this._handle.close();
+      }
+    })();
     return this._closed;
   }
 
-  private async _flush(): Promise<void> {
-    if (this._used === 0) return;
-    const used = this._used;
+  private _startWrite(): void {
+    const full = this._block;
+    const length = this._used;
+    this._block = this._spare ?? Buffer.allocUnsafe(NodeFileWriter.BLOCK_BYTES);
+    this._spare = null;
     this._used = 0;
-    await this._writeAll(this._buffer.subarray(0, used));
+    this._inFlight = this._writeAll(full.subarray(0, length)).then(
+      () => {
+        this._spare = full;
+        this._inFlight = null;
+      },
+      (error: unknown) => {
+        this._failure = error;
+        this._inFlight = null;
+        throw error;
+      },
+    );
+    // A failure is reported by the next write or by close.
+    this._inFlight.catch(() => {});
   }
 
   private async _writeAll(bytes: Uint8Array): Promise<void> {
@@ -141,7 +239,43 @@ export class NodeModelFiles implements ModelFiles {
   }
 
   async openWriter(file: string, append: boolean): Promise<FileWriter> {
-    return new NodeFileWriter(await fs.open(file, append ? "a" : "w"));
+    return new NodeFileWriter(await openNoFollow(file, append ? "append" : "truncate"));
+  }
+
+  /** Like `stat`, but a symbolic link is reported as itself, never followed. */
+  async lstat(file: string) {
+    try {
+      const s = await fs.lstat(file);
+      return {
+        size: s.size,
+        isFile: s.isFile(),
+        isDirectory: s.isDirectory(),
+        isSymbolicLink: s.isSymbolicLink(),
+      };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+      throw error;
+    }
+  }
+
+  async readHead(file: string, length: number): Promise<Buffer> {
+    const handle = await fs.open(file, fsConstants.O_RDONLY | NOFOLLOW);
+    try {
+      const buffer = Buffer.alloc(length);
+      const { bytesRead } = await handle.read(buffer, 0, length, 0);
+      return buffer.subarray(0, bytesRead);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async writeSmallFile(file: string, text: string): Promise<void> {
+    const handle = await openNoFollow(file, "truncate");
+    try {
+      await handle.writeFile(text, "utf8");
+    } finally {
+      await handle.close();
+    }
   }
 
   rename(from: string, to: string): Promise<void> {

@@ -16,6 +16,8 @@ import { BoxStore } from "../storage/box_store.ts";
 import { runDownload } from "./model_library/download.ts";
 import { assertPlainFileName, isPlainFileName, pathInFolder } from "./model_library/file_names.ts";
 import { copyIntoFolder, moveIntoFolder } from "./model_library/file_transfer.ts";
+import { META_SUFFIX } from "./model_library/partial_meta.ts";
+import { DEFAULT_RETRY_POLICY, type RetryPolicy } from "./model_library/retry_policy.ts";
 import { WakelockService } from "./wakelock_service.ts";
 
 export const MODELS_META_BOX = "models_meta";
@@ -52,6 +54,8 @@ export interface ModelManagerOptions {
   files?: ModelFiles;
   clock?: Clock;
   catalogPath?: string;
+  /** When a download that lost its connection tries again (tests shorten the waits). */
+  retry?: Partial<RetryPolicy>;
   /** Where "models_meta" is found; the registry's box store by default. */
   boxes?: MetaBoxSource;
 }
@@ -70,6 +74,11 @@ export class ModelManager {
   readonly downloadStates = new Reactive<Map<string, DownloadState>>(new Map());
   /** Increased whenever screens should re-read download progress. */
   readonly downloadTick = new Reactive(0);
+  /**
+   * File names whose partial download the server refused to continue: only
+   * discarding the partial file lets their download start again.
+   */
+  readonly unresumableDownloads = new Reactive<string[]>([]);
 
   readonly _downloadClients = new Map<string, HttpClient>();
   /** Per file name, settles once the last download of that file has closed its partial file. */
@@ -81,6 +90,7 @@ export class ModelManager {
   readonly _files: ModelFiles;
   readonly _clock: Clock;
   readonly _newHttpClient: HttpClientFactory;
+  readonly _retryPolicy: RetryPolicy;
   private readonly _options: ModelManagerOptions;
 
   constructor(registry: ServiceRegistry, options: ModelManagerOptions = {}) {
@@ -89,6 +99,7 @@ export class ModelManager {
     this._files = options.files ?? new NodeModelFiles();
     this._clock = options.clock ?? { now: () => performance.now() };
     this._newHttpClient = options.httpClient ?? (() => new HttpClient());
+    this._retryPolicy = { ...DEFAULT_RETRY_POLICY, ...options.retry };
   }
 
   /** Absolute path of the models folder; only after `init`. */
@@ -249,6 +260,26 @@ export class ModelManager {
     this._notifyUI();
   }
 
+  /**
+   * Removes the partial file of a download that is not running, with what was
+   * kept beside it, so the next download starts from zero.
+   */
+  async discardPartialDownload(filename: string): Promise<void> {
+    if (this.isDownloading(filename)) return;
+    const partial = `${this.getModelPathByFilename(filename)}${PARTIAL_SUFFIX}`;
+    await this._files.remove(partial);
+    await this._files.remove(partial + META_SUFFIX);
+    this._markUnresumable(filename, false);
+  }
+
+  _markUnresumable(filename: string, unresumable: boolean): void {
+    const listed = this.unresumableDownloads.value.includes(filename);
+    if (unresumable === listed) return;
+    this.unresumableDownloads.value = unresumable
+      ? [...this.unresumableDownloads.value, filename]
+      : this.unresumableDownloads.value.filter((f) => f !== filename);
+  }
+
   isDownloading(filename: string): boolean {
     return this.downloadStates.value.get(filename)?.isActive === true;
   }
@@ -278,8 +309,13 @@ export class ModelManager {
    * progress and cancellation. A cancelled or failed copy leaves nothing under
    * the model's name, and an existing file of that name stays as it was.
    */
-  async importModel(sourcePath: string, callbacks: ImportCallbacks = {}): Promise<void> {
-    const name = path.basename(sourcePath);
+  async importModel(
+    sourcePath: string,
+    callbacks: ImportCallbacks = {},
+    /** The name in the models folder; the source's own base name by default. */
+    filename: string = path.basename(sourcePath),
+  ): Promise<void> {
+    const name = filename;
     const dest = pathInFolder(this._modelsDir, name);
     if (path.resolve(sourcePath) !== dest) {
       const copied = await copyIntoFolder(this._files, sourcePath, dest, callbacks);

@@ -1,4 +1,5 @@
 /** The user-facing download: the confirmation, the log lines and the notices. */
+import { addressForDisplay } from "../../core/address_text.ts";
 import { errorText } from "../../core/error_text.ts";
 import type { AiModelInfo } from "../../models/ai_model_info.ts";
 import type { ModelController } from "../model_controller.ts";
@@ -15,7 +16,8 @@ export async function downloadModel(c: ModelController, model: AiModelInfo): Pro
     log?.info(`Download complete: ${model.name}`, "Download");
     c._notify({ title: "Download Complete", message: `${model.name} is ready!`, tone: "success" });
   } catch (error) {
-    const text = errorText(error);
+    // A failure may quote the address, which may carry a password.
+    const text = addressForDisplay(errorText(error));
     log?.error(`Download failed: ${model.name} — ${text}`, "Download");
     c._notify({ title: "Download Failed", message: text, tone: "error" });
   }
@@ -23,4 +25,14 @@ export async function downloadModel(c: ModelController, model: AiModelInfo): Pro
 
 export function cancelDownload(c: ModelController, filename: string): void {
   c._manager.cancelDownload(filename);
+}
+
+/** Removes a partial download that cannot be resumed; the page has asked the user first. */
+export async function discardPartialDownload(c: ModelController, filename: string): Promise<void> {
+  try {
+    await c._manager.discardPartialDownload(filename);
+    c._log()?.info(`Partial download discarded: ${filename}`, "Download");
+  } catch (error) {
+    c._notify({ title: "Discard Failed", message: errorText(error), tone: "error" });
+  }
 }

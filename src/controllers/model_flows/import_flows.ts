@@ -9,9 +9,12 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { errorText } from "../../core/error_text.ts";
 import { AiModelInfo, LABEL_CUSTOM } from "../../models/ai_model_info.ts";
-import { assertPlainFileName } from "../../services/model_library/file_names.ts";
+import type { PickedFile } from "../../platform/file_picker.ts";
+import { assertPlainFileName, fileNameProblem } from "../../services/model_library/file_names.ts";
 import type { ModelController } from "../model_controller.ts";
 import { GB, IMPORTED_SYSTEM_PROMPT, nameFromFilename } from "./model_texts.ts";
+
+export const EMPTY_FILE = "The file is empty.";
 
 export class ImportError extends Error {
   override name = "ImportError";
@@ -71,8 +74,9 @@ export function stopCachingPulse(c: ModelController): void {
 
 export async function importModelFromFile(c: ModelController): Promise<void> {
   const picker = c._filePicker();
+  let picked: PickedFile | null = null;
   try {
-    const picked = await picker.pickFile(() => {
+    picked = await picker.pickFile(() => {
       c.busyModelName.value = "Selected File";
       c.isImporting.value = true;
       c.progressValue.value = 0.0;
@@ -90,6 +94,10 @@ export async function importModelFromFile(c: ModelController): Promise<void> {
       return;
     }
     assertPlainFileName(name, { requireGguf: true });
+    if (picked.size === 0) {
+      c._notify({ title: "Invalid File", message: EMPTY_FILE, tone: "error" });
+      return;
+    }
     if (!(await c._confirmLargeModel(picked.size / GB))) return;
 
     c.busyModelName.value = name;
@@ -119,7 +127,8 @@ export async function importModelFromFile(c: ModelController): Promise<void> {
   } finally {
     stopCachingPulse(c);
     resetImport(c);
-    await picker.clearCache().catch(() => {});
+    // Only this import's own copy: another import may be uploading beside it.
+    if (picked) await picker.release(picked).catch(() => {});
   }
 }
 
@@ -131,6 +140,49 @@ export async function findGgufFiles(folder: string): Promise<string[]> {
     .map((e) => path.join(e.parentPath, e.name))
     .filter((file) => file.endsWith(".gguf"))
     .sort();
+}
+
+/** A found file as the folder import will copy it, or why it is skipped. */
+export interface FolderImportPlan {
+  copies: { source: string; filename: string; size: number }[];
+  skipped: { source: string; reason: string }[];
+}
+
+/**
+ * Checks every found file before anything is copied: a name that is not a
+ * plain model file name and an empty file are skipped with their reason; a
+ * name met twice (files of one name in two subfolders) gets " (2)", " (3)" …
+ * before ".gguf", so no imported file overwrites another.
+ */
+export function planFolderImport(found: { source: string; size: number }[]): FolderImportPlan {
+  const plan: FolderImportPlan = { copies: [], skipped: [] };
+  const taken = new Set<string>();
+  for (const { source, size } of found) {
+    const base = path.basename(source);
+    if (size === 0) {
+      plan.skipped.push({ source, reason: EMPTY_FILE });
+      continue;
+    }
+    let filename = base;
+    for (let n = 2; taken.has(filename); n++) {
+      filename = `${base.slice(0, -".gguf".length)} (${n}).gguf`;
+    }
+    const problem = fileNameProblem(filename, { requireGguf: true });
+    if (problem !== null) {
+      plan.skipped.push({ source, reason: `${problem[0].toUpperCase()}${problem.slice(1)}.` });
+      continue;
+    }
+    taken.add(filename);
+    plan.copies.push({ source, filename, size });
+  }
+  return plan;
+}
+
+/** "Skipped 2 files: a.gguf, b.gguf." */
+export function skippedText(skipped: FolderImportPlan["skipped"]): string {
+  if (skipped.length === 0) return "";
+  const names = skipped.map((s) => path.basename(s.source)).join(", ");
+  return `Skipped ${skipped.length} ${skipped.length === 1 ? "file" : "files"}: ${names}.`;
 }
 
 export async function importFromDirectory(c: ModelController): Promise<void> {
@@ -146,37 +198,47 @@ export async function importFromDirectory(c: ModelController): Promise<void> {
       });
       return;
     }
-    const n = files.length;
+    const found: { source: string; size: number }[] = [];
+    for (const file of files) found.push({ source: file, size: (await fs.stat(file)).size });
+    const plan = planFolderImport(found);
+    const log = c._log();
+    for (const skip of plan.skipped) {
+      log?.info(`Import skipped ${path.basename(skip.source)}: ${skip.reason}`, "Model");
+    }
+    const n = plan.copies.length;
     let count = 0;
     for (let i = 0; i < n; i++) {
-      const file = files[i];
-      const length = (await fs.stat(file)).size;
-      if (!(await c._confirmLargeModel(length / GB))) continue;
+      const { source, filename, size } = plan.copies[i];
+      if (!(await c._confirmLargeModel(size / GB))) continue;
 
-      const base = path.basename(file);
-      c.busyModelName.value = base;
+      c.busyModelName.value = filename;
       c.isImporting.value = true;
       c.statusText.value = `Importing ${i + 1} of ${n}...`;
       c.progressValue.value = 0.0;
-      await c._manager.importModel(file, {
-        shouldCancel: () => !c.isImporting.value,
-        onProgress: (fraction) => {
-          c.progressValue.value = fraction;
+      await c._manager.importModel(
+        source,
+        {
+          shouldCancel: () => !c.isImporting.value,
+          onProgress: (fraction) => {
+            c.progressValue.value = fraction;
+          },
         },
-      });
+        filename,
+      );
       if (!c.isImporting.value) return;
-      // An empty file is not copied; it is no model and is not counted as one.
-      if (!c._manager.downloadedFiles.value.includes(base)) continue;
+      if (!c._manager.downloadedFiles.value.includes(filename)) continue;
 
-      if (!hasRecordFor(c, base)) {
-        c._manager.addCustomModel(importedRecord(`custom_${c._now()}_${i}`, base, length));
+      if (!hasRecordFor(c, filename)) {
+        c._manager.addCustomModel(importedRecord(`custom_${c._now()}_${i}`, filename, size));
       }
       count++;
     }
+    const skipped = skippedText(plan.skipped);
     c._notify({
       title: "Import Complete",
-      message: `${count} model(s) imported!`,
-      tone: "success",
+      message:
+        skipped === "" ? `${count} model(s) imported!` : `${count} model(s) imported! ${skipped}`,
+      tone: plan.skipped.length === 0 ? "success" : "warning",
     });
   } catch (error) {
     c._notify({ title: "Import Error", message: errorText(error), tone: "error" });

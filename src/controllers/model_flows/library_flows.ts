@@ -1,6 +1,7 @@
 /** Adding a model by its address, deleting files and records, clearing the picker's cache. */
 import { errorText } from "../../core/error_text.ts";
 import { AiModelInfo, LABEL_CUSTOM } from "../../models/ai_model_info.ts";
+import { DOWNLOAD_SUFFIX_BYTES, fileNameProblem } from "../../services/model_library/file_names.ts";
 import type { ModelController } from "../model_controller.ts";
 import { shortNumber } from "./model_texts.ts";
 import { filenameForAddress, minRamFor, sizeGbFromLength } from "./url_model.ts";
@@ -27,6 +28,19 @@ export async function addCustomUrlModel(
   url: string,
 ): Promise<void> {
   const filename = filenameForAddress(name, url);
+  const problem = fileNameProblem(filename, {
+    requireGguf: true,
+    reserveBytes: DOWNLOAD_SUFFIX_BYTES,
+  });
+  if (problem !== null) {
+    // Told now, not when a download fails later with a file system's error.
+    c._notify({
+      title: "Invalid Name",
+      message: `The model's file name ${problem.replace(/^the name /, "")}.`,
+      tone: "error",
+    });
+    return;
+  }
   const sizeGb = await querySizeGb(c, url);
   c._manager.addCustomModel(
     new AiModelInfo({

@@ -1,24 +1,25 @@
 /**
  * One model download: a partial file next to the final one, resumed with a
- * byte range, renamed when the transfer is complete. Progress is published on
- * the manager's reactive values.
+ * byte range, renamed when the transfer is complete and checked. A dropped or
+ * stalled connection is tried again by itself with backoff; while it waits,
+ * the state says "reconnecting" with the try's number. Progress is published
+ * on the manager's reactive values.
  */
 import type { AiModelInfo } from "../../models/ai_model_info.ts";
 import { DownloadState } from "../../models/download_state.ts";
 import type { HttpClient } from "../../platform/http_client.ts";
-import type { FileWriter } from "../../platform/model_files.ts";
 import type { ModelManager } from "../model_manager.ts";
 import type { WakelockService } from "../wakelock_service.ts";
-import { assertPlainFileName } from "./file_names.ts";
+import { DownloadError, heals, runAttempt } from "./download_attempt.ts";
+import { assertPlainFileName, DOWNLOAD_SUFFIX_BYTES } from "./file_names.ts";
+import { META_SUFFIX } from "./partial_meta.ts";
 import { ProgressGate } from "./progress_gate.ts";
-import { planResponse } from "./response_plan.ts";
+import { pause } from "./retry_policy.ts";
+
+export { DownloadError } from "./download_attempt.ts";
 
 const GB = 1073741824;
 const PARTIAL_SUFFIX = ".part";
-
-export class DownloadError extends Error {
-  override name = "DownloadError";
-}
 
 function speedText(bytesPerSecond: number): string {
   return `${(bytesPerSecond / 1048576).toFixed(1)} MB/s`;
@@ -49,7 +50,7 @@ async function takePartialFileTurn(manager: ModelManager, filename: string): Pro
 export async function runDownload(manager: ModelManager, model: AiModelInfo): Promise<boolean> {
   const filename = model.filename;
   if (manager.isDownloading(filename)) return false;
-  assertPlainFileName(filename);
+  assertPlainFileName(filename, { reserveBytes: DOWNLOAD_SUFFIX_BYTES });
   const finalPath = manager.getModelPath(model);
   const partialPath = finalPath + PARTIAL_SUFFIX;
 
@@ -80,92 +81,91 @@ export async function runDownload(manager: ModelManager, model: AiModelInfo): Pr
   };
 
   let client: HttpClient | undefined;
-  let writer: FileWriter | undefined;
   let endTurn: (() => void) | undefined;
   try {
     endTurn = await takePartialFileTurn(manager, filename);
     if (state.isCancelled) return false;
 
-    client = manager._newHttpClient();
-    manager._downloadClients.set(filename, client);
+    const theClient = manager._newHttpClient();
+    client = theClient;
+    manager._downloadClients.set(filename, theClient);
+    const policy = manager._retryPolicy;
 
-    const files = manager._files;
-    const partial = await files.stat(partialPath);
-    let offset = partial?.isFile ? partial.size : 0;
-    const headers: Record<string, string> = { "accept-encoding": "identity" };
-    const ranged = partial?.isFile === true;
-    if (ranged) headers.range = `bytes=${offset}-`;
-
-    let response = await client.request(model.url, { headers });
-    let plan = planResponse(
-      ranged ? offset : null,
-      response.status,
-      response.headers.get("content-range"),
-    );
-    if (plan.kind === "restart") {
-      await response.discard();
-      delete headers.range;
-      response = await client.request(model.url, { headers });
-      plan = planResponse(null, response.status, response.headers.get("content-range"));
-    }
-    if (plan.kind === "fail" || plan.kind === "restart") {
-      await response.discard();
-      throw new DownloadError(
-        plan.kind === "fail" ? plan.message : `Download failed: HTTP ${response.status}`,
-      );
-    }
-    if (plan.kind === "complete") {
-      await response.discard();
-    } else {
-      offset = plan.offset;
-      const length = response.contentLength ?? 0;
-      if (length + offset > 0) state.totalBytes = length + offset;
-      state.downloadedBytes = offset;
-
-      writer = await files.openWriter(partialPath, offset > 0);
-      const started = manager._clock.now();
-      const gate = new ProgressGate(offset);
-      let received = offset;
-      for await (const chunk of response.body()) {
-        if (state.isCancelled) break;
-        await writer.write(chunk);
-        received += chunk.byteLength;
-        state.downloadedBytes = received;
-        const speed = gate.onChunk(received, manager._clock.now() - started);
-        if (speed === null) continue;
-        state.speed = speed;
-        manager._notifyUI();
-        if (wakelock && state.totalBytes > 0) {
-          wakelock
-            .updateDownloadProgress(
-              model.name,
-              speedText(speed),
-              state.downloadedBytes / state.totalBytes,
-            )
-            .catch(() => {});
+    let retry = 0;
+    let lastProgress = manager._clock.now();
+    for (;;) {
+      let progressed = false;
+      let started = 0;
+      let gate = new ProgressGate(0);
+      try {
+        const complete = await runAttempt({
+          client: theClient,
+          files: manager._files,
+          url: model.url,
+          partialPath,
+          isCancelled: () => state.isCancelled,
+          onStart(offset, total) {
+            if (total !== null && total > 0) state.totalBytes = total;
+            state.downloadedBytes = offset;
+            started = manager._clock.now();
+            gate = new ProgressGate(offset);
+          },
+          onBytes(received) {
+            progressed = true;
+            state.downloadedBytes = received;
+            if (state.reconnectAttempt !== 0) {
+              state.reconnectAttempt = 0;
+              manager._notifyUI();
+            }
+            const speed = gate.onChunk(received, manager._clock.now() - started);
+            if (speed === null) return;
+            state.speed = speed;
+            manager._notifyUI();
+            if (wakelock && state.totalBytes > 0) {
+              wakelock
+                .updateDownloadProgress(
+                  model.name,
+                  speedText(speed),
+                  state.downloadedBytes / state.totalBytes,
+                )
+                .catch(() => {});
+            }
+          },
+        });
+        if (!complete || state.isCancelled) return false;
+        break;
+      } catch (error) {
+        if (state.isCancelled) return false;
+        if (error instanceof DownloadError && error.unresumable) {
+          manager._markUnresumable(filename, true);
         }
-      }
-      await writer.close();
-      if (state.isCancelled) return false;
-      // A body that ends before its announced length is a cut connection, not a model file.
-      if (response.contentLength !== null && received - offset < response.contentLength) {
-        throw new DownloadError(
-          `Download failed: the connection closed after ${received - offset} of ${response.contentLength} bytes`,
-        );
+        if (!heals(error)) throw error;
+        const now = manager._clock.now();
+        if (progressed) {
+          retry = 0;
+          lastProgress = now;
+        }
+        if (now - lastProgress >= policy.giveUpAfterMs) throw error;
+        retry++;
+        state.reconnectAttempt = retry;
+        state.speed = 0;
+        manager._notifyUI();
+        await pause(policy.delayMs(retry), theClient.closedSignal);
+        if (state.isCancelled) return false;
       }
     }
 
-    await files.rename(partialPath, finalPath);
+    await manager._files.rename(partialPath, finalPath);
+    await manager._files.remove(partialPath + META_SUFFIX);
+    manager._markUnresumable(filename, false);
     manager._addDownloadedFile(filename);
     dropState();
     return true;
   } catch (error) {
     dropState();
-    await writer?.close().catch(() => {});
     if (state.isCancelled) return false;
     throw error;
   } finally {
-    await writer?.close().catch(() => {});
     endTurn?.();
     if (client) {
       client.close();

@@ -9,14 +9,25 @@ import path from "node:path";
 export interface FileNameRules {
   /** Also require the name to end in ".gguf" (case-sensitive). */
   requireGguf?: boolean;
+  /** Bytes kept free for a suffix of files beside it (a download's ".part.meta"). */
+  reserveBytes?: number;
 }
+
+/** What a download keeps beside a model's name: "{name}.part" and "{name}.part.meta". */
+export const DOWNLOAD_SUFFIX_BYTES = ".part.meta".length;
+
+/** The longest file name that common file systems store, in bytes of UTF-8. */
+export const MAX_NAME_BYTES = 255;
 
 /** Why a name is not a plain file name, or null when it is one. */
 export function fileNameProblem(name: unknown, rules: FileNameRules = {}): string | null {
   if (typeof name !== "string" || name.length === 0) return "the name is empty";
   if (name.includes("\0")) return "the name contains a NUL character";
   if (name.includes("/") || name.includes("\\")) return "the name contains a path separator";
-  if (name === "." || name.includes("..")) return 'the name contains ".."';
+  // Only a whole "." or ".." names another folder; "v1..2.gguf" is an ordinary name.
+  if (name === "." || name === "..") return `the name "${name}" stands for a folder`;
+  const limit = MAX_NAME_BYTES - (rules.reserveBytes ?? 0);
+  if (Buffer.byteLength(name, "utf8") > limit) return `the name is longer than ${limit} bytes`;
   if (rules.requireGguf && !name.endsWith(".gguf")) return 'the name does not end in ".gguf"';
   return null;
 }

@@ -4,6 +4,7 @@
  * so a cancelled or failed copy never leaves a partial file under that name
  * and never destroys a model file that was already there.
  */
+import { randomUUID } from "node:crypto";
 import path from "node:path";
 import type { FileWriter, ModelFiles } from "../../platform/model_files.ts";
 import { isInsideFolder } from "./file_names.ts";
@@ -34,7 +35,9 @@ export async function copyIntoFolder(
   const total = info.size;
   if (total === 0) return false;
 
-  const working = dest + COPY_SUFFIX;
+  // A name of its own per copy: two imports never share a working file, and
+  // the longest model name still leaves room for it.
+  const working = path.join(path.dirname(dest), `.${randomUUID()}${COPY_SUFFIX}`);
   let writer: FileWriter | undefined;
   try {
     writer = await files.openWriter(working, false);

@@ -256,3 +256,85 @@ test("an upload that ends short fails the import and leaves no cached copy", asy
   assert.deepEqual(await ls(kit.modelsDir), []);
   assert.deepEqual(kit.manager.models.value, []);
 });
+
+test("two imports of files with one name never mix: each cleans up only its own copy", async () => {
+  await importKit();
+  const c = kit.controller();
+  const first = modelBytes(300_000, 11);
+  const second = modelBytes(200_000, 12);
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  kit.uploads.push(
+    "same.gguf",
+    first,
+    (async function* () {
+      yield first.subarray(0, 100_000);
+      await gate;
+      yield first.subarray(100_000);
+    })(),
+  );
+  kit.uploads.push("same.gguf", second);
+  const slow = c.importModelFromFile();
+  await until(() => c.isImporting.value, "first copy started");
+  // The second import runs to its end, clean-up included, while the first still uploads.
+  await c.importModelFromFile();
+  assert.deepEqual(await fs.readFile(path.join(kit.modelsDir, "same.gguf")), second);
+  release();
+  await slow;
+  assert.deepEqual(kit.page.noticeLines, [
+    "Import Complete: Model imported successfully!",
+    "Import Complete: Model imported successfully!",
+  ]);
+  // The later move wins whole; no file is a mixture of the two.
+  assert.deepEqual(await fs.readFile(path.join(kit.modelsDir, "same.gguf")), first);
+  assert.deepEqual(await ls(kit.pickerDir), []);
+});
+
+test("an empty picked file is refused", async () => {
+  await importKit();
+  kit.uploads.push("empty.gguf", Buffer.alloc(0));
+  await kit.controller().importModelFromFile();
+  assert.deepEqual(kit.page.noticeLines, ["Invalid File: The file is empty."]);
+  assert.deepEqual(await ls(kit.modelsDir), []);
+  assert.deepEqual(kit.manager.models.value, []);
+});
+
+test("a folder import checks every name first, skips by name and never overwrites within itself", async () => {
+  await importKit();
+  const c = kit.controller();
+  // The longest name a file system stores: its " (2)" would not fit, so the second is skipped.
+  const long = `${"x".repeat(250)}.gguf`;
+  kit.page.folder = await folderWith({
+    "a/model.gguf": 3000,
+    "b/model.gguf": 4000,
+    "c/model.gguf": 5000,
+    "empty.gguf": 0,
+    [`d/${long}`]: 100,
+    [`e/${long}`]: 100,
+    "v1..2.gguf": 200,
+  });
+  await c.importFromDirectory();
+  assert.deepEqual(kit.page.noticeLines, [
+    `Import Complete: 5 model(s) imported! Skipped 2 files: ${long}, empty.gguf.`,
+  ]);
+  assert.deepEqual(await ls(kit.modelsDir), [
+    "model (2).gguf",
+    "model (3).gguf",
+    "model.gguf",
+    "v1..2.gguf",
+    long,
+  ]);
+  for (const [name, size] of [
+    ["model.gguf", 3000],
+    ["model (2).gguf", 4000],
+    ["model (3).gguf", 5000],
+  ] as const) {
+    assert.deepEqual(await fs.readFile(path.join(kit.modelsDir, name)), modelBytes(size, size));
+  }
+  assert.deepEqual(
+    kit.manager.models.value.map((m) => m.filename),
+    ["model.gguf", "model (2).gguf", "model (3).gguf", long, "v1..2.gguf"],
+  );
+});

@@ -47,7 +47,9 @@ test("file names, sizes and memory for a model added by address", () => {
     ["My Model", "https://h.example/model.GGUF", "my_model.gguf"],
     ["My Model", "https://h.example/My%20File.gguf", "My File.gguf"],
     ["Evil", "https://h.example/..%2F..%2Fevil.gguf", "evil.gguf"],
-    ["Evil", "https://h.example/x/%2E%2E.gguf", "evil.gguf"],
+    // Three dots and "gguf" are an ordinary name; only a whole ".." names a folder.
+    ["Dots", "https://h.example/x/%2E%2E.gguf", "...gguf"],
+    ["Dots", "https://h.example/x/v1..2.gguf", "v1..2.gguf"],
     ["Bad", "not an address", "bad.gguf"],
     ["Ünï Cödé!", "https://h.example/", "_n__c_d__.gguf"],
   ];

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -10,6 +11,10 @@ import { makeHarness } from "./harness.ts";
 import { ModelServer, modelBytes } from "./model_server.ts";
 
 const FILE = modelBytes(300_000);
+
+function sha256(bytes: Buffer): string {
+  return createHash("sha256").update(bytes).digest("hex");
+}
 
 function model(url: string, filename = "test-model.gguf", sizeGb = 0.5): AiModelInfo {
   return new AiModelInfo({
@@ -44,7 +49,7 @@ describe("model download over a loopback server", () => {
       .serveFile("/file.gguf", FILE)
       .serveFile("/nolength.gguf", FILE, { noLength: true })
       .serveFile("/full-only.gguf", FILE, { ignoreRange: true })
-      .serveFile("/drops.gguf", FILE, { dropAfter: 100_000, chunkSize: 10_000 })
+      .serveFile("/drops.gguf", FILE, { dropEvery: 65_536, chunkSize: 16_384 })
       .serveFile("/slow.gguf", FILE, { chunkSize: 4096, pauseMs: 5 })
       .serveFile("/slow2.gguf", modelBytes(200_000, 2), { chunkSize: 4096, pauseMs: 5 })
       .status("/missing.gguf", 404)
@@ -219,24 +224,29 @@ describe("model download over a loopback server", () => {
     }
   });
 
-  test("a connection cut mid-body keeps a partial file that the next download completes", async () => {
+  test("a connection that drops every 64 KB completes by itself, resuming each time", async () => {
     const h = await makeHarness();
     try {
-      const cut = model(server.url("/drops.gguf"));
-      const part = path.join(h.modelsDir, `${cut.filename}.part`);
-      await assert.rejects(h.manager.downloadModel(cut), {
-        message: "Connection lost: other side closed",
+      const m = model(server.url("/drops.gguf"));
+      const attempts = new Set<number>();
+      h.manager.downloadTick.subscribe(() => {
+        const attempt = h.manager.getDownloadState(m.filename)?.reconnectAttempt ?? 0;
+        if (attempt > 0) attempts.add(attempt);
       });
-      const kept = await fs.readFile(part);
-      assert.ok(kept.length > 0 && kept.length <= 100_000);
-      assert.deepEqual(kept, FILE.subarray(0, kept.length));
-      await assert.rejects(fs.stat(path.join(h.modelsDir, cut.filename)));
-      assert.deepEqual(h.manager.downloadedFiles.value, []);
-
-      const resumed = model(server.url("/file.gguf"));
-      assert.equal(await h.manager.downloadModel(resumed), true);
-      assert.equal(server.requests.at(-1)!.headers.range, `bytes=${kept.length}-`);
-      assert.deepEqual(await fs.readFile(path.join(h.modelsDir, cut.filename)), FILE);
+      const before = server.requests.length;
+      assert.equal(await h.manager.downloadModel(m), true);
+      assert.equal(sha256(await fs.readFile(path.join(h.modelsDir, m.filename))), sha256(FILE));
+      const starts = server.requests
+        .slice(before)
+        .map((r) => Number(/^bytes=(\d+)-$/.exec(r.headers.range ?? "")?.[1] ?? 0));
+      assert.ok(starts.length >= Math.ceil(FILE.length / 65_536), `${starts.length} tries`);
+      assert.equal(starts[0], 0);
+      // A try may be cut before its first byte, so starts only never go back.
+      for (let i = 1; i < starts.length; i++) assert.ok(starts[i] >= starts[i - 1], `${starts}`);
+      // The card was told of the reconnects; progress starts the count again at 1.
+      assert.ok(attempts.has(1), `${[...attempts]}`);
+      await assert.rejects(fs.stat(path.join(h.modelsDir, `${m.filename}.part`)));
+      await assert.rejects(fs.stat(path.join(h.modelsDir, `${m.filename}.part.meta`)));
     } finally {
       await h.cleanup();
     }

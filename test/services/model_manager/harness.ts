@@ -56,6 +56,8 @@ export async function makeHarness(
   const manager = new ModelManager(registry, {
     documentsDir: () => dir,
     boxes: { box: () => box },
+    // Retries after a dropped connection wait milliseconds here, not seconds.
+    retry: { delayMs: () => 5, giveUpAfterMs: 5000 },
     ...options,
   });
   registry.put(ModelManager, manager);

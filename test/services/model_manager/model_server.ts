@@ -1,6 +1,12 @@
-/** A model file server on 127.0.0.1 for download tests, with the behaviours a real host shows. */
+/**
+ * A model file server on 127.0.0.1 for download tests, with the behaviours
+ * real hosts and networks show: dropped and stalled connections, compression
+ * in spite of "accept-encoding: identity", partial answers with a missing,
+ * wrong or inconsistent Content-Range, a file replaced between two tries.
+ */
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import zlib from "node:zlib";
 
 export interface RecordedRequest {
   method: string;
@@ -11,6 +17,21 @@ export interface RecordedRequest {
 export interface ServeOptions {
   /** Answer ranged requests with 200 and the whole body. */
   ignoreRange?: boolean;
+  /**
+   * How a ranged request is answered with 206, when it is not honoured as
+   * asked: no Content-Range and the body from byte 0; a Content-Range and body
+   * from byte 0; a total one byte too large; an end byte short of the total.
+   */
+  badRange?: "missing" | "fromZero" | "wrongTotal" | "shortEnd";
+  /** Strong ETag and Last-Modified of the file; If-Range is honoured against them. */
+  etag?: string;
+  lastModified?: string;
+  /** Send the whole file gzip-compressed with 200, whatever was asked. */
+  gzip?: boolean;
+  /** Destroy the connection after this many body bytes of every response. */
+  dropEvery?: number;
+  /** Stop sending, with the connection open, after this many body bytes of the first response. */
+  stallAfter?: number;
   /** Send no Content-Length (chunked). */
   noLength?: boolean;
   /** Destroy the connection after this many body bytes. */
@@ -65,30 +86,69 @@ export class ModelServer {
     return this;
   }
 
-  /** Serves `bytes` at `path`, honouring "Range: bytes=N-". */
-  serveFile(path: string, bytes: Buffer, options: ServeOptions = {}): this {
+  /**
+   * Serves the file at `path`, honouring "Range: bytes=N-" and If-Range.
+   * `bytes` may be a function, read at every request, for a file that changes.
+   */
+  serveFile(path: string, bytes: Buffer | (() => Buffer), options: ServeOptions = {}): this {
+    let responses = 0;
     return this.route(path, (req, res) => {
-      const match = /^bytes=(\d+)-$/.exec(req.headers.range ?? "");
-      let start = 0;
+      const file = typeof bytes === "function" ? bytes() : bytes;
+      const send: ServeOptions = { ...options };
+      if (options.stallAfter !== undefined && responses > 0) delete send.stallAfter;
+      responses++;
       const headers: http.OutgoingHttpHeaders = { "content-type": "application/octet-stream" };
+      if (options.etag) headers.etag = options.etag;
+      if (options.lastModified) headers["last-modified"] = options.lastModified;
+      if (options.gzip) {
+        const packed = zlib.gzipSync(file);
+        headers["content-encoding"] = "gzip";
+        headers["content-length"] = packed.length;
+        res.writeHead(200, headers);
+        void sendBody(res, packed, send);
+        return;
+      }
+      const match = /^bytes=(\d+)-$/.exec(req.headers.range ?? "");
+      const ifRange = req.headers["if-range"];
+      const unchanged =
+        ifRange === undefined || ifRange === options.etag || ifRange === options.lastModified;
+      let start = 0;
       let status = 200;
-      if (match && !options.ignoreRange) {
+      if (match && unchanged && !options.ignoreRange) {
         start = Number(match[1]);
-        if (start >= bytes.length) {
-          res.writeHead(416, { "content-range": `bytes */${bytes.length}` }).end();
+        if (start >= file.length) {
+          res.writeHead(416, { "content-range": `bytes */${file.length}` }).end();
           return;
         }
         status = 206;
-        headers["content-range"] = `bytes ${start}-${bytes.length - 1}/${bytes.length}`;
+        headers["content-range"] = `bytes ${start}-${file.length - 1}/${file.length}`;
+        if (options.badRange === "missing") {
+          delete headers["content-range"];
+          start = 0;
+        } else if (options.badRange === "fromZero") {
+          headers["content-range"] = `bytes 0-${file.length - 1}/${file.length}`;
+          start = 0;
+        } else if (options.badRange === "wrongTotal") {
+          headers["content-range"] = `bytes ${start}-${file.length - 1}/${file.length + 1}`;
+        } else if (options.badRange === "shortEnd") {
+          headers["content-range"] = `bytes ${start}-${file.length - 2}/${file.length}`;
+        }
       }
-      const body = bytes.subarray(start);
+      const body = file.subarray(start);
       if (!options.noLength) headers["content-length"] = body.length;
       res.writeHead(status, headers);
       if (req.method === "HEAD") {
         res.end();
         return;
       }
-      void sendBody(res, body, options);
+      void sendBody(res, body, send);
+    });
+  }
+
+  /** Answers 200 with a web page, as a host does that wants a login first. */
+  page(path: string, html = "<!doctype html><html><body>Please sign in</body></html>"): this {
+    return this.route(path, (_req, res) => {
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(html);
     });
   }
 
@@ -106,7 +166,8 @@ export class ModelServer {
 }
 
 async function sendBody(res: http.ServerResponse, body: Buffer, options: ServeOptions) {
-  const limit = options.dropAfter ?? body.length;
+  const cut = options.dropAfter ?? options.dropEvery ?? options.stallAfter;
+  const limit = cut ?? body.length;
   const size = options.chunkSize ?? 64 * 1024;
   let sent = 0;
   while (sent < Math.min(limit, body.length)) {
@@ -122,14 +183,15 @@ async function sendBody(res: http.ServerResponse, body: Buffer, options: ServeOp
     }
     if (options.pauseMs) await new Promise((resolve) => setTimeout(resolve, options.pauseMs));
   }
-  if (options.dropAfter !== undefined && options.dropAfter < body.length) {
-    res.socket?.destroy();
+  if (cut !== undefined && cut < body.length) {
+    // A stalled server keeps the connection open and sends nothing more.
+    if (options.stallAfter === undefined) res.socket?.destroy();
     return;
   }
   res.end();
 }
 
-/** Deterministic, non-repeating-looking bytes. */
+/** Deterministic, non-repeating-looking bytes that begin like a GGUF file. */
 export function modelBytes(length: number, seed = 1): Buffer {
   const out = Buffer.alloc(length);
   let x = seed * 2654435761;
@@ -137,5 +199,6 @@ export function modelBytes(length: number, seed = 1): Buffer {
     x = (x * 1103515245 + 12345) >>> 0;
     out[i] = x >>> 24;
   }
+  out.write("GGUF", 0, "latin1");
   return out;
 }
