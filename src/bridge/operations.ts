@@ -60,6 +60,8 @@ export const OPERATIONS: Record<string, OperationSpec> = {
   "ChatController.setGlobalSystemPrompt": { args: ["string"] },
   "ChatController.clearGlobalSystemPrompt": { args: [] },
   "ChatController.deleteAllChats": { args: [] },
+  "ChatController.exportChat": { args: ["string", "string"] },
+  "ChatController.searchChats": { args: ["string"] },
 
   "ChatStorageService.hardwareSettings": { args: [] },
   "ChatStorageService.setBackendType": {

@@ -7,6 +7,13 @@ import { MessageModel, MessageRole } from "../models/message_model.ts";
 import { ChatStorageService } from "../services/chat_storage_service.ts";
 import { withoutStopMarkers } from "../services/llm/turn_patterns.ts";
 import { LlmService } from "../services/llm_service.ts";
+import {
+  type ChatExport,
+  EXPORT_FORMATS,
+  type ExportFormat,
+  exportChat,
+} from "./chat/chat_export.ts";
+import { type ChatSearchResult, FoldCache, searchChats } from "./chat/chat_search.ts";
 
 /**
  * The user's conversations in memory, the one on screen, and the chat turn:
@@ -25,6 +32,7 @@ export class ChatController {
   private readonly _storage: ChatStorageService;
   /** Ids handed out by `newChat`; two chats made in one millisecond still get distinct ids. */
   private _lastId = 0;
+  private readonly _searchFolds = new FoldCache();
 
   constructor(registry: ServiceRegistry) {
     this._llm = registry.find(LlmService);
@@ -130,6 +138,30 @@ export class ChatController {
     this.chats.value = [];
     this.activeChatId.value = null;
     await Promise.all(ids.map((id) => this._storage.deleteChat(id)));
+  }
+
+  /** The chat as a file to download: Markdown or JSON, named from its title. */
+  exportChat(id: string, format: string): ChatExport {
+    if (!EXPORT_FORMATS.includes(format as ExportFormat)) {
+      throw new Error(`Unknown export format: ${format}`);
+    }
+    const chat = this.chats.value.find((c) => c.id === id);
+    if (!chat) throw new Error("Chat not found.");
+    return exportChat(chat, format as ExportFormat);
+  }
+
+  /**
+   * The chats whose title or messages hold every word of `query`, in the
+   * list's order, each with the time of its first matching message so the
+   * page can tell that it scrolls to the message it was shown.
+   */
+  searchChats(query: string): (ChatSearchResult & { messageTimestamp: number | null })[] {
+    const chats = this.chats.value;
+    return searchChats(chats, query, this._searchFolds).map((result) => {
+      const chat = chats.find((c) => c.id === result.id);
+      const message = result.messageIndex === null ? null : chat?.messages[result.messageIndex];
+      return { ...result, messageTimestamp: message?.timestamp.millisecondsSinceEpoch ?? null };
+    });
   }
 
   updateTemperature(value: number): void {

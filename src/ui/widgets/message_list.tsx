@@ -4,7 +4,14 @@
  * streamed piece re-renders only the message that grew.
  */
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { type ReactElement, useCallback, useEffect, useLayoutEffect, useRef } from "react";
+import {
+  type ReactElement,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { useValue } from "../bridge_api.ts";
 import type { HomeState } from "../screens/home/home_state.ts";
 import {
@@ -65,11 +72,40 @@ export function MessageList({
     getItemKey,
   });
 
+  // A chat opened from a search result starts at the matching message, not at its end.
+  const [foundIndex, setFoundIndex] = useState<number | null>(null);
+  const revealedRef = useRef(false);
+  const latestMessages = useRef(messages);
+  latestMessages.current = messages;
+  const reveal = useCallback((): boolean => {
+    const index = home.takeTarget(chatId, (i) => latestMessages.current[i]?.timestamp);
+    if (index === null) return false;
+    home.scrollRule.lastShownChatId = chatId;
+    home.scrollRule.stickToBottom = false;
+    follower.cancel();
+    revealedRef.current = true;
+    virtualizer.scrollToIndex(index, { align: "start" });
+    setFoundIndex(index);
+    return true;
+  }, [home, chatId, follower, virtualizer]);
+  useEffect(() => {
+    home.revealTarget = () => void reveal();
+    return () => {
+      home.revealTarget = null;
+    };
+  }, [home, reveal]);
+  useEffect(() => {
+    if (foundIndex === null) return;
+    const timer = setTimeout(() => setFoundIndex(null), 2500);
+    return () => clearTimeout(timer);
+  }, [foundIndex]);
+
   // Each rebuild for new data (another chat, a new message, each streamed piece) asks to
   // follow the end. Re-renders of the virtualiser's own (scrolling) must not: they would
   // pull a reader who is scrolling up back to the end.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the data that makes a rebuild is the trigger
   useLayoutEffect(() => {
+    if (reveal()) return;
     const chatChanged = chatId !== home.scrollRule.lastShownChatId;
     for (const request of home.scrollRule.onRebuild(chatId)) {
       follower.request(request, chatChanged && request.forced);
@@ -80,7 +116,7 @@ export function MessageList({
   // layout switch) where the reader left it.
   useLayoutEffect(() => {
     const element = scrollRef.current;
-    if (!element) return;
+    if (!element || revealedRef.current) return;
     if (home.scrollRule.stickToBottom) follower.request({ forced: true }, true);
     else if (home.savedScrollTop !== null) element.scrollTop = home.savedScrollTop;
   }, [home, follower]);
@@ -113,6 +149,7 @@ export function MessageList({
             key={item.key}
             ref={virtualizer.measureElement}
             data-index={item.index}
+            data-found={item.index === foundIndex ? "true" : undefined}
             className="message-row"
             style={{ transform: `translateY(${item.start}px)` }}
           >
@@ -137,6 +174,8 @@ export function MessageList({
 
 interface Follower {
   request(request: ScrollRequest, jump: boolean): void;
+  /** Drops a pending scroll and stops a running glide. */
+  cancel(): void;
   onScroll(): void;
 }
 
@@ -201,6 +240,15 @@ function useFollower(home: HomeState, scrollRef: React.RefObject<HTMLDivElement 
           }
           animateToEnd();
         });
+      },
+      cancel() {
+        const s = state.current;
+        cancelAnimationFrame(s.frame);
+        cancelAnimationFrame(s.animation);
+        s.frame = 0;
+        s.animation = 0;
+        s.pending = null;
+        s.jump = false;
       },
       onScroll() {
         const element = scrollRef.current;
