@@ -85,6 +85,53 @@ export class ChatController {
     this._save(chat);
     this.chats.refresh();
 
+    await this._answer(chat);
+  }
+
+  /**
+   * Replaces the last reply of the active chat with a new one from the same
+   * history (a fresh seed, as every in-app turn has). Refused, leaving the chat
+   * as it is, while a reply streams, without a model, or when the chat does not
+   * end with a reply. A new reply that fails or is stopped before any text gives
+   * the previous one back.
+   */
+  async regenerate(modelId: string | null = null): Promise<void> {
+    if (this._turn || !this._llm.isModelLoaded.value) return;
+    const chat = this.activeChat;
+    const previous = chat?.messages.at(-1);
+    if (!chat || !previous || previous.role !== MessageRole.assistant) return;
+    chat.messages.pop();
+    if (chat.modelId === "" && modelId !== null) chat.modelId = modelId;
+    await this._answer(chat, previous);
+  }
+
+  /**
+   * Replaces the user message at `index` of the active chat with `text`,
+   * removes every message after it and asks for a new reply. The page asks
+   * the user before later messages go. Refused, leaving the chat as it is,
+   * while a reply streams, without a model, for empty text, or when `index`
+   * is not a user message.
+   */
+  async editMessage(index: number, text: string, modelId: string | null = null): Promise<void> {
+    const trimmed = text.trim();
+    if (trimmed === "" || this._turn || !this._llm.isModelLoaded.value) return;
+    const chat = this.activeChat;
+    if (!chat || chat.messages[index]?.role !== MessageRole.user) return;
+    chat.messages.splice(index);
+    chat.messages.push(new MessageModel({ role: MessageRole.user, content: trimmed }));
+    chat.updatedAt = DateTime.now();
+    if (chat.modelId === "" && modelId !== null) chat.modelId = modelId;
+    this._save(chat);
+    this.chats.refresh();
+    await this._answer(chat);
+  }
+
+  /**
+   * Streams a reply to the chat's messages into a new assistant message and
+   * saves the chat. `previous` is the reply this one replaces: it comes back
+   * when the new one ends without text.
+   */
+  private async _answer(chat: ChatModel, previous?: MessageModel): Promise<void> {
     const history = chat.messages
       .filter((m) => m.role !== MessageRole.system)
       .map((m) => m.toLlamaMessage());
@@ -98,6 +145,7 @@ export class ChatController {
     chat.messages.push(reply);
     this.chats.refresh();
 
+    let failure: unknown = null;
     const systemPrompt =
       chat.systemPrompt !== "" ? chat.systemPrompt : this.globalSystemPrompt.value;
     try {
@@ -110,10 +158,15 @@ export class ChatController {
         this.chats.refresh();
       }
     } catch (error) {
-      if (reply.content === "") reply.content = `⚠ Error: ${errorText(error)}`;
+      if (reply.content === "") {
+        if (previous) failure = error;
+        else reply.content = `⚠ Error: ${errorText(error)}`;
+      }
     } finally {
       this._turns.delete(turn);
       reply.content = withoutStopMarkers(reply.content);
+      if (previous && reply.content.trim() === "")
+        this._restoreReply(chat, reply, previous, failure);
       if (this._turn === turn) {
         this._turn = null;
         this.isGenerating.value = false;
@@ -124,6 +177,24 @@ export class ChatController {
         this._save(chat);
         this.chats.refresh();
       }
+    }
+  }
+
+  /** Puts a replaced reply back in place of its empty successor, and tells why when it failed. */
+  private _restoreReply(
+    chat: ChatModel,
+    reply: MessageModel,
+    previous: MessageModel,
+    failure: unknown,
+  ): void {
+    const at = chat.messages.lastIndexOf(reply);
+    if (at !== -1) chat.messages[at] = previous;
+    if (failure !== null) {
+      const message = errorText(failure);
+      this._registry.tryFind(LogService)?.error(`Regenerate failed: ${message}`, TAG);
+      this._registry
+        .tryFind(UiPrompts)
+        ?.notify({ title: "Regenerate Failed", message, tone: "error" });
     }
   }
 
