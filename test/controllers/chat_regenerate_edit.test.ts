@@ -73,6 +73,7 @@ describe("regenerate", () => {
     const api = kit.llm.generateChatCompletion([{ role: "user", content: "x" }], {
       maxTokens: 2000,
       temperature: 0.8,
+      topK: 40,
       topP: 0.95,
       minP: 0.05,
       repeatPenalty: 1.1,
