@@ -1,6 +1,7 @@
 // Export, search, regenerate and edit in real Chromium against the real process.
 import assert from "node:assert/strict";
 import { readFileSync, rmSync } from "node:fs";
+import { basename } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { DateTime } from "../../src/core/date_time.ts";
@@ -8,7 +9,15 @@ import { ChatModel } from "../../src/models/chat_model.ts";
 import { MessageModel, MessageRole } from "../../src/models/message_model.ts";
 import { registerRecordAdapters } from "../../src/models/record_adapters.ts";
 import { BoxStore } from "../../src/storage/box_store.ts";
-import { launchChromium, openPage, type RunningApp, startApp, tempDir } from "./harness.ts";
+import { scriptedModelPath } from "../fixtures/models.ts";
+import {
+  launchChromium,
+  openPage,
+  type RunningApp,
+  startApp,
+  tapPickerRow,
+  tempDir,
+} from "./harness.ts";
 
 let browser: Browser;
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -210,6 +219,154 @@ describe("a folder of 200 chats", () => {
         Date.parse(m.timestamp),
       ]),
       chat.messages.map((m) => [m.role.name, m.content, m.timestamp.millisecondsSinceEpoch]),
+    );
+  });
+});
+
+describe("regenerate and edit", () => {
+  const REPLY = "Otters hold hands while sleeping, so nobody drifts apart.";
+  let app: RunningApp;
+  let talk: string;
+  let endless: string;
+  before(async () => {
+    const model = await scriptedModelPath({ vocab: "phi3", reply: REPLY });
+    const looping = await scriptedModelPath({ vocab: "phi3", reply: `${REPLY} `, loop: true });
+    app = await startApp({ models: [model, looping] });
+    cleanups.push(() => app.stop());
+    talk = basename(model);
+    endless = basename(looping);
+  });
+
+  const open = (width: number, height = 760): Promise<Page> =>
+    openPage(browser, app.url, { width, height }, cleanups);
+
+  async function load(page: Page, filename: string): Promise<void> {
+    await tapPickerRow(page, filename);
+    await page
+      .getByTestId("model-label")
+      .locator(".model-label-text.loaded", { hasText: filename })
+      .waitFor();
+  }
+
+  async function send(page: Page, text: string): Promise<void> {
+    await page.getByTestId("chat-input").fill(text);
+    await page.getByRole("button", { name: "Send" }).click();
+  }
+
+  /** [role, text] of every row, once the reply has ended. */
+  async function rows(page: Page): Promise<string[][]> {
+    await page.locator('.send-button[aria-label="Send"]').waitFor();
+    return page
+      .locator(".bubble")
+      .evaluateAll((bubbles) =>
+        bubbles.map((b) => [
+          b.getAttribute("data-role") ?? "",
+          (b.querySelector(".bubble-text, .md")?.textContent ?? "").trim(),
+        ]),
+      );
+  }
+
+  const replied = (page: Page, count: number) =>
+    page.waitForFunction(
+      ([n, reply]) => {
+        const answers = document.querySelectorAll('.bubble[data-role="assistant"] .md');
+        return (
+          answers.length === n &&
+          answers[n - 1].textContent?.trim() === reply &&
+          document.querySelector('[aria-label="Send"]') !== null
+        );
+      },
+      [count, REPLY] as const,
+    );
+
+  test("Regenerate replaces the last reply; Edit asks before removing later messages, and Cancel keeps the chat", async () => {
+    const page = await open(390);
+    await load(page, talk);
+    await send(page, "Tell me about otters");
+    await replied(page, 1);
+    // Only the last reply offers Regenerate.
+    await send(page, "And their tails?");
+    await replied(page, 2);
+    const assistants = page.locator('.bubble[data-role="assistant"]');
+    assert.equal(await assistants.nth(0).getByRole("button", { name: "Regenerate" }).count(), 0);
+
+    await page.setViewportSize({ width: 1100, height: 760 });
+    const seen: number[] = [];
+    await page.exposeFunction("__rowCount", (n: number) => seen.push(n));
+    await page.evaluate(() => {
+      new MutationObserver(() =>
+        (window as unknown as { __rowCount: (n: number) => void }).__rowCount(
+          document.querySelectorAll(".bubble").length,
+        ),
+      ).observe(document.body, { subtree: true, childList: true });
+    });
+    await assistants.nth(1).getByRole("button", { name: "Regenerate" }).click();
+    await page.getByRole("button", { name: "Stop" }).waitFor();
+    await replied(page, 2);
+    assert.ok(Math.max(...seen) <= 4, "the reply was replaced, never appended");
+    assert.deepEqual(await rows(page), [
+      ["user", "Tell me about otters"],
+      ["assistant", REPLY],
+      ["user", "And their tails?"],
+      ["assistant", REPLY],
+    ]);
+
+    // Edit, then Cancel: the chat stays as it was.
+    const users = page.locator('.bubble[data-role="user"]');
+    await users.nth(0).getByRole("button", { name: "Edit" }).click();
+    const editor = page.getByRole("textbox", { name: "Edit message" });
+    assert.equal(await editor.inputValue(), "Tell me about otters");
+    await editor.fill("Tell me about sea otters");
+    await page.getByTestId("message-editor").getByRole("button", { name: "Cancel" }).click();
+    await page.getByTestId("message-editor").waitFor({ state: "detached" });
+    assert.equal((await rows(page)).length, 4);
+    assert.equal(await users.nth(0).locator(".bubble-text").textContent(), "Tell me about otters");
+
+    // Edit, Send, and Cancel in the confirmation: still nothing changes.
+    await page.setViewportSize({ width: 390, height: 760 });
+    await users.nth(0).getByRole("button", { name: "Edit" }).click();
+    await editor.fill("Tell me about sea otters");
+    await page.getByTestId("message-editor").getByRole("button", { name: "Send" }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByText("Later messages will be removed.").waitFor();
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await dialog.waitFor({ state: "detached" });
+    assert.equal((await rows(page)).length, 4);
+
+    // Send and confirm: the message is replaced, the later ones go, a new reply comes.
+    await page.getByTestId("message-editor").getByRole("button", { name: "Send" }).click();
+    await dialog.getByRole("button", { name: "Send" }).click();
+    await replied(page, 1);
+    assert.deepEqual(await rows(page), [
+      ["user", "Tell me about sea otters"],
+      ["assistant", REPLY],
+    ]);
+    assert.equal(await page.getByTestId("message-editor").count(), 0);
+  });
+
+  test("while a reply streams there is no Regenerate and Edit is disabled", async () => {
+    const page = await open(390);
+    await load(page, endless);
+    await page.getByRole("button", { name: "New Chat" }).first().click();
+    await send(page, "Keep going");
+    await page.locator('.bubble[data-role="assistant"] .md', { hasText: "Otters" }).waitFor();
+    await page.getByRole("button", { name: "Stop" }).waitFor();
+    assert.equal(await page.getByRole("button", { name: "Regenerate" }).count(), 0);
+    assert.equal(
+      await page
+        .locator('.bubble[data-role="user"]')
+        .getByRole("button", { name: "Edit" })
+        .isDisabled(),
+      true,
+    );
+    await page.getByRole("button", { name: "Stop" }).click();
+    await page.getByRole("button", { name: "Regenerate" }).waitFor();
+    assert.equal(
+      await page
+        .locator('.bubble[data-role="user"]')
+        .getByRole("button", { name: "Edit" })
+        .isDisabled(),
+      false,
     );
   });
 });

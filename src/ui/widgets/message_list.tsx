@@ -22,6 +22,7 @@ import {
   type ScrollRequest,
 } from "../screens/home/scroll_rule.ts";
 import { ChatBubble, type ChatMessage } from "./chat_bubble.tsx";
+import type { MessageTurnActions } from "./message_actions.tsx";
 import { TypingIndicator } from "./typing_indicator.tsx";
 
 const LIST_PADDING = 16;
@@ -54,7 +55,8 @@ export function MessageList({
   const follower = useFollower(home, scrollRef);
 
   const count = messages.length + (isGenerating ? 1 : 0);
-  // Rows are keyed by position (messages are only ever appended to a chat). The key
+  // Rows are keyed by position (a regenerated reply or an edited message takes the place
+  // of the one it replaces, and rows re-render when their message object changes). The key
   // function keeps its identity while the count holds: a new one makes the virtualiser
   // measure all rows again, which a streamed piece must not cost.
   const messageCount = messages.length;
@@ -71,6 +73,16 @@ export function MessageList({
     paddingEnd: LIST_PADDING,
     getItemKey,
   });
+
+  // One user message at a time is open for editing; a change of the chat's length closes it.
+  const [editing, setEditing] = useState<number | null>(null);
+  const editingOpen = editing !== null && editing < messages.length;
+  const [turns] = useState<MessageTurnActions>(() => ({
+    startEdit: (index) => setEditing(index),
+    cancelEdit: () => setEditing(null),
+    onTurnStart: () => home.scroll(home.scrollRule.onSend()),
+    messageCount: () => latestMessages.current.length,
+  }));
 
   // A chat opened from a search result starts at the matching message, not at its end.
   const [foundIndex, setFoundIndex] = useState<number | null>(null);
@@ -159,6 +171,9 @@ export function MessageList({
                 isLastAssistant={
                   item.index === lastIndex && messages[item.index].role === "assistant"
                 }
+                index={item.index}
+                editing={editingOpen && item.index === editing}
+                turns={turns}
               />
             ) : (
               <div className="typing-row">
