@@ -102,10 +102,13 @@ export function snippetOf(text: string, words: readonly string[]): MarkedText {
   const all = markWords(flat, words);
   const first = all[0]?.[0] ?? 0;
   let start = Math.max(0, first - SNIPPET_BEFORE);
-  // Start at a word boundary when one is near, and never inside a surrogate pair.
-  const space = flat.lastIndexOf(" ", first);
-  if (space >= start) start = space + 1;
-  else if (start > 0 && /[\uDC00-\uDFFF]/.test(flat[start])) start--;
+  // A cut start moves on to the next word when one begins before the match, and
+  // never splits a surrogate pair.
+  if (start > 0) {
+    const space = flat.indexOf(" ", start - 1);
+    if (space !== -1 && space < first) start = space + 1;
+    else if (/[\uDC00-\uDFFF]/.test(flat[start])) start--;
+  }
   let end = Math.min(flat.length, start + SNIPPET_LENGTH);
   if (end < flat.length && /[\uDC00-\uDFFF]/.test(flat[end])) end++;
   const lead = start > 0 ? "…" : "";

@@ -75,5 +75,11 @@ describe("chat search", () => {
     assert.ok(snippet.text.length <= 125);
     assert.deepEqual(marked(snippet), ["needle"]);
     assert.ok(/^…\S/.test(snippet.text), snippet.text);
+    assert.ok(/^…(lorem|ipsum) /.test(snippet.text), `starts at a whole word: ${snippet.text}`);
+
+    // A short message is shown whole, with nothing cut.
+    const short = snippetOf("Tell me about otters", ["otters"]);
+    assert.equal(short.text, "Tell me about otters");
+    assert.deepEqual(marked(short), ["otters"]);
   });
 });
