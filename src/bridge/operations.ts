@@ -60,6 +60,10 @@ export const OPERATIONS: Record<string, OperationSpec> = {
   "ChatController.setGlobalSystemPrompt": { args: ["string"] },
   "ChatController.clearGlobalSystemPrompt": { args: [] },
   "ChatController.deleteAllChats": { args: [] },
+  "ChatController.regenerate": { args: ["string|null?"] },
+  "ChatController.editMessage": { args: ["integer", "string", "string|null?"] },
+  "ChatController.exportChat": { args: ["string", "string"] },
+  "ChatController.searchChats": { args: ["string"] },
 
   "ChatStorageService.hardwareSettings": { args: [] },
   "ChatStorageService.setBackendType": {

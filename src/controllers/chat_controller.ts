@@ -4,9 +4,21 @@ import { Reactive } from "../core/reactive.ts";
 import type { ServiceRegistry } from "../core/service_registry.ts";
 import { ChatModel } from "../models/chat_model.ts";
 import { MessageModel, MessageRole } from "../models/message_model.ts";
+import { UiPrompts } from "../platform/ui_prompts.ts";
 import { ChatStorageService } from "../services/chat_storage_service.ts";
 import { withoutStopMarkers } from "../services/llm/turn_patterns.ts";
 import { LlmService } from "../services/llm_service.ts";
+import { LogService } from "../services/log_service.ts";
+import {
+  type ChatExport,
+  EXPORT_FORMATS,
+  type ExportFormat,
+  exportChat,
+} from "./chat/chat_export.ts";
+import { type ChatSearchResult, FoldCache, searchChats } from "./chat/chat_search.ts";
+import { ChatTurn } from "./chat_turn.ts";
+
+const TAG = "Chat";
 
 /**
  * The user's conversations in memory, the one on screen, and the chat turn:
@@ -21,12 +33,19 @@ export class ChatController {
   readonly temperature = new Reactive(0.7);
   readonly globalSystemPrompt = new Reactive("");
 
+  private readonly _registry: ServiceRegistry;
   private readonly _llm: LlmService;
   private readonly _storage: ChatStorageService;
   /** Ids handed out by `newChat`; two chats made in one millisecond still get distinct ids. */
   private _lastId = 0;
+  private readonly _searchFolds = new FoldCache();
+  /** The turn that owns `isGenerating` and `streamingText`; none once it ends or is stopped. */
+  private _turn: ChatTurn | null = null;
+  /** Turns whose stream has not ended, stopped ones included. */
+  private readonly _turns = new Set<ChatTurn>();
 
   constructor(registry: ServiceRegistry) {
+    this._registry = registry;
     this._llm = registry.find(LlmService);
     this._storage = registry.find(ChatStorageService);
   }
@@ -47,9 +66,15 @@ export class ChatController {
     return this.chats.value.find((c) => c.id === id) ?? null;
   }
 
+  /**
+   * Runs one chat turn. While a reply streams a second send is refused and the
+   * running turn is left as it is; after Stop a new turn may start while the
+   * stopped one winds down into its own reply.
+   */
   async sendMessage(text: string, modelId: string | null): Promise<void> {
     const trimmed = text.trim();
     if (trimmed === "") return;
+    if (this._turn) return;
     const chat = this.activeChat;
     if (!chat) return;
 
@@ -60,41 +85,142 @@ export class ChatController {
     this._save(chat);
     this.chats.refresh();
 
+    await this._answer(chat);
+  }
+
+  /**
+   * Replaces the last reply of the active chat with a new one from the same
+   * history (a fresh seed, as every in-app turn has). Refused, leaving the chat
+   * as it is, while a reply streams, without a model, or when the chat does not
+   * end with a reply. A new reply that fails or is stopped before any text gives
+   * the previous one back.
+   */
+  async regenerate(modelId: string | null = null): Promise<void> {
+    if (this._turn || !this._llm.isModelLoaded.value) return;
+    const chat = this.activeChat;
+    const previous = chat?.messages.at(-1);
+    if (!chat || !previous || previous.role !== MessageRole.assistant) return;
+    chat.messages.pop();
+    if (chat.modelId === "" && modelId !== null) chat.modelId = modelId;
+    await this._answer(chat, previous);
+  }
+
+  /**
+   * Replaces the user message at `index` of the active chat with `text`,
+   * removes every message after it and asks for a new reply. The page asks
+   * the user before later messages go. Refused, leaving the chat as it is,
+   * while a reply streams, without a model, for empty text, or when `index`
+   * is not a user message.
+   */
+  async editMessage(index: number, text: string, modelId: string | null = null): Promise<void> {
+    const trimmed = text.trim();
+    if (trimmed === "" || this._turn || !this._llm.isModelLoaded.value) return;
+    const chat = this.activeChat;
+    if (!chat || chat.messages[index]?.role !== MessageRole.user) return;
+    chat.messages.splice(index);
+    chat.messages.push(new MessageModel({ role: MessageRole.user, content: trimmed }));
+    chat.updatedAt = DateTime.now();
+    if (chat.modelId === "" && modelId !== null) chat.modelId = modelId;
+    this._save(chat);
+    this.chats.refresh();
+    await this._answer(chat);
+  }
+
+  /**
+   * Streams a reply to the chat's messages into a new assistant message and
+   * saves the chat. `previous` is the reply this one replaces: it comes back
+   * when the new one ends without text.
+   */
+  private async _answer(chat: ChatModel, previous?: MessageModel): Promise<void> {
     const history = chat.messages
       .filter((m) => m.role !== MessageRole.system)
       .map((m) => m.toLlamaMessage());
 
+    const reply = new MessageModel({ role: MessageRole.assistant, content: "" });
+    const turn = new ChatTurn(chat, reply);
+    this._turn = turn;
+    this._turns.add(turn);
     this.isGenerating.value = true;
     this.streamingText.value = "";
-    const reply = new MessageModel({ role: MessageRole.assistant, content: "" });
     chat.messages.push(reply);
     this.chats.refresh();
 
+    let failure: unknown = null;
     const systemPrompt =
       chat.systemPrompt !== "" ? chat.systemPrompt : this.globalSystemPrompt.value;
     try {
       // The temperature the user set applies to in-app replies as well.
       const options = { temperature: this.temperature.value };
       for await (const piece of this._llm.generate(history, systemPrompt, options)) {
-        this.streamingText.value += piece;
-        reply.content = this.streamingText.value;
+        if (turn.discarded) break;
+        turn.append(piece);
+        if (this._turn === turn) this.streamingText.value = turn.text;
         this.chats.refresh();
       }
     } catch (error) {
-      if (reply.content === "") reply.content = `⚠ Error: ${errorText(error)}`;
+      if (reply.content === "") {
+        if (previous) failure = error;
+        else reply.content = `⚠ Error: ${errorText(error)}`;
+      }
     } finally {
+      this._turns.delete(turn);
       reply.content = withoutStopMarkers(reply.content);
-      this.isGenerating.value = false;
-      this.streamingText.value = "";
-      chat.updatedAt = DateTime.now();
-      this._save(chat);
-      this.chats.refresh();
+      if (previous && reply.content.trim() === "")
+        this._restoreReply(chat, reply, previous, failure);
+      if (this._turn === turn) {
+        this._turn = null;
+        this.isGenerating.value = false;
+        this.streamingText.value = "";
+      }
+      if (!turn.discarded) {
+        chat.updatedAt = DateTime.now();
+        this._save(chat);
+        this.chats.refresh();
+      }
+    }
+  }
+
+  /** Puts a replaced reply back in place of its empty successor, and tells why when it failed. */
+  private _restoreReply(
+    chat: ChatModel,
+    reply: MessageModel,
+    previous: MessageModel,
+    failure: unknown,
+  ): void {
+    const at = chat.messages.lastIndexOf(reply);
+    if (at !== -1) chat.messages[at] = previous;
+    if (failure !== null) {
+      const message = errorText(failure);
+      this._registry.tryFind(LogService)?.error(`Regenerate failed: ${message}`, TAG);
+      this._registry
+        .tryFind(UiPrompts)
+        ?.notify({ title: "Regenerate Failed", message, tone: "error" });
     }
   }
 
   stopGeneration(): void {
     this._llm.stopGeneration();
+    this._releaseTurn();
+  }
+
+  /** The running turn gives up the streaming values; it finishes into its own reply. */
+  private _releaseTurn(): void {
+    const turn = this._turn;
+    if (turn) {
+      turn.stopped = true;
+      this._turn = null;
+    }
     this.isGenerating.value = false;
+    this.streamingText.value = "";
+  }
+
+  /** Turns of deleted chats stop and never store their chat again. */
+  private _discardTurns(isGone: (chat: ChatModel) => boolean): void {
+    for (const turn of this._turns) {
+      if (!isGone(turn.chat)) continue;
+      turn.discarded = true;
+      if (turn === this._turn) this.stopGeneration();
+    }
   }
 
   newChat(): void {
@@ -114,8 +240,9 @@ export class ChatController {
   }
 
   deleteChat(id: string): void {
+    this._discardTurns((chat) => chat.id === id);
     this.chats.value = this.chats.value.filter((c) => c.id !== id);
-    void this._storage.deleteChat(id).catch(() => {});
+    void this._storage.deleteChat(id).catch((error) => this._reportFailure("deleted", error));
     if (this.activeChatId.value === id) {
       this.activeChatId.value = this.chats.value[0]?.id ?? null;
     }
@@ -127,9 +254,34 @@ export class ChatController {
    */
   async deleteAllChats(): Promise<void> {
     const ids = this.chats.value.map((c) => c.id);
+    this._discardTurns(() => true);
     this.chats.value = [];
     this.activeChatId.value = null;
     await Promise.all(ids.map((id) => this._storage.deleteChat(id)));
+  }
+
+  /** The chat as a file to download: Markdown or JSON, named from its title. */
+  exportChat(id: string, format: string): ChatExport {
+    if (!EXPORT_FORMATS.includes(format as ExportFormat)) {
+      throw new Error(`Unknown export format: ${format}`);
+    }
+    const chat = this.chats.value.find((c) => c.id === id);
+    if (!chat) throw new Error("Chat not found.");
+    return exportChat(chat, format as ExportFormat);
+  }
+
+  /**
+   * The chats whose title or messages hold every word of `query`, in the
+   * list's order, each with the time of its first matching message so the
+   * page can tell that it scrolls to the message it was shown.
+   */
+  searchChats(query: string): (ChatSearchResult & { messageTimestamp: number | null })[] {
+    const chats = this.chats.value;
+    return searchChats(chats, query, this._searchFolds).map((result) => {
+      const chat = chats.find((c) => c.id === result.id);
+      const message = result.messageIndex === null ? null : chat?.messages[result.messageIndex];
+      return { ...result, messageTimestamp: message?.timestamp.millisecondsSinceEpoch ?? null };
+    });
   }
 
   updateTemperature(value: number): void {
@@ -146,8 +298,20 @@ export class ChatController {
     this.setGlobalSystemPrompt("");
   }
 
+  /**
+   * Starts a save. A failed one is told; the chat in memory keeps every
+   * message, and the next save of it writes them all.
+   */
   private _save(chat: ChatModel): void {
-    void this._storage.saveChat(chat).catch(() => {});
+    void this._storage.saveChat(chat).catch((error) => this._reportFailure("saved", error));
+  }
+
+  private _reportFailure(what: "saved" | "deleted", error: unknown): void {
+    const message = error instanceof Error ? error.message : String(error);
+    this._registry.tryFind(LogService)?.error(`Chat not ${what}: ${message}`, TAG);
+    this._registry
+      .tryFind(UiPrompts)
+      ?.notify({ title: `Chat not ${what}`, message, tone: "error" });
   }
 
   onClose(): void {}

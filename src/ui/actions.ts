@@ -17,6 +17,9 @@ export const actions = {
   sendMessage: (text: string, modelId: string | null) =>
     fire("ChatController.sendMessage", text, modelId),
   stopGeneration: () => fire("ChatController.stopGeneration"),
+  regenerate: (modelId: string | null) => fire("ChatController.regenerate", modelId),
+  editMessage: (index: number, text: string, modelId: string | null) =>
+    fire("ChatController.editMessage", index, text, modelId),
   loadModel: (filename: string) => fire("ModelController.loadModel", filename),
   unloadCurrentModel: () => fire("ModelController.unloadCurrentModel"),
   cancelImport: () => fire("ModelController.cancelImport"),

@@ -6,12 +6,15 @@ import path from "node:path";
 import { ChatController } from "../../src/controllers/chat_controller.ts";
 import { ServiceRegistry } from "../../src/core/service_registry.ts";
 import { registerRecordAdapters } from "../../src/models/record_adapters.ts";
+import type { FileSystem } from "../../src/platform/file_system.ts";
+import { type Notice, UiPrompts } from "../../src/platform/ui_prompts.ts";
 import { ChatStorageService } from "../../src/services/chat_storage_service.ts";
 import {
   type EngineMessage,
   type GenerateOptions,
   LlmService,
 } from "../../src/services/llm_service.ts";
+import { LogService } from "../../src/services/log_service.ts";
 import { BoxStore } from "../../src/storage/box_store.ts";
 
 export type Script = (messages: EngineMessage[], systemPrompt: string) => AsyncGenerator<string>;
@@ -35,6 +38,9 @@ export interface ChatKit {
   registry: ServiceRegistry;
   llm: ScriptedLlm;
   storage: ChatStorageService;
+  log: LogService;
+  /** Notices the controller showed, in order. */
+  notices: Notice[];
   controller(): ChatController;
   /** Closes the boxes and opens the folder again, as a new launch would. */
   relaunch(): Promise<ChatKit>;
@@ -43,14 +49,24 @@ export interface ChatKit {
 
 export async function chatKit(
   dir = mkdtempSync(path.join(tmpdir(), "morvane-chat-")),
+  options: { fileSystem?: FileSystem } = {},
 ): Promise<ChatKit> {
-  const store = new BoxStore();
+  const store = new BoxStore({ fileSystem: options.fileSystem, log: () => {} });
   store.init(dir);
   registerRecordAdapters(store);
   await store.openBox("chats");
   await store.openBox("settings");
   const registry = new ServiceRegistry();
   registry.put(BoxStore, store);
+  const log = registry.put(LogService, new LogService());
+  const notices: Notice[] = [];
+  const prompts = registry.put(UiPrompts, new UiPrompts());
+  prompts.attach({
+    hasPages: () => true,
+    ask: async () => null,
+    pickFolder: async () => null,
+    notify: (notice) => notices.push(notice),
+  });
   const llm = new ScriptedLlm(registry);
   registry.put(LlmService, llm);
   const storage = new ChatStorageService(registry);
@@ -67,12 +83,16 @@ export async function chatKit(
     registry,
     llm,
     storage,
+    log,
+    notices,
     controller: () => registry.find(ChatController),
     async relaunch() {
+      if (llm._engine) await llm.unloadModel();
       await closeBoxes();
       return chatKit(dir);
     },
     async close() {
+      if (llm._engine) await llm.unloadModel();
       await closeBoxes();
       rmSync(dir, { recursive: true, force: true });
     },

@@ -226,7 +226,10 @@ describe("chatting", () => {
     }
     // The user's own text is never interpreted either.
     const asked = page.locator('.bubble[data-role="user"]').last();
-    assert.equal(await asked.textContent(), "# Not a heading <b>nor bold</b>");
+    assert.equal(
+      await asked.locator(".bubble-text").textContent(),
+      "# Not a heading <b>nor bold</b>",
+    );
     assert.equal(await asked.locator("h1, b").count(), 0);
     assert.equal(
       await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned),

@@ -6,6 +6,12 @@ import { showFloatingNotice } from "./floating_notice.tsx";
 import { speedFigure } from "./format.ts";
 import { Icon } from "./icons.tsx";
 import { MarkdownView } from "./markdown_view.tsx";
+import {
+  EditButton,
+  MessageEditor,
+  type MessageTurnActions,
+  RegenerateButton,
+} from "./message_actions.tsx";
 
 export interface ChatMessage {
   role: "user" | "assistant" | "system";
@@ -16,22 +22,42 @@ export interface ChatMessage {
 export const ChatBubble = memo(function ChatBubble({
   message,
   isLastAssistant,
+  index,
+  editing = false,
+  turns,
 }: {
   message: ChatMessage;
   isLastAssistant: boolean;
+  /** The message's place in its chat, and the list's turn actions: given, the row offers Edit or Regenerate. */
+  index?: number;
+  editing?: boolean;
+  turns?: MessageTurnActions;
 }): ReactElement {
   const isUser = message.role === "user";
+  const canAct = turns !== undefined && index !== undefined;
   return (
     <div className={isUser ? "bubble bubble-user" : "bubble bubble-ai"} data-role={message.role}>
       <div className={isUser ? "avatar avatar-user" : "avatar avatar-ai"}>
         <Icon name={isUser ? "person" : "bolt"} size={16} />
       </div>
       <div className="bubble-body">
-        {isUser ? (
+        {isUser && editing && canAct ? (
+          <MessageEditor index={index} text={message.content} turns={turns} />
+        ) : isUser ? (
           <div className="bubble-text">{message.content}</div>
         ) : (
           <MarkdownView text={message.content} />
         )}
+        {isUser && !editing && canAct ? (
+          <div className="bubble-actions">
+            <EditButton index={index} turns={turns} />
+          </div>
+        ) : null}
+        {!isUser && message.content === "" && isLastAssistant && canAct ? (
+          <div className="bubble-actions">
+            <RegenerateButton turns={turns} />
+          </div>
+        ) : null}
         {!isUser && message.content !== "" ? (
           <div className="bubble-actions">
             <button
@@ -47,6 +73,7 @@ export const ChatBubble = memo(function ChatBubble({
               <Icon name="copy" size={14} />
               Copy
             </button>
+            {isLastAssistant && canAct ? <RegenerateButton turns={turns} /> : null}
             {isLastAssistant ? <SpeedFigure /> : null}
           </div>
         ) : null}

@@ -24,8 +24,8 @@ export function ChatInput({ home }: { home: HomeState }): ReactElement {
   const activeChatId = useValue<string | null>("ChatController.activeChatId", null);
   const activeModelFilename = useValue<string | null>("ModelController.activeModelFilename", null);
   // Read at the moment of sending, without re-creating the handler on every change.
-  const latest = useRef({ activeChatId, activeModelFilename });
-  latest.current = { activeChatId, activeModelFilename };
+  const latest = useRef({ activeChatId, activeModelFilename, isGenerating });
+  latest.current = { activeChatId, activeModelFilename, isGenerating };
 
   useLayoutEffect(() => {
     const area = areaRef.current;
@@ -36,7 +36,8 @@ export function ChatInput({ home }: { home: HomeState }): ReactElement {
 
   const send = useCallback(async () => {
     const area = areaRef.current;
-    if (!area) return;
+    // While a reply streams the typed text stays where it is; Stop is the only action.
+    if (!area || latest.current.isGenerating) return;
     const text = area.value.trim();
     if (text === "") return;
     // Cleared before the first await, so a second press cannot send the text twice.

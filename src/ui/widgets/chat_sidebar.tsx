@@ -1,7 +1,10 @@
 /** The chat list, for the phone drawer and the wide layout's left column. */
 import { memo, type ReactElement, useState } from "react";
 import { useValue } from "../bridge_api.ts";
+import { ChatRowMenu } from "./chat_row_menu.tsx";
+import { type ChatMatch, useChatSearch } from "./chat_search.ts";
 import { Icon } from "./icons.tsx";
+import { type Marked, MarkedText } from "./marked_text.tsx";
 import { Modal } from "./modal.tsx";
 
 export interface ChatSummary {
@@ -13,6 +16,13 @@ export interface ChatSummary {
   messageCount?: number;
 }
 
+/** The message a search result opens at: its chat, its place, and its time to recognise it. */
+export interface FoundMessage {
+  chatId: string;
+  index: number;
+  timestamp: number;
+}
+
 const NO_CHATS: ChatSummary[] = [];
 
 export function ChatSidebar({
@@ -20,15 +30,31 @@ export function ChatSidebar({
   onNewChat,
   onSelectChat,
   onDeleteChat,
+  onFindMessage,
 }: {
   showNewChatButton: boolean;
   onNewChat: () => void;
   onSelectChat: (id: string) => void;
   onDeleteChat: (id: string) => void;
+  /** Called before `onSelectChat` when a search result that matched a message is opened. */
+  onFindMessage?: (found: FoundMessage) => void;
 }): ReactElement {
   const chats = useValue<ChatSummary[]>("ChatController.chats", NO_CHATS);
   const activeChatId = useValue<string | null>("ChatController.activeChatId", null);
   const [confirming, setConfirming] = useState<ChatSummary | null>(null);
+  const [query, setQuery] = useState("");
+  const matches = useChatSearch(query, chats);
+  const titles = new Map(chats.map((c) => [c.id, c]));
+  const openMatch = (match: ChatMatch) => {
+    if (match.messageIndex !== null && match.messageTimestamp !== null) {
+      onFindMessage?.({
+        chatId: match.id,
+        index: match.messageIndex,
+        timestamp: match.messageTimestamp,
+      });
+    }
+    onSelectChat(match.id);
+  };
 
   return (
     <div className="chat-sidebar" data-testid="chat-sidebar">
@@ -40,7 +66,33 @@ export function ChatSidebar({
           </button>
         </div>
       ) : null}
-      {chats.length === 0 ? (
+      {chats.length > 0 || query !== "" ? <SearchField query={query} onChange={setQuery} /> : null}
+      {matches !== null ? (
+        matches.length === 0 ? (
+          <div className="sidebar-empty" data-testid="search-empty">
+            <Icon name="search" size={36} />
+            <span>No matching chats</span>
+          </div>
+        ) : (
+          <ul className="sidebar-list" aria-label="Search results">
+            {matches.map((match) => {
+              const chat = titles.get(match.id);
+              if (!chat) return null;
+              return (
+                <ChatRow
+                  key={match.id}
+                  id={match.id}
+                  title={chat.title}
+                  active={match.id === activeChatId}
+                  match={match}
+                  onSelect={() => openMatch(match)}
+                  onAskDelete={() => setConfirming(chat)}
+                />
+              );
+            })}
+          </ul>
+        )
+      ) : chats.length === 0 ? (
         <div className="sidebar-empty">
           <Icon name="chatOutline" size={36} />
           <span>No chats yet</span>
@@ -78,16 +130,50 @@ export function ChatSidebar({
   );
 }
 
+function SearchField({
+  query,
+  onChange,
+}: {
+  query: string;
+  onChange: (query: string) => void;
+}): ReactElement {
+  return (
+    <div className="sidebar-search">
+      <Icon name="search" size={16} className="sidebar-search-icon" />
+      <input
+        type="search"
+        className="sidebar-search-input"
+        placeholder="Search chats"
+        aria-label="Search chats"
+        data-testid="chat-search"
+        value={query}
+        onChange={(event) => onChange(event.currentTarget.value)}
+        onKeyDown={(event) => {
+          // Escape clears the field first; a second one reaches the drawer.
+          if (event.key === "Escape" && query !== "") {
+            event.preventDefault();
+            event.stopPropagation();
+            onChange("");
+          }
+        }}
+      />
+    </div>
+  );
+}
+
 const ChatRow = memo(function ChatRow({
   id,
   title,
   active,
+  match,
   onSelect,
   onAskDelete,
 }: {
   id: string;
   title: string;
   active: boolean;
+  /** A search result: the title and a snippet with the matched words marked. */
+  match?: { title: Marked; snippet: Marked | null };
   onSelect: (id: string) => void;
   onAskDelete: () => void;
 }): ReactElement {
@@ -100,8 +186,24 @@ const ChatRow = memo(function ChatRow({
         onClick={() => onSelect(id)}
       >
         <Icon name="chatOutline" size={15} className="chat-row-icon" />
-        <span className="chat-row-title">{title}</span>
+        {match ? (
+          <span className="chat-row-texts">
+            <span className="chat-row-title">
+              <MarkedText
+                value={match.title.text === title ? match.title : { text: title, marks: [] }}
+              />
+            </span>
+            {match.snippet ? (
+              <span className="chat-row-snippet">
+                <MarkedText value={match.snippet} />
+              </span>
+            ) : null}
+          </span>
+        ) : (
+          <span className="chat-row-title">{title}</span>
+        )}
       </button>
+      <ChatRowMenu id={id} title={title} />
       <button
         type="button"
         className="chat-row-delete"

@@ -4,7 +4,14 @@
  * streamed piece re-renders only the message that grew.
  */
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { type ReactElement, useCallback, useEffect, useLayoutEffect, useRef } from "react";
+import {
+  type ReactElement,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { useValue } from "../bridge_api.ts";
 import type { HomeState } from "../screens/home/home_state.ts";
 import {
@@ -15,6 +22,7 @@ import {
   type ScrollRequest,
 } from "../screens/home/scroll_rule.ts";
 import { ChatBubble, type ChatMessage } from "./chat_bubble.tsx";
+import type { MessageTurnActions } from "./message_actions.tsx";
 import { TypingIndicator } from "./typing_indicator.tsx";
 
 const LIST_PADDING = 16;
@@ -47,7 +55,8 @@ export function MessageList({
   const follower = useFollower(home, scrollRef);
 
   const count = messages.length + (isGenerating ? 1 : 0);
-  // Rows are keyed by position (messages are only ever appended to a chat). The key
+  // Rows are keyed by position (a regenerated reply or an edited message takes the place
+  // of the one it replaces, and rows re-render when their message object changes). The key
   // function keeps its identity while the count holds: a new one makes the virtualiser
   // measure all rows again, which a streamed piece must not cost.
   const messageCount = messages.length;
@@ -65,11 +74,50 @@ export function MessageList({
     getItemKey,
   });
 
+  // One user message at a time is open for editing; a change of the chat's length closes it.
+  const [editing, setEditing] = useState<number | null>(null);
+  const editingOpen = editing !== null && editing < messages.length;
+  const [turns] = useState<MessageTurnActions>(() => ({
+    startEdit: (index) => setEditing(index),
+    cancelEdit: () => setEditing(null),
+    onTurnStart: () => home.scroll(home.scrollRule.onSend()),
+    messageCount: () => latestMessages.current.length,
+  }));
+
+  // A chat opened from a search result starts at the matching message, not at its end.
+  const [foundIndex, setFoundIndex] = useState<number | null>(null);
+  const revealedRef = useRef(false);
+  const latestMessages = useRef(messages);
+  latestMessages.current = messages;
+  const reveal = useCallback((): boolean => {
+    const index = home.takeTarget(chatId, (i) => latestMessages.current[i]?.timestamp);
+    if (index === null) return false;
+    home.scrollRule.lastShownChatId = chatId;
+    home.scrollRule.stickToBottom = false;
+    follower.cancel();
+    revealedRef.current = true;
+    virtualizer.scrollToIndex(index, { align: "start" });
+    setFoundIndex(index);
+    return true;
+  }, [home, chatId, follower, virtualizer]);
+  useEffect(() => {
+    home.revealTarget = () => void reveal();
+    return () => {
+      home.revealTarget = null;
+    };
+  }, [home, reveal]);
+  useEffect(() => {
+    if (foundIndex === null) return;
+    const timer = setTimeout(() => setFoundIndex(null), 2500);
+    return () => clearTimeout(timer);
+  }, [foundIndex]);
+
   // Each rebuild for new data (another chat, a new message, each streamed piece) asks to
   // follow the end. Re-renders of the virtualiser's own (scrolling) must not: they would
   // pull a reader who is scrolling up back to the end.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the data that makes a rebuild is the trigger
   useLayoutEffect(() => {
+    if (reveal()) return;
     const chatChanged = chatId !== home.scrollRule.lastShownChatId;
     for (const request of home.scrollRule.onRebuild(chatId)) {
       follower.request(request, chatChanged && request.forced);
@@ -80,7 +128,7 @@ export function MessageList({
   // layout switch) where the reader left it.
   useLayoutEffect(() => {
     const element = scrollRef.current;
-    if (!element) return;
+    if (!element || revealedRef.current) return;
     if (home.scrollRule.stickToBottom) follower.request({ forced: true }, true);
     else if (home.savedScrollTop !== null) element.scrollTop = home.savedScrollTop;
   }, [home, follower]);
@@ -113,6 +161,7 @@ export function MessageList({
             key={item.key}
             ref={virtualizer.measureElement}
             data-index={item.index}
+            data-found={item.index === foundIndex ? "true" : undefined}
             className="message-row"
             style={{ transform: `translateY(${item.start}px)` }}
           >
@@ -122,6 +171,9 @@ export function MessageList({
                 isLastAssistant={
                   item.index === lastIndex && messages[item.index].role === "assistant"
                 }
+                index={item.index}
+                editing={editingOpen && item.index === editing}
+                turns={turns}
               />
             ) : (
               <div className="typing-row">
@@ -137,6 +189,8 @@ export function MessageList({
 
 interface Follower {
   request(request: ScrollRequest, jump: boolean): void;
+  /** Drops a pending scroll and stops a running glide. */
+  cancel(): void;
   onScroll(): void;
 }
 
@@ -201,6 +255,15 @@ function useFollower(home: HomeState, scrollRef: React.RefObject<HTMLDivElement 
           }
           animateToEnd();
         });
+      },
+      cancel() {
+        const s = state.current;
+        cancelAnimationFrame(s.frame);
+        cancelAnimationFrame(s.animation);
+        s.frame = 0;
+        s.animation = 0;
+        s.pending = null;
+        s.jump = false;
       },
       onScroll() {
         const element = scrollRef.current;

@@ -54,7 +54,7 @@ export function PhoneLayout({
         </TabPage>
       </div>
       <BottomTabs tab={tab} onSelectTab={onSelectTab} />
-      {drawerOpen ? <ChatDrawer onClose={() => setDrawerOpen(false)} /> : null}
+      {drawerOpen ? <ChatDrawer home={home} onClose={() => setDrawerOpen(false)} /> : null}
       {pickerOpen ? (
         <ModelPickerSheet
           onClose={() => setPickerOpen(false)}
@@ -160,7 +160,7 @@ function BottomTabs({
   );
 }
 
-function ChatDrawer({ onClose }: { onClose: () => void }): ReactElement {
+function ChatDrawer({ home, onClose }: { home: HomeState; onClose: () => void }): ReactElement {
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       // A dialog over the drawer (the delete confirmation) takes Escape first.
@@ -201,6 +201,7 @@ function ChatDrawer({ onClose }: { onClose: () => void }): ReactElement {
             onClose();
           }}
           onDeleteChat={(id) => void actions.deleteChat(id)}
+          onFindMessage={(found) => home.showMessage(found)}
         />
       </aside>
     </div>

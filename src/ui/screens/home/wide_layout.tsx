@@ -30,6 +30,7 @@ export function WideLayout({
             onNewChat={() => void actions.newChat()}
             onSelectChat={(id) => void actions.switchChat(id)}
             onDeleteChat={(id) => void actions.deleteChat(id)}
+            onFindMessage={(found) => home.showMessage(found)}
           />
         </aside>
       ) : null}

@@ -1,0 +1,110 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import {
+  chatToJson,
+  chatToMarkdown,
+  exportFileName,
+  isoTime,
+} from "../../../src/controllers/chat/chat_export.ts";
+import { DateTime } from "../../../src/core/date_time.ts";
+import { ChatModel } from "../../../src/models/chat_model.ts";
+import { MessageModel, MessageRole } from "../../../src/models/message_model.ts";
+
+// Local times built from their parts, so the expected text holds in any time zone.
+const local = (y: number, mo: number, d: number, h: number, mi: number) =>
+  DateTime.fromMilliseconds(new Date(y, mo - 1, d, h, mi, 7, 250).getTime());
+
+function sampleChat(): ChatModel {
+  return new ChatModel({
+    id: "1766000000000",
+    title: "Cafés & *stars*",
+    modelId: "tiny.gguf",
+    systemPrompt: "Be brief.",
+    createdAt: local(2026, 12, 20, 9, 5),
+    updatedAt: local(2026, 12, 20, 9, 7),
+    messages: [
+      new MessageModel({
+        role: MessageRole.user,
+        content: "Hello\n\nthere",
+        timestamp: local(2026, 12, 20, 9, 5),
+      }),
+      new MessageModel({
+        role: MessageRole.assistant,
+        content: "```js\nx()\n```",
+        timestamp: local(2026, 12, 20, 9, 6),
+      }),
+    ],
+  });
+}
+
+describe("chat export", () => {
+  test("Markdown: the title, then each message under its speaker with its time", () => {
+    assert.equal(
+      chatToMarkdown(sampleChat()),
+      `${[
+        "# Cafés & *stars*",
+        "**You** · 2026-12-20 09:05",
+        "Hello\n\nthere",
+        "**Assistant** · 2026-12-20 09:06",
+        "```js\nx()\n```",
+      ].join("\n\n")}\n`,
+    );
+  });
+
+  test("JSON: every field of the records, times in ISO 8601 meaning the same instant", () => {
+    const chat = sampleChat();
+    const parsed = JSON.parse(chatToJson(chat));
+    assert.deepEqual(Object.keys(parsed), [
+      "id",
+      "title",
+      "modelId",
+      "systemPrompt",
+      "messages",
+      "createdAt",
+      "updatedAt",
+    ]);
+    assert.equal(parsed.systemPrompt, "Be brief.");
+    assert.deepEqual(Object.keys(parsed.messages[0]), [
+      "role",
+      "content",
+      "timestamp",
+      "imageBase64",
+      "imageMimeType",
+    ]);
+    assert.deepEqual(
+      parsed.messages.map((m: { role: string; content: string }) => [m.role, m.content]),
+      [
+        ["user", "Hello\n\nthere"],
+        ["assistant", "```js\nx()\n```"],
+      ],
+    );
+    assert.equal(parsed.messages[1].imageBase64, null);
+    assert.match(parsed.createdAt, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}([+-]\d\d:\d\d)$/);
+    assert.equal(Date.parse(parsed.createdAt), chat.createdAt.millisecondsSinceEpoch);
+    assert.equal(
+      Date.parse(parsed.messages[1].timestamp),
+      chat.messages[1].timestamp.millisecondsSinceEpoch,
+    );
+    assert.equal(isoTime(DateTime.fromMilliseconds(0, true)), "1970-01-01T00:00:00.000Z");
+  });
+
+  test("file names are safe on every common file system", () => {
+    const cases: [string, string][] = [
+      ["What is up?", "What is up.md"],
+      ['a/b\\c:d*e"f<g>h|i', "a b c d e f g h i.md"],
+      ["../../etc/passwd", "etc passwd.md"],
+      ["  ...dots and spaces...  ", "dots and spaces.md"],
+      ["line\nbreak\ttab\u0007bell", "line break tab bell.md"],
+      ["", "Chat.md"],
+      ["???", "Chat.md"],
+      ["CON", "_CON.md"],
+      ["nul.txt", "_nul.txt.md"],
+      ["Explain 🧪 chemistry…", "Explain 🧪 chemistry….md"],
+      ["x".repeat(150), `${"x".repeat(100)}.md`],
+      [`${"y".repeat(99)}😀z`, `${"y".repeat(99)}😀.md`],
+    ];
+    for (const [title, expected] of cases) {
+      assert.equal(exportFileName(title, "md"), expected, JSON.stringify(title));
+    }
+  });
+});

@@ -1,0 +1,70 @@
+// Chat turns in real Chromium against the real process: what the input does while a
+// reply streams.
+import assert from "node:assert/strict";
+import { basename } from "node:path";
+import { after, before, describe, test } from "node:test";
+import type { Browser, Page } from "playwright-core";
+import { scriptedModelPath } from "../fixtures/models.ts";
+import { launchChromium, openPage, type RunningApp, startApp, tapPickerRow } from "./harness.ts";
+
+const REPLY = "Llamas are calm animals that hum when they are curious.";
+
+let browser: Browser;
+const cleanups: (() => Promise<void> | void)[] = [];
+
+before(async () => {
+  browser = await launchChromium();
+});
+
+after(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup();
+  await browser?.close();
+});
+
+async function loadThroughPicker(page: Page, filename: string): Promise<void> {
+  await tapPickerRow(page, filename);
+  await page
+    .getByTestId("model-label")
+    .locator(".model-label-text.loaded", { hasText: filename })
+    .waitFor();
+}
+
+const assistantRows = (page: Page) => page.locator('.bubble[data-role="assistant"]');
+
+describe("while a reply streams", () => {
+  let running: RunningApp;
+  let endless: string;
+  before(async () => {
+    const looping = await scriptedModelPath({ vocab: "phi3", reply: `${REPLY} `, loop: true });
+    endless = basename(looping);
+    running = await startApp({ models: [looping] });
+    cleanups.push(() => running.stop());
+  });
+
+  test("Enter sends nothing, the typed text stays, and Stop stays until pressed", async () => {
+    const page = await openPage(browser, running.url, { width: 390, height: 760 }, cleanups);
+    await loadThroughPicker(page, endless);
+    const input = page.getByTestId("chat-input");
+    await input.fill("Keep talking");
+    await input.press("Enter");
+    const reply = assistantRows(page).last().locator(".md");
+    await reply.filter({ hasText: "Llamas are calm animals" }).waitFor();
+    const before = (await reply.textContent()) ?? "";
+
+    await input.fill("Interrupting");
+    await input.press("Enter");
+    // Give a wrongly sent message time to reach the process and come back.
+    await page.waitForTimeout(1000);
+    assert.equal(await page.locator('.bubble[data-role="user"]').count(), 1);
+    assert.equal(await input.inputValue(), "Interrupting");
+    await page.getByRole("button", { name: "Stop" }).waitFor();
+    const now = (await reply.textContent()) ?? "";
+    assert.ok(now.startsWith(before.trim()), `the reply lost its start: ${now.slice(0, 80)}`);
+
+    await page.getByRole("button", { name: "Stop" }).click();
+    await page.getByRole("button", { name: "Send" }).waitFor();
+    await input.press("Enter");
+    await page.locator('.bubble[data-role="user"]', { hasText: "Interrupting" }).waitFor();
+    await page.getByRole("button", { name: "Stop" }).click();
+  });
+});
