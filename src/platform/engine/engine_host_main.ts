@@ -18,7 +18,7 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-async function handle(request: Exclude<HostRequest, { kind: "cancel" | "shutdown" }>) {
+async function handle(request: Exclude<HostRequest, { kind: "cancel" | "shutdown" | "prepare" }>) {
   const { id } = request;
   try {
     switch (request.kind) {
@@ -67,6 +67,9 @@ process.on("message", (request: HostRequest) => {
       // Disposing while generating kills the process, so wait for the generation to end;
       // the process's exit then returns all native memory at once.
       void queue.finally(() => process.exit(0));
+      return;
+    case "prepare":
+      runner.prepare(request.backend);
       return;
     case "tokenize":
       // Tokenizing is one synchronous call that does not touch the context, so it need
