@@ -145,13 +145,14 @@ export class LlamaRunner {
     // The prompt's own tokens may have no boundary where the repeated text ends (a reply
     // cut inside a token); a few segments less usually line up, and the previous prompt
     // alone (the reply changed from its start) nearly always does.
-    const prefixes = this._segments ? repeatedPrefixes(prompt, this._segments) : [];
+    const previous = this._segments;
+    const prefixes = previous ? repeatedPrefixes(prompt, previous) : [];
     const candidates =
       prefixes.length > SPLICE_ATTEMPTS
         ? [...prefixes.slice(0, SPLICE_ATTEMPTS - 1), prefixes[prefixes.length - 1]]
         : prefixes;
     for (const prefix of candidates) {
-      const spliced = spliceTokens(prefix, tokens, decode);
+      const spliced = spliceTokens(prefix, (previous as TokenSegment[])[0], prompt, tokens, decode);
       if (spliced) return spliced as Token[];
     }
     return tokens;
