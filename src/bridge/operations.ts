@@ -3,6 +3,7 @@
  * Nothing outside this table can be called. A trailing "?" marks an
  * argument the page may leave out; "a|b" allows either type.
  */
+import { availableParallelism } from "node:os";
 import type { JsonValue } from "./protocol.ts";
 
 export type ArgType = "string" | "number" | "integer" | "boolean" | "null" | "object" | "array";
@@ -71,6 +72,11 @@ export const OPERATIONS: Record<string, OperationSpec> = {
     prepare: oneOf("cpu", "vulkan", "opencl"),
   },
   "ChatStorageService.setGpuLayers": { args: ["integer"], prepare: inRange(0, 99) },
+  /** 0 is "Auto"; otherwise up to the processor count. */
+  "ChatStorageService.setCpuThreads": {
+    args: ["integer"],
+    prepare: (args, lookup) => inRange(0, availableParallelism())?.(args, lookup) ?? args,
+  },
 
   "LlmService.processorCount": { args: [] },
   "ModelManager.modelsFolderPath": { args: [] },

@@ -8,6 +8,7 @@ import { DEFAULT_GLOBAL_SYSTEM_PROMPT } from "./default_system_prompt.ts";
 export const SettingsKeys = {
   gpuLayers: "gpu_layers",
   backendType: "backend_type",
+  cpuThreads: "cpu_threads",
   localApiServerEnabled: "local_api_server_enabled",
   localApiServerPort: "local_api_server_port",
   localApiAllInterfaces: "local_api_all_interfaces",
@@ -79,9 +80,22 @@ export class ChatStorageService {
     return this.settings.put(SettingsKeys.backendType, value);
   }
 
-  /** Both compute settings at once, for the screen that edits them. */
-  hardwareSettings(): { backendType: string; gpuLayers: number } {
-    return { backendType: this.backendType, gpuLayers: this.gpuLayers };
+  /** Threads the engine decodes with; 0 is "Auto". */
+  get cpuThreads(): number {
+    const value = Math.trunc(asNumber(this._read(SettingsKeys.cpuThreads), 0));
+    return Math.max(0, value || 0);
+  }
+  setCpuThreads(value: number): Promise<void> {
+    return this.settings.put(SettingsKeys.cpuThreads, Math.max(0, Math.trunc(value)));
+  }
+
+  /** The compute settings at once, for the screen that edits them. */
+  hardwareSettings(): { backendType: string; gpuLayers: number; cpuThreads: number } {
+    return {
+      backendType: this.backendType,
+      gpuLayers: this.gpuLayers,
+      cpuThreads: this.cpuThreads,
+    };
   }
 
   get localApiServerEnabled(): boolean {

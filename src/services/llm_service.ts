@@ -11,14 +11,15 @@ import type {
   EngineBackend,
   SamplingParams,
 } from "../platform/engine/engine.ts";
-import { startEngineHost } from "../platform/engine/engine_host.ts";
 import { checkGgufHeader } from "../platform/engine/gguf_header.ts";
+import { SpareEngineHost } from "../platform/engine/spare_host.ts";
 import { ChatStorageService } from "./chat_storage_service.ts";
 import { HoldBack } from "./llm/hold_back.ts";
 import { loadFailureMessage } from "./llm/load_failure.ts";
 import { buildPrompt, type EngineMessage } from "./llm/prompt_format.ts";
 import { fileNameOf, publicModelId } from "./llm/public_model_id.ts";
 import { SpeedMeter } from "./llm/speed_meter.ts";
+import { chooseThreads, physicalCoreCount } from "./llm/thread_count.ts";
 import { LogService } from "./log_service.ts";
 import { WakelockService } from "./wakelock_service.ts";
 
@@ -45,6 +46,8 @@ export interface GenerateOptions {
 export interface LlmPlatform {
   startBackend?: BackendFactory;
   processorCount?: () => number;
+  /** Physical cores, hyper-threads not counted. */
+  physicalCores?: () => number;
   sleep?: (ms: number) => Promise<void>;
 }
 
@@ -91,19 +94,45 @@ export class LlmService {
   private _generation = 0;
 
   private readonly _startBackend: BackendFactory;
+  /** The engine host started ahead of the next load; only with the real engine host. */
+  private readonly _spare: SpareEngineHost | null;
+  private _closing = false;
   private readonly _processorCount: () => number;
+  private readonly _physicalCores: () => number;
   private readonly _sleep: (ms: number) => Promise<void>;
 
   constructor(
     readonly registry: ServiceRegistry,
     platform: LlmPlatform = {},
   ) {
-    this._startBackend = platform.startBackend ?? (() => startEngineHost());
+    this._spare = platform.startBackend ? null : new SpareEngineHost();
+    const spare = this._spare;
+    this._startBackend =
+      platform.startBackend ?? (() => (spare as SpareEngineHost).take(this._backendKind()));
     this._processorCount = platform.processorCount ?? availableParallelism;
+    this._physicalCores =
+      platform.physicalCores ?? (() => physicalCoreCount(this._processorCount()));
     this._sleep = platform.sleep ?? defaultSleep;
   }
 
-  async init(): Promise<void> {}
+  /** No engine yet; an engine host starts in the background for the first load. */
+  async init(): Promise<void> {
+    this._warmSpare();
+  }
+
+  private _warmSpare(): void {
+    if (this._closing || !this._spare) return;
+    try {
+      this._spare.warm(this._backendKind());
+    } catch {
+      // Without settings there is nothing to guess from; the load starts its own host.
+    }
+  }
+
+  private _backendKind(): BackendKind {
+    const backendType = this.registry.find(ChatStorageService).backendType;
+    return backendType === "vulkan" ? "vulkan" : backendType === "opencl" ? "opencl" : "cpu";
+  }
 
   /** The device's processor count, as the engine sees it. */
   processorCount(): number {
@@ -128,6 +157,7 @@ export class LlmService {
       this.loadingStatus.value = "Unloading previous model...";
       this.loadProgress.value = 0.05;
       await this._fullTeardown();
+      this._warmSpare();
       await this._sleep(500);
       if (this._cancelRequested) {
         this._resetLoadingState();
@@ -178,13 +208,15 @@ export class LlmService {
       }
 
       const storage = this.registry.find(ChatStorageService);
-      const backendType = storage.backendType;
       const gpuLayers = storage.gpuLayers;
-      const backend: BackendKind =
-        backendType === "vulkan" ? "vulkan" : backendType === "opencl" ? "opencl" : "cpu";
-      const threads = this._processorCount() > 4 ? 4 : 0;
+      const backend = this._backendKind();
+      const { threads, auto } = chooseThreads(
+        Number(storage.cpuThreads ?? 0),
+        this._processorCount(),
+        this._physicalCores(),
+      );
       log?.info(
-        `Backend=${BACKEND_LABELS[backend]}, GPU layers=${gpuLayers}, ctx=${CONTEXT_SIZE}, threads=${threads}`,
+        `Backend=${BACKEND_LABELS[backend]}, GPU layers=${gpuLayers}, ctx=${CONTEXT_SIZE}, threads=${threads}${auto ? " (Auto)" : ""}`,
         TAG,
       );
       // A header that claims more than the file holds would keep the engine reading for minutes.
@@ -264,6 +296,7 @@ export class LlmService {
     // An unload wins over a load in flight: the load ends as cancelled and records nothing.
     if (this.isLoading.value) this.cancelLoading();
     await this._fullTeardown();
+    this._warmSpare();
     try {
       await this.registry.tryFind(WakelockService)?.disable();
     } catch {
@@ -422,6 +455,8 @@ export class LlmService {
   }
 
   onClose(): void {
+    this._closing = true;
+    void this._spare?.close();
     void this.unloadModel();
   }
 }

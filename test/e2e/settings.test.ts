@@ -283,6 +283,10 @@ describe("settings page", () => {
       .filter({ hasText: "GPU (OpenCL) • 33 layers" })
       .waitFor();
     assert.equal(await page.getByTestId("gpu-layers").textContent(), "33");
+    const threads = page.getByTestId("cpu-threads");
+    assert.equal(await threads.inputValue(), "0");
+    assert.equal(await threads.locator("option").first().textContent(), "Auto");
+    await threads.selectOption("2");
 
     // Cancel changes nothing; Delete All removes every chat.
     await page.getByRole("button", { name: "Delete All Chats" }).click();
@@ -306,6 +310,13 @@ describe("settings page", () => {
       .waitFor();
     assert.equal(await visible(page, "system-prompt").inputValue(), "You speak like a pirate.");
     assert.equal(await visible(page, "temperature-value").textContent(), "0.8");
+    await page.getByRole("button", { name: "Manual Override" }).click();
+    await page.getByTestId("cpu-threads").and(page.locator(":not([disabled])")).waitFor();
+    assert.equal(await page.getByTestId("cpu-threads").inputValue(), "2");
+    // The recommendation puts the threads back to Auto.
+    await page.getByRole("button", { name: "Apply Recommended Settings" }).click();
+    await page.getByText("Auto Config Applied").first().waitFor();
+    assert.equal(await page.getByTestId("cpu-threads").inputValue(), "0");
 
     await page.getByRole("button", { name: "Clear Prompt" }).click();
     await notice(page, "Cleared", "Global system prompt removed.");

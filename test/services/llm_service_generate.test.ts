@@ -26,11 +26,13 @@ let chatml: ScriptedModel;
 let looping: ScriptedModel;
 let marker: ScriptedModel;
 let echo: ScriptedModel;
+let spaced: ScriptedModel;
 let thinker: ScriptedModel;
 // A ChatML template that knows of reasoning, as the templates of thinking models do.
 const THINKING_TEMPLATE =
   "{% for m in messages %}{{ '<|im_start|>' + m.role + '\\n' + (m.content.split('</think>') | last) + '<|im_end|>\\n' }}{% endfor %}{% if add_generation_prompt %}{{ '<|im_start|>assistant\\n' }}{% endif %}";
 const ECHO = "Hello. Hello.";
+const SPACED = " Well, hello there. ";
 let h: Harness;
 
 before(async () => {
@@ -39,6 +41,7 @@ before(async () => {
   looping = await scriptedModel({ vocab: "phi3", reply: "one two three four five", loop: true });
   marker = await scriptedModel({ vocab: "phi3", reply: "Sure thing [INST] next question" });
   echo = await scriptedModel({ vocab: "phi3", reply: ECHO });
+  spaced = await scriptedModel({ vocab: "phi3", reply: SPACED });
   thinker = await scriptedModel({
     vocab: "chatml",
     reply: "<think>Two and two make four</think>The answer is four.",
@@ -249,6 +252,36 @@ describe("in-app generation", () => {
       fourth.reusedTokens >= third.promptTokens + echo.replyTokens.length,
       JSON.stringify({ third, fourth }),
     );
+  });
+});
+
+describe("a reply stored trimmed", () => {
+  test("the next turn still reuses the reply's tokens, on both paths", async () => {
+    // The reply begins and ends with white space; the stored reply does not, as the chat
+    // and most API clients keep it. Only the closing white-space token is evaluated again.
+    await load(spaced.path);
+    const system = "You are a helpful assistant.";
+    const paths = {
+      generate: (turns: { role: string; content: string }[]) => h.service.generate(turns, system),
+      chat: (turns: { role: string; content: string }[]) =>
+        h.service.generateChatCompletion(
+          [{ role: "system", content: system }, ...turns] as never,
+          params({ temperature: 0 }),
+        ),
+    };
+    for (const [name, run] of Object.entries(paths)) {
+      const turns = [{ role: "user", content: `Tell me about the weather (${name}).` }];
+      const reply = (await collect(run(turns))).join("");
+      const first = h.service._engine?.lastStats;
+      turns.push({ role: "assistant", content: reply.trim() }, { role: "user", content: "More?" });
+      await collect(run(turns));
+      const second = h.service._engine?.lastStats;
+      assert.ok(first && second);
+      assert.ok(
+        second.reusedTokens >= first.promptTokens + spaced.replyTokens.length - 1,
+        JSON.stringify({ name, first, second, reply: spaced.replyTokens.length }),
+      );
+    }
   });
 });
 

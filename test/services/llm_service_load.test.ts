@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Engine, EngineBackend } from "../../src/platform/engine/engine.ts";
+import { PREBUILT_NOTICE } from "../../src/platform/engine/llama_runner.ts";
 import { INCOMPLETE_MODEL, LOAD_FAILED, NOT_A_MODEL } from "../../src/services/llm/load_failure.ts";
 import { badModelPath, randomModelPath, scriptedModelPath } from "../fixtures/models.ts";
 import { enginePid, harness, processAlive, record, waitFor } from "./llm/support.ts";
@@ -53,11 +54,14 @@ describe("loading a model", () => {
       assert.equal(h.service.loadedModelPath.value, modelA);
       assert.equal(h.service.loadedModelFilename, modelA.split("/").pop());
       const name = modelA.split("/").pop() ?? "";
-      assert.deepEqual(h.lines(), [
-        `INFO Loading model: ${name}`,
-        "INFO Backend=CPU, GPU layers=0, ctx=1024, threads=4",
-        `INFO Model loaded successfully: ${name}`,
-      ]);
+      assert.deepEqual(
+        h.lines().filter((l) => !l.includes(PREBUILT_NOTICE)),
+        [
+          `INFO Loading model: ${name}`,
+          "INFO Backend=CPU, GPU layers=0, ctx=1024, threads=8 (Auto)",
+          `INFO Model loaded successfully: ${name}`,
+        ],
+      );
       assert.deepEqual(h.foreground, [`inference:${name.replace(/\.gguf$/, "")}`]);
       const firstPid = enginePid(h.service);
       assert.ok(processAlive(firstPid));
@@ -98,31 +102,62 @@ describe("loading a model", () => {
     }
   });
 
-  test("the back end setting and the processor count choose the load parameters", async () => {
+  test("the back end setting, the thread setting and the processors choose the load parameters", async () => {
+    // Auto: the engine's default on 4 processors or fewer, else the physical cores, at most 8.
     const rows = [
       {
         backendType: "metal",
         processors: 4,
-        line: "Backend=CPU, GPU layers=7, ctx=1024, threads=0",
+        cores: 4,
+        cpuThreads: 0,
         fallback: false,
+        line: "Backend=CPU, GPU layers=7, ctx=1024, threads=0 (Auto)",
       },
       {
         backendType: "vulkan",
         processors: 8,
-        line: "Backend=Vulkan, GPU layers=7, ctx=1024, threads=4",
+        cores: 4,
+        cpuThreads: 0,
         fallback: true,
+        line: "Backend=Vulkan, GPU layers=7, ctx=1024, threads=4 (Auto)",
       },
       {
         backendType: "opencl",
         processors: 5,
-        line: "Backend=OpenCL, GPU layers=7, ctx=1024, threads=4",
+        cores: 5,
+        cpuThreads: 0,
         fallback: true,
+        line: "Backend=OpenCL, GPU layers=7, ctx=1024, threads=5 (Auto)",
+      },
+      {
+        backendType: "cpu",
+        processors: 32,
+        cores: 16,
+        cpuThreads: 0,
+        fallback: false,
+        line: "Backend=CPU, GPU layers=7, ctx=1024, threads=8 (Auto)",
+      },
+      {
+        backendType: "cpu",
+        processors: 4,
+        cores: 2,
+        cpuThreads: 3,
+        fallback: false,
+        line: "Backend=CPU, GPU layers=7, ctx=1024, threads=3",
+      },
+      {
+        backendType: "cpu",
+        processors: 4,
+        cores: 4,
+        cpuThreads: 12,
+        fallback: false,
+        line: "Backend=CPU, GPU layers=7, ctx=1024, threads=4",
       },
     ];
     for (const row of rows) {
       const h = harness(
-        { processorCount: () => row.processors },
-        { backendType: row.backendType, gpuLayers: 7 },
+        { processorCount: () => row.processors, physicalCores: () => row.cores },
+        { backendType: row.backendType, gpuLayers: 7, cpuThreads: row.cpuThreads },
       );
       try {
         await h.service.loadModel(modelA);

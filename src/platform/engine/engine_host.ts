@@ -1,8 +1,8 @@
 // The app's side of the engine host: starts the child process, speaks the message
 // channel, and turns a dying child into failed requests instead of a dying app.
 import { type ChildProcess, fork } from "node:child_process";
-import { fileURLToPath } from "node:url";
 import {
+  type BackendKind,
   type ChatChunk,
   type ChatMessage,
   type Engine,
@@ -15,10 +15,10 @@ import {
   type GenerationStats,
   type SamplingParams,
 } from "./engine.ts";
+import { freshBundle, HOST_SOURCE } from "./host_bundle.ts";
 import { killOnExit, LOAD_WATCHDOG_MS, Watchdog } from "./host_lifecycle.ts";
 import type { HostReply, HostRequest } from "./protocol.ts";
 
-const HOST_SCRIPT = fileURLToPath(new URL("./engine_host_main.ts", import.meta.url));
 const START_TIMEOUT_MS = 60_000;
 const EXIT_TIMEOUT_MS = 15_000;
 const STDERR_KEEP = 4000;
@@ -28,12 +28,21 @@ export interface EngineHostOptions {
   env?: Record<string, string>;
   /** How long a load may go without progress before the host is killed. */
   loadWatchdogMs?: number;
+  /** Open the engine's binary for this back end as soon as the host is up. */
+  prepare?: BackendKind;
+}
+
+/** The built host when it is up to date, else its source through tsx (development). */
+function hostScript(): { script: string; execArgv: string[] } {
+  const bundle = freshBundle();
+  if (bundle) return { script: bundle, execArgv: [] };
+  return { script: HOST_SOURCE, execArgv: ["--import", import.meta.resolve("tsx")] };
 }
 
 /** Starts an engine host process; its one engine comes from `createEngine`. */
 export async function startEngineHost(options: EngineHostOptions = {}): Promise<EngineBackend> {
-  const execArgv = HOST_SCRIPT.endsWith(".ts") ? ["--import", import.meta.resolve("tsx")] : [];
-  const child = fork(HOST_SCRIPT, [], {
+  const { script, execArgv } = hostScript();
+  const child = fork(script, [], {
     execArgv,
     // node-llama-cpp decodes on libuv's pool, and every pool thread that decodes starts an
     // OpenMP team whose idle threads spin; one pool thread keeps decoding at full speed.
@@ -44,7 +53,30 @@ export async function startEngineHost(options: EngineHostOptions = {}): Promise<
   killOnExit(child);
   const host = new EngineHostProcess(child, options.loadWatchdogMs ?? LOAD_WATCHDOG_MS);
   await host.ready;
+  if (options.prepare) child.send({ kind: "prepare", backend: options.prepare } as HostRequest);
   return host;
+}
+
+/** False once the host's process has ended. */
+export function isHostAlive(backend: EngineBackend): boolean {
+  if (!(backend instanceof EngineHostProcess)) return true;
+  return backend.child.exitCode === null && backend.child.signalCode === null;
+}
+
+/** Lets the app's process end while `backend`, a host nobody uses yet, is running. */
+export function holdsProcess(backend: EngineBackend, hold: boolean): void {
+  if (!(backend instanceof EngineHostProcess)) return;
+  const { child } = backend;
+  const stderr = child.stderr as (NodeJS.ReadableStream & { ref?(): void; unref?(): void }) | null;
+  if (hold) {
+    child.ref();
+    child.channel?.ref();
+    stderr?.ref?.();
+  } else {
+    child.unref();
+    child.channel?.unref();
+    stderr?.unref?.();
+  }
 }
 
 class EngineHostProcess implements EngineBackend {

@@ -29,7 +29,7 @@ function progressSender(id: number): (value: number) => void {
   };
 }
 
-async function handle(request: Exclude<HostRequest, { kind: "cancel" | "shutdown" }>) {
+async function handle(request: Exclude<HostRequest, { kind: "cancel" | "shutdown" | "prepare" }>) {
   const { id } = request;
   try {
     switch (request.kind) {
@@ -82,6 +82,9 @@ process.on("message", (request: HostRequest) => {
       // Disposing while generating kills the process, so wait for the generation to end;
       // the process's exit then returns all native memory at once.
       void queue.finally(() => process.exit(0));
+      return;
+    case "prepare":
+      runner.prepare(request.backend);
       return;
     case "tokenize":
       // Tokenizing is one synchronous call that does not touch the context, so it need

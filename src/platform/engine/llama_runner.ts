@@ -45,6 +45,17 @@ export class LlamaRunner {
   private _sequence: LlamaContextSequence | null = null;
   /** The last prompt and the pieces generated after it, as the context holds them. */
   private _segments: TokenSegment[] | null = null;
+  /** The binary opened ahead of the load, for the back end it was opened for. */
+  private _prepared: { backend: BackendKind; opening: Promise<OpenedLlama> } | null = null;
+
+  /** Opens the binary for `backend` in the background, so that the load finds it ready. */
+  prepare(backend: BackendKind): void {
+    if (this._prepared?.backend === backend) return;
+    const opening = openLlama(backend);
+    // A failure shows again, with its text, when the load opens the binary itself.
+    opening.catch(() => {});
+    this._prepared = { backend, opening };
+  }
 
   /** Loads the model and its context; `onProgress` hears the engine's loading progress. */
   async load(
@@ -52,8 +63,11 @@ export class LlamaRunner {
     params: EngineLoadParams,
     onProgress: (value: number) => void = () => {},
   ): Promise<EngineLoadResult> {
-    const notices: string[] = [];
-    this._llama = await openLlama(params.backend, notices);
+    const prepared = this._prepared?.backend === params.backend ? this._prepared.opening : null;
+    this._prepared = null;
+    const opened = (await prepared?.catch(() => null)) ?? (await openLlama(params.backend));
+    const notices = [...opened.notices];
+    this._llama = opened.llama;
     onProgress(0);
     const onGpu = this._llama.gpu !== false;
     this._model = await this._llama.loadModel({
@@ -138,13 +152,14 @@ export class LlamaRunner {
     // The prompt's own tokens may have no boundary where the repeated text ends (a reply
     // cut inside a token); a few segments less usually line up, and the previous prompt
     // alone (the reply changed from its start) nearly always does.
-    const prefixes = this._segments ? repeatedPrefixes(prompt, this._segments) : [];
+    const previous = this._segments;
+    const prefixes = previous ? repeatedPrefixes(prompt, previous) : [];
     const candidates =
       prefixes.length > SPLICE_ATTEMPTS
         ? [...prefixes.slice(0, SPLICE_ATTEMPTS - 1), prefixes[prefixes.length - 1]]
         : prefixes;
     for (const prefix of candidates) {
-      const spliced = spliceTokens(prefix, tokens, decode);
+      const spliced = spliceTokens(prefix, (previous as TokenSegment[])[0], prompt, tokens, decode);
       if (spliced) return spliced as Token[];
     }
     return tokens;
@@ -235,23 +250,35 @@ export class LlamaRunner {
   }
 }
 
+interface OpenedLlama {
+  llama: Llama;
+  notices: string[];
+}
+
 /**
  * Opens llama.cpp on the chosen back end without ever building it; a back end without a
- * binary for this machine falls back to the CPU.
+ * binary for this machine falls back to the CPU. On the CPU a build made for this machine
+ * comes first (see native_build.ts); the prebuilt binary is the fallback.
  */
-async function openLlama(backend: BackendKind, notices: string[]): Promise<Llama> {
+async function openLlama(backend: BackendKind): Promise<OpenedLlama> {
   const quiet = { build: "never", logLevel: LlamaLogLevel.disabled, logger: () => {} } as const;
+  const notices: string[] = [];
   if (backend === "vulkan") {
     try {
-      return await getLlama({ ...quiet, gpu: "vulkan" });
+      return { llama: await getLlama({ ...quiet, gpu: "vulkan" }), notices };
     } catch (error) {
       notices.push(fallbackNotice(backend, error));
     }
   } else if (backend === "opencl") {
     notices.push(fallbackNotice(backend, "no OpenCL build of the engine exists"));
   }
-  return getLlama({ ...quiet, gpu: false });
+  const llama = await getLlama({ ...quiet, gpu: false });
+  if (llama.buildType !== "localBuild") notices.push(PREBUILT_NOTICE);
+  return { llama, notices };
 }
+
+export const PREBUILT_NOTICE =
+  "Using the prebuilt CPU engine: no engine was built for this machine (npm start builds one where cmake and a C++ compiler are installed)";
 
 function fallbackNotice(backend: BackendKind, cause: unknown): string {
   const reason = cause instanceof Error ? cause.message.split("\n")[0] : String(cause);

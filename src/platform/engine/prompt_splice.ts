@@ -12,46 +12,76 @@ export interface TokenSegment {
   tokens: number[];
 }
 
+/** Tokens for the start of a new prompt, and where in the prompt their text ends. */
+export interface RepeatedPrefix {
+  tokens: number[];
+  end: number;
+}
+
 /**
- * The token lists of the previous prompt followed by as many of the reply's segments as
+ * The tokens of the previous prompt followed by as many of the reply's segments as
  * `prompt` repeats, then by one segment less, and so on, down to the previous prompt
- * alone; empty when the prompt does not begin with the previous prompt.
+ * alone; empty when the prompt does not begin with the previous prompt. A stored reply
+ * is often trimmed, so white space that began the reply may be missing from the prompt.
  */
-export function repeatedPrefixes(prompt: string, previous: readonly TokenSegment[]): number[][] {
+export function repeatedPrefixes(
+  prompt: string,
+  previous: readonly TokenSegment[],
+): RepeatedPrefix[] {
   if (previous.length === 0 || !prompt.startsWith(previous[0].text)) return [];
   let tokens = [...previous[0].tokens];
-  const out: number[][] = [tokens];
-  let offset = previous[0].text.length;
+  let end = previous[0].text.length;
+  const out: RepeatedPrefix[] = [{ tokens, end }];
+  let leading = true;
   for (let used = 1; used < previous.length; used++) {
     const segment = previous[used];
-    if (segment.text === "" || !prompt.startsWith(segment.text, offset)) break;
+    let text = segment.text;
+    if (text === "") break;
+    if (!prompt.startsWith(text, end)) {
+      if (!leading) break;
+      text = text.trimStart();
+      if (text !== "" && !prompt.startsWith(text, end)) break;
+    }
+    if (text.trim() !== "") leading = false;
     tokens = [...tokens, ...segment.tokens];
-    offset += segment.text.length;
-    out.push(tokens);
+    end += text.length;
+    out.push({ tokens, end });
   }
   return out.reverse();
 }
 
 /**
  * `prefix` followed by the part of `tokens` (the prompt's own tokenization) after the
- * text that `prefix` spells, or null when no token boundary of `tokens` falls there or
- * the result would spell another text.
+ * text that `prefix` stands for, or null when no token boundary of `tokens` falls there
+ * or the result would spell more than the prompt with the reply's own leading white space.
  */
 export function spliceTokens(
-  prefix: readonly number[],
+  prefix: RepeatedPrefix,
+  previousPrompt: TokenSegment,
+  prompt: string,
   tokens: readonly number[],
   decode: (tokens: readonly number[]) => string,
 ): number[] | null {
-  const target = decode(prefix);
-  // The shortest head of `tokens` whose text is at least as long as the prefix's.
+  // Decoded, the prompt's tokens may differ from its text at the very start (a
+  // begin-of-sequence token), as the previous prompt's do.
+  const base = decode(previousPrompt.tokens);
+  const head = base + prompt.slice(previousPrompt.text.length, prefix.end);
+  const said = decode(prefix.tokens);
+  if (
+    !said.startsWith(base) ||
+    said.slice(base.length).trimStart() !== head.slice(base.length).trimStart()
+  ) {
+    return null;
+  }
+  // The shortest head of `tokens` whose text is at least as long as `head`.
   let lo = 0;
   let hi = tokens.length;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
-    if (decode(tokens.slice(0, mid)).length < target.length) lo = mid + 1;
+    if (decode(tokens.slice(0, mid)).length < head.length) lo = mid + 1;
     else hi = mid;
   }
-  if (decode(tokens.slice(0, lo)) !== target) return null;
-  const spliced = [...prefix, ...tokens.slice(lo)];
-  return decode(spliced) === decode(tokens) ? spliced : null;
+  if (decode(tokens.slice(0, lo)) !== head) return null;
+  const spliced = [...prefix.tokens, ...tokens.slice(lo)];
+  return decode(spliced) === said + decode(tokens).slice(head.length) ? spliced : null;
 }

@@ -1,5 +1,6 @@
 // Messages between the app and the engine host process.
 import type {
+  BackendKind,
   ChatMessage,
   EngineLoadParams,
   EngineLoadResult,
@@ -12,6 +13,8 @@ export type HostRequest =
   | { kind: "generate"; id: number; prompt: string; sampling: SamplingParams }
   | { kind: "chat"; id: number; messages: ChatMessage[]; sampling: SamplingParams }
   | { kind: "tokenize"; id: number; text: string }
+  /** Opens the engine's binary for a back end ahead of a load; nothing is answered. */
+  | { kind: "prepare"; backend: BackendKind }
   /** Stops the generation of request `id`, or the running one when `id` is null. */
   | { kind: "cancel"; id: number | null }
   /** Cancel, wait for the generation to end, then exit. */

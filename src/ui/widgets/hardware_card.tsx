@@ -18,6 +18,7 @@ import {
   wholeLayers,
   withBackend,
 } from "../screens/settings/hardware_rules.ts";
+import { CpuThreadsSelect } from "./cpu_threads_select.tsx";
 import "./hardware_card.css";
 import { Icon } from "./icons.tsx";
 import { showPageNotice } from "./page_notices.ts";
@@ -39,14 +40,17 @@ export function HardwareCard(): ReactElement {
   const [config, setConfig] = useState<HardwareConfig | null>(null);
   const [recommendation, setRecommendation] = useState<Recommendation | null>(null);
   const [expanded, setExpanded] = useState(false);
+  const [cpuThreads, setCpuThreads] = useState(0);
+  const [processors, setProcessors] = useState(1);
 
   useEffect(() => {
     let live = true;
-    call<{ backendType?: unknown; gpuLayers?: unknown } | null>(
+    call<{ backendType?: unknown; gpuLayers?: unknown; cpuThreads?: unknown } | null>(
       "ChatStorageService.hardwareSettings",
     ).then(
       (stored) => {
         if (!live) return;
+        if (typeof stored?.cpuThreads === "number") setCpuThreads(Math.trunc(stored.cpuThreads));
         setConfig({
           backend: typeof stored?.backendType === "string" ? stored.backendType : "cpu",
           gpuLayers: typeof stored?.gpuLayers === "number" ? Math.trunc(stored.gpuLayers) : 0,
@@ -55,7 +59,11 @@ export function HardwareCard(): ReactElement {
       () => live && setConfig({ backend: "cpu", gpuLayers: 0 }),
     );
     call<number>("LlmService.processorCount").then(
-      (n) => live && typeof n === "number" && setRecommendation(detectBestConfig(n)),
+      (n) => {
+        if (!live || typeof n !== "number") return;
+        setRecommendation(detectBestConfig(n));
+        setProcessors(n);
+      },
       () => {},
     );
     return () => {
@@ -71,6 +79,8 @@ export function HardwareCard(): ReactElement {
     setConfig(next);
     store("ChatStorageService.setBackendType", next.backend);
     store("ChatStorageService.setGpuLayers", next.gpuLayers);
+    setCpuThreads(0);
+    store("ChatStorageService.setCpuThreads", 0);
     showPageNotice("Auto Config Applied", recommendation.reason, {
       tone: "success",
       durationMs: 2000,
@@ -153,6 +163,15 @@ export function HardwareCard(): ReactElement {
             format={(v) => String(Math.trunc(v))}
             snap={wholeLayers}
             onChange={saveGpuLayers}
+          />
+          <CpuThreadsSelect
+            value={cpuThreads}
+            processors={processors}
+            disabled={!config}
+            onChange={(n) => {
+              setCpuThreads(n);
+              store("ChatStorageService.setCpuThreads", n);
+            }}
           />
           <p className="hardware-warning">
             If the app crashes when loading a model, reduce GPU layers or switch to CPU. Reload the

@@ -11,6 +11,7 @@ import { WakelockService } from "../../../src/services/wakelock_service.ts";
 export interface Settings {
   gpuLayers: number;
   backendType: string;
+  cpuThreads: number;
 }
 
 export interface Harness {
@@ -27,7 +28,7 @@ export interface Harness {
 export function harness(platform: LlmPlatform = {}, settings?: Partial<Settings>): Harness {
   const registry = new ServiceRegistry();
   const log = registry.put(LogService, new LogService());
-  const values: Settings = { gpuLayers: 0, backendType: "cpu", ...settings };
+  const values: Settings = { gpuLayers: 0, backendType: "cpu", cpuThreads: 0, ...settings };
   registry.put(ChatStorageService, values as unknown as ChatStorageService);
   const foreground: string[] = [];
   const notification = new Reactive<{ mode: string; text: string } | null>(null);
