@@ -34,6 +34,7 @@ import {
   EngineRequestError,
   PROMPT_TOO_LONG,
 } from "./engine_errors.ts";
+import { grammarSchema } from "./json_schema_grammar.ts";
 import { repeatedPrefixes, spliceTokens, type TokenSegment } from "./prompt_splice.ts";
 import { ReasoningSplitter } from "./reasoning.ts";
 import { StopSequenceFilter } from "./stop_sequences.ts";
@@ -205,7 +206,7 @@ export class LlamaRunner {
     if (!llama) throw new Error("No model loaded");
     try {
       if (format.type === "json_object") return await llama.getGrammarFor("json");
-      return await llama.createGrammarForJsonSchema(format.schema as never);
+      return await llama.createGrammarForJsonSchema(grammarSchema(format.schema) as never);
     } catch (error) {
       const why = error instanceof Error ? error.message : String(error);
       throw new EngineRequestError(

@@ -58,6 +58,36 @@ describe("prompts that cannot fit, over the real engine", () => {
     assert.equal(JSON.parse(next.text).choices[0].message.content, "Fine, thanks.");
   });
 
+  it("refuses tools for a template without them, and a schema without a grammar", async () => {
+    const hi = [{ role: "user", content: "hi" }];
+    const cases: [object, string, string][] = [
+      [
+        { tools: [{ type: "function", function: { name: "f" } }] },
+        "Tool calling is not supported by this local API server yet.",
+        "tools",
+      ],
+      [
+        {
+          response_format: {
+            type: "json_schema",
+            json_schema: { name: "x", schema: { type: "string", pattern: "^a+$" } },
+          },
+        },
+        "The JSON schema cannot be used to constrain the reply",
+        "response_format",
+      ],
+    ];
+    for (const [extra, message, param] of cases) {
+      for (const stream of [false, true]) {
+        const reply = await postChat(port, { messages: hi, stream, ...extra });
+        assert.equal(reply.status, 400, `${param} ${stream}`);
+        const { error } = JSON.parse(reply.text);
+        assert.ok(error.message.startsWith(message), error.message);
+        assert.equal(error.param, param);
+      }
+    }
+  });
+
   it("counts messages with the model's tokenizer, stopping once the limit is passed", async () => {
     const texts = ["Hello there, how are you?", "<|im_start|>user\nhi<|im_end|>", "", "ok"];
     const exact = await Promise.all(
