@@ -31,10 +31,18 @@ import {
   sseEvent,
   streamChunk,
   toolCallDelta,
+  unixSeconds,
   usageChunk,
   usageJson,
   type WireToolCall,
 } from "./local_api/responses.ts";
+import {
+  parseResponsesRequest,
+  RESPONSES_INTEGER_FIELDS,
+  ResponseEvents,
+  type ResponseStamp,
+  responseObject,
+} from "./local_api/responses_api.ts";
 import { matchRoute, modelIdOf, requestPath } from "./local_api/routes.ts";
 import { ToolCallStream } from "./local_api/tool_calls.ts";
 
@@ -270,6 +278,9 @@ export class LocalApiServerService {
         case "chatCompletions":
           await this._handleChatCompletions(request, response);
           return;
+        case "responses":
+          await this._handleResponses(request, response);
+          return;
         default:
           this._writeError(
             response,
@@ -430,7 +441,10 @@ export class LocalApiServerService {
     }
   }
 
-  private async _readJsonObject(request: IncomingMessage): Promise<JsonObject> {
+  private async _readJsonObject(
+    request: IncomingMessage,
+    integerFields?: readonly string[],
+  ): Promise<JsonObject> {
     let body: Uint8Array;
     try {
       body = await readBody(request, request.headers["content-length"]);
@@ -438,7 +452,7 @@ export class LocalApiServerService {
       if (error instanceof RequestTooLargeException) throw error;
       throw new OpenAiRequestException("Request body must be valid JSON.");
     }
-    return decodeJsonObject(body);
+    return decodeJsonObject(body, integerFields);
   }
 
   /**
@@ -524,6 +538,59 @@ export class LocalApiServerService {
     } catch (error) {
       send(sseEvent(streamErrorBody(error)));
       send(SSE_DONE);
+    }
+    response.end();
+  }
+
+  // ---- responses ----
+
+  /** `POST /v1/responses`: text in, text out, with the same model and busy rules. */
+  async _handleResponses(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (!this._admit(response)) return;
+    const parsed = parseResponsesRequest(
+      await this._readJsonObject(request, RESPONSES_INTEGER_FIELDS),
+    );
+    await this._checkPrompt(parsed.messages, parsed.options);
+    const clientGone = watchForClientGone(response);
+    const now = DateTime.now().microsecondsSinceEpoch;
+    const stamp: ResponseStamp = {
+      id: `resp_${randomBytes(12).toString("hex")}`,
+      messageId: `msg_${randomBytes(12).toString("hex")}`,
+      createdAt: unixSeconds(now),
+      model: this.modelId,
+    };
+    const reply = { raw: "", calls: [] as WireToolCall[] };
+    if (!parsed.stream) {
+      let text = "";
+      try {
+        for await (const piece of this._replyPieces(parsed, reply)) {
+          if (clientGone.aborted) return;
+          text += piece;
+        }
+      } catch (error) {
+        throw requestErrorOf(error) ?? error;
+      }
+      text = text.trim();
+      const usage = await this._usage(parsed.messages, text);
+      this._writeJson(response, responseObject(stamp, parsed, "completed", text, usage));
+      return;
+    }
+    const events = new ResponseEvents(stamp, parsed);
+    const send = beginEventStream(request, response);
+    send(events.opening());
+    let text = "";
+    try {
+      for await (const piece of this._replyPieces(parsed, reply)) {
+        if (clientGone.aborted) break;
+        text += piece;
+        send(events.delta(piece));
+      }
+      if (!clientGone.aborted) {
+        send(events.closing(text, await this._usage(parsed.messages, text.trim())));
+      }
+    } catch (error) {
+      const body = streamErrorBody(error).error;
+      send(events.failure(body.code ?? "generation_failed", body.message));
     }
     response.end();
   }

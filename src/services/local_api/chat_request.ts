@@ -57,10 +57,13 @@ const ROLES: ReadonlyMap<string, ChatCompletionMessage["role"]> = new Map([
 const fatalUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 /** The body as a JSON object: strict UTF-8, then JSON, then an object. */
-export function decodeJsonObject(body: Uint8Array): JsonObject {
+export function decodeJsonObject(
+  body: Uint8Array,
+  integerFields: readonly string[] = INTEGER_FIELDS,
+): JsonObject {
   let value: JsonValue;
   try {
-    value = parseJson(fatalUtf8.decode(body), INTEGER_FIELDS);
+    value = parseJson(fatalUtf8.decode(body), integerFields);
   } catch (error) {
     if (error instanceof TypeError || error instanceof JsonSyntaxError) {
       throw new OpenAiRequestException("Request body must be valid JSON.");
