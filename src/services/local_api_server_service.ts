@@ -9,6 +9,7 @@ import { type InterfaceList, listNetworkInterfaces } from "../platform/network.t
 import { ChatStorageService } from "./chat_storage_service.ts";
 import { GenerationStoppedError } from "./llm/generation_stopped.ts";
 import { type ChatCompletionMessage, type ChatRequestOptions, LlmService } from "./llm_service.ts";
+import { hostAllowed, originAllowed, parseAllowedOrigins } from "./local_api/access.ts";
 import { readBody } from "./local_api/body_reader.ts";
 import {
   type ChatCompletionRequest,
@@ -73,6 +74,8 @@ export class LocalApiServerService {
   readonly lastError = new Reactive("");
   readonly port = new Reactive(DEFAULT_API_PORT);
   readonly allInterfaces = new Reactive(false);
+  /** Web origins besides loopback that may call, as stored: "https://a.example, *". */
+  readonly allowedOrigins = new Reactive("");
 
   private readonly _llm: LlmService;
   private readonly _storage: ChatStorageService;
@@ -117,7 +120,18 @@ export class LocalApiServerService {
   async init(): Promise<void> {
     this.port.value = normalizePort(this._storage.localApiServerPort);
     this.allInterfaces.value = this._storage.localApiAllInterfaces;
+    this.allowedOrigins.value = this._storage.localApiAllowedOrigins ?? "";
     if (this._storage.localApiServerEnabled) await this.start();
+  }
+
+  /**
+   * Sets the web origins that may call besides loopback pages: origins separated by
+   * commas or blanks, "*" for every page. Fails on an entry that is not an origin.
+   */
+  async setAllowedOrigins(text: string): Promise<void> {
+    const value = parseAllowedOrigins(text).join(", ");
+    this.allowedOrigins.value = value;
+    await this._storage.setLocalApiAllowedOrigins(value);
   }
 
   /** Binds the server; a failure lands in `lastError` and `isRunning`, never thrown. */
@@ -256,8 +270,8 @@ export class LocalApiServerService {
   async _handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
     // A write to a connection that has gone away must not become an unhandled error.
     response.on("error", () => {});
-    this._applyCorsHeaders(response);
     this._applyDefaultHeaders(response);
+    if (!this._admitCaller(request, response)) return;
     const method = request.method ?? "";
     const path = requestPath(request.url);
     try {
@@ -321,8 +335,63 @@ export class LocalApiServerService {
     }
   }
 
-  _applyCorsHeaders(response: ServerResponse): void {
-    response.setHeader("access-control-allow-origin", "*");
+  /**
+   * The Host check and, for browsers, the Origin check; answers 403 and returns false
+   * for a caller that may not use the server. Sets the CORS headers of those that may.
+   */
+  private _admitCaller(request: IncomingMessage, response: ServerResponse): boolean {
+    const host = request.headers.host;
+    if (!hostAllowed(host, this._deviceAddresses())) {
+      this._writeError(
+        response,
+        403,
+        `This server answers requests for this machine only, not for the host \`${host}\`.`,
+        "invalid_request_error",
+        { code: "forbidden" },
+      );
+      return false;
+    }
+    const origin = request.headers.origin;
+    if (origin === undefined) {
+      this._applyCorsHeaders(response);
+      return true;
+    }
+    let allowed: string[];
+    try {
+      allowed = parseAllowedOrigins(this.allowedOrigins.value);
+    } catch {
+      allowed = [];
+    }
+    if (!originAllowed(origin, allowed)) {
+      this._writeError(
+        response,
+        403,
+        `Web pages from ${origin} may not use this server. Add the origin to "Allowed web origins" in Morvane's settings to let them.`,
+        "invalid_request_error",
+        { code: "forbidden" },
+      );
+      return false;
+    }
+    this._applyCorsHeaders(response, origin);
+    return true;
+  }
+
+  /** The device's own addresses, which name it when the server listens on the network. */
+  private _deviceAddresses(): string[] {
+    if (!this.allInterfaces.value) return [];
+    try {
+      return this._platform
+        .listNetworkInterfaces()
+        .flatMap(([, addresses]) => addresses.map((info) => info.address));
+    } catch {
+      return [];
+    }
+  }
+
+  /** With an allowed Origin the answer names that origin; other callers get "*". */
+  _applyCorsHeaders(response: ServerResponse, origin?: string): void {
+    if (origin !== undefined) response.setHeader("vary", "Origin");
+    response.setHeader("access-control-allow-origin", origin ?? "*");
     response.setHeader("access-control-allow-methods", "GET, POST, OPTIONS");
     response.setHeader("access-control-allow-headers", "authorization, content-type");
   }
