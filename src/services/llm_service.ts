@@ -7,13 +7,17 @@ import type { ServiceRegistry } from "../core/service_registry.ts";
 import type {
   BackendFactory,
   BackendKind,
+  ChatPromptCheck,
+  ChatRequestOptions,
   Engine,
   EngineBackend,
   SamplingParams,
+  ToolCall,
 } from "../platform/engine/engine.ts";
 import { checkGgufHeader } from "../platform/engine/gguf_header.ts";
 import { SpareEngineHost } from "../platform/engine/spare_host.ts";
 import { ChatStorageService } from "./chat_storage_service.ts";
+import { GenerationStoppedError } from "./llm/generation_stopped.ts";
 import { HoldBack } from "./llm/hold_back.ts";
 import { loadFailureMessage } from "./llm/load_failure.ts";
 import { buildPrompt, type EngineMessage } from "./llm/prompt_format.ts";
@@ -29,7 +33,13 @@ export type { EngineMessage } from "./llm/prompt_format.ts";
 export interface ChatCompletionMessage {
   role: "system" | "user" | "assistant" | "tool";
   content: string;
+  /** Calls an assistant message made. */
+  toolCalls?: ToolCall[];
+  /** The call a "tool" message answers. */
+  toolCallId?: string;
 }
+
+export type { ChatPromptCheck, ChatRequestOptions } from "../platform/engine/engine.ts";
 
 /**
  * Sampling values of the chat-completion path, handed to the engine unchanged;
@@ -92,6 +102,10 @@ export class LlmService {
   _cancelRequested = false;
   /** Which generation owns `isGenerating`; a stopped one winding down must not clear a newer one's flag. */
   private _generation = 0;
+  /** The running generation's token limit and the pieces it has made, for estimates. */
+  private _progress = { maxTokens: 0, pieces: 0 };
+  /** The generation that Stop ended, so the API can tell its client. */
+  private _stopped = 0;
 
   private readonly _startBackend: BackendFactory;
   /** The engine host started ahead of the next load; only with the real engine host. */
@@ -360,7 +374,9 @@ export class LlmService {
   /** Counts one piece; the live speed goes out a few times a second, not per piece. */
   private _count(id: number, meter: SpeedMeter): void {
     const speed = meter.piece(performance.now());
-    if (speed !== null && id === this._generation) this.tokensPerSecond.value = speed;
+    if (id !== this._generation) return;
+    this._progress.pieces = meter.count;
+    if (speed !== null) this.tokensPerSecond.value = speed;
   }
 
   /** The figures of the generation as of its last piece, exactly. */
@@ -384,6 +400,7 @@ export class LlmService {
         temperature: options.temperature ?? IN_APP_SAMPLING.temperature,
         seed: timeSeed(),
       };
+      this._progress = { maxTokens: sampling.maxTokens, pieces: 0 };
       const holdBack = new HoldBack();
       let markerSeen = false;
       for await (const piece of engine.generate(prompt, sampling)) {
@@ -405,13 +422,52 @@ export class LlmService {
   }
 
   stopGeneration(): void {
+    if (this.isGenerating.value) this._stopped = this._generation;
     this._engine?.cancel();
     this.isGenerating.value = false;
+  }
+
+  /**
+   * Seconds until the running generation is likely done: the tokens it may still make
+   * (as many again as it made, at least 64, never past its limit) at its current speed.
+   * Null while nothing runs.
+   */
+  estimateSecondsLeft(): number | null {
+    if (!this.isGenerating.value) return null;
+    const { maxTokens, pieces } = this._progress;
+    const left = Math.max(0, Math.min(maxTokens - pieces, Math.max(64, pieces)));
+    const speed = this.tokensPerSecond.value;
+    return speed > 0 ? left / speed : null;
+  }
+
+  /**
+   * Token counts of texts under the loaded model, in order, until their sum passes
+   * `limit`: the list is then shorter than `texts` and its last count a lower bound.
+   * Bounded in time at any length; for choosing what fits the context.
+   */
+  async countMessageTokens(texts: readonly string[], limit: number): Promise<number[]> {
+    const engine = this._engine;
+    if (!engine || !this.isModelLoaded.value) throw new StateError(NO_MODEL);
+    return engine.countTokens([...texts], limit);
+  }
+
+  /**
+   * Renders and counts a chat-completion prompt without running it, so a request that
+   * cannot run is refused before its answer begins. Null when no engine is loaded.
+   */
+  async checkChatCompletion(
+    messages: ChatCompletionMessage[],
+    options: ChatRequestOptions = {},
+  ): Promise<ChatPromptCheck | null> {
+    const engine = this._engine;
+    if (!engine || !this.isModelLoaded.value) return null;
+    return engine.checkChat(messages, options);
   }
 
   async *generateChatCompletion(
     messages: ChatCompletionMessage[],
     params: GenerationParams,
+    options: ChatRequestOptions = {},
   ): AsyncGenerator<string, void, undefined> {
     const { engine, id, meter } = this._begin();
     try {
@@ -425,12 +481,14 @@ export class LlmService {
         seed: params.seed ?? timeSeed(),
         stop: params.stop,
       };
-      for await (const chunk of engine.chatCompletion(messages, sampling)) {
+      this._progress = { maxTokens: sampling.maxTokens, pieces: 0 };
+      for await (const chunk of engine.chatCompletion(messages, sampling, options)) {
         const content = chunk.content;
         if (content === undefined || content === "") continue;
         this._count(id, meter);
         yield content;
       }
+      if (this._stopped === id) throw new GenerationStoppedError();
     } finally {
       this._finish(id, meter);
     }

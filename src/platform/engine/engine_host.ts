@@ -5,6 +5,8 @@ import {
   type BackendKind,
   type ChatChunk,
   type ChatMessage,
+  type ChatPromptCheck,
+  type ChatRequestOptions,
   type Engine,
   type EngineBackend,
   EngineExitError,
@@ -15,6 +17,7 @@ import {
   type GenerationStats,
   type SamplingParams,
 } from "./engine.ts";
+import { engineError } from "./engine_errors.ts";
 import { freshBundle, HOST_SOURCE } from "./host_bundle.ts";
 import { killOnExit, LOAD_WATCHDOG_MS, Watchdog } from "./host_lifecycle.ts";
 import type { HostReply, HostRequest } from "./protocol.ts";
@@ -243,7 +246,7 @@ class HostedEngine implements Engine {
         onReply: (reply) => {
           if (reply.kind === "error") {
             this._pending.delete(id);
-            reject(new Error(reply.message));
+            reject(engineError(reply.message, reply.detail));
             return;
           }
           const value = pick(reply);
@@ -300,6 +303,20 @@ class HostedEngine implements Engine {
     );
   }
 
+  countTokens(texts: string[], limit: number): Promise<number[]> {
+    return this._ask(
+      (id) => ({ kind: "count", id, texts, limit }),
+      (r) => (r.kind === "counts" ? r.counts : undefined),
+    );
+  }
+
+  checkChat(messages: ChatMessage[], options?: ChatRequestOptions): Promise<ChatPromptCheck> {
+    return this._ask(
+      (id) => ({ kind: "check", id, messages, ...(options ? { options } : {}) }),
+      (r) => (r.kind === "checked" ? r.result : undefined),
+    );
+  }
+
   generate(prompt: string, sampling: SamplingParams): AsyncGenerator<string, void, undefined> {
     return this._stream(
       (id) => ({ kind: "generate", id, prompt, sampling }),
@@ -310,9 +327,10 @@ class HostedEngine implements Engine {
   chatCompletion(
     messages: ChatMessage[],
     sampling: SamplingParams,
+    options?: ChatRequestOptions,
   ): AsyncGenerator<ChatChunk, void, undefined> {
     return this._stream(
-      (id) => ({ kind: "chat", id, messages, sampling }),
+      (id) => ({ kind: "chat", id, messages, sampling, ...(options ? { options } : {}) }),
       (r) => {
         if (r.kind !== "chunk") return undefined;
         const chunk: ChatChunk = {};
@@ -336,7 +354,7 @@ class HostedEngine implements Engine {
         if (reply.kind === "end" || reply.kind === "error") {
           this._pending.delete(id);
           this._streams.delete(id);
-          inbox.end(reply.kind === "error" ? new Error(reply.message) : null);
+          inbox.end(reply.kind === "error" ? engineError(reply.message, reply.detail) : null);
           return;
         }
         const item = pick(reply);

@@ -1,0 +1,117 @@
+// Token counts bounded by a limit. Tokenizing a long text whole costs more than linear time
+// (llama.cpp partitions it around every special-token text first), so a prompt that
+// cannot fit is found out from its length, or from counting it piece by piece and
+// stopping as soon as the count passes the limit. No I/O: the tokenizer is handed in.
+
+/** Counts the tokens of one text; special-token texts count as their tokens. */
+export type TokenCounter = (text: string) => number;
+
+export interface BudgetOptions {
+  /** Bytes of the longest token text of the vocabulary; a text of n bytes has at least n / this tokens. */
+  maxTokenBytes: number;
+  /** Texts of special tokens (turn markers) that the tokenizer always cuts at. */
+  markers?: readonly string[];
+  /** Characters per piece when a text is counted piece by piece. */
+  sliceChars?: number;
+}
+
+export interface BoundedCount {
+  /** The count, or, when `exceeded`, a count already past the limit (a lower bound). */
+  count: number;
+  exceeded: boolean;
+}
+
+const DEFAULT_SLICE = 16_384;
+
+/** The fewest tokens a text of this many UTF-8 bytes can have. */
+export function tokenLowerBound(bytes: number, maxTokenBytes: number): number {
+  if (bytes <= 0) return 0;
+  return Math.ceil(bytes / Math.max(1, maxTokenBytes));
+}
+
+/**
+ * Counts `text`, stopping once the count passes `limit`. Below the limit the count is the
+ * sum over pieces cut at the markers (exact where the markers are special tokens) and, in
+ * long runs of text, before a blank (within a token or two of the whole text's count).
+ */
+export function boundedTokenCount(
+  text: string,
+  limit: number,
+  count: TokenCounter,
+  options: BudgetOptions,
+): BoundedCount {
+  const floor = tokenLowerBound(utf8Length(text), options.maxTokenBytes);
+  if (floor > limit) return { count: floor, exceeded: true };
+  const slice = options.sliceChars ?? DEFAULT_SLICE;
+  let total = 0;
+  for (const piece of pieces(text, options.markers ?? [], slice)) {
+    total += count(piece);
+    if (total > limit) return { count: total, exceeded: true };
+  }
+  return { count: total, exceeded: false };
+}
+
+/**
+ * Counts texts in the given order until their sum passes `limit`: one count per text
+ * counted, so the list is shorter than `texts` when the limit was passed. The last count
+ * may then be a lower bound.
+ */
+export function boundedTokenCounts(
+  texts: readonly string[],
+  limit: number,
+  count: TokenCounter,
+  options: BudgetOptions,
+): number[] {
+  const counts: number[] = [];
+  let used = 0;
+  for (const text of texts) {
+    const left = Math.max(0, limit - used);
+    const one = boundedTokenCount(text, left, count, options);
+    counts.push(one.count);
+    used += one.count;
+    if (used > limit) break;
+  }
+  return counts;
+}
+
+/** The text cut before every marker, and long runs cut again before a blank. */
+function* pieces(text: string, markers: readonly string[], slice: number): Generator<string> {
+  let start = 0;
+  while (start < text.length) {
+    let end = nextMarker(text, markers, start + 1);
+    while (end - start > slice) {
+      const cut = cutBefore(text, start, start + slice);
+      yield text.slice(start, cut);
+      start = cut;
+    }
+    if (end > text.length) end = text.length;
+    yield text.slice(start, end);
+    start = end;
+  }
+}
+
+function nextMarker(text: string, markers: readonly string[], from: number): number {
+  let best = text.length;
+  for (const marker of markers) {
+    if (marker === "") continue;
+    const at = text.indexOf(marker, from);
+    if (at >= 0 && at < best) best = at;
+  }
+  return best;
+}
+
+/** A cut near `target` before a blank, never splitting a surrogate pair, never at `start`. */
+function cutBefore(text: string, start: number, target: number): number {
+  const low = start + Math.floor((target - start) / 2);
+  for (let i = target; i > low; i--) {
+    const c = text.charCodeAt(i);
+    if (c === 0x20 || c === 0x0a || c === 0x09) return i;
+  }
+  const c = text.charCodeAt(target);
+  return c >= 0xdc00 && c <= 0xdfff ? target + 1 : target;
+}
+
+function utf8Length(text: string): number {
+  // Within a factor that does not matter here, and far cheaper than encoding a long text.
+  return text.length <= 65_536 ? Buffer.byteLength(text, "utf8") : text.length;
+}
