@@ -130,6 +130,7 @@ export class LlmService {
       await this._sleep(500);
       if (this._cancelRequested) {
         this._resetLoadingState();
+        await this._foregroundOffUnlessDownloading();
         return;
       }
     }
@@ -144,6 +145,7 @@ export class LlmService {
       this._engine = null;
       this._backend = null;
       this._resetLoadingState();
+      await this._foregroundOffUnlessDownloading();
       log?.error(`Engine init failed: ${errorText(error)}`, TAG);
       throw new Error(
         `Failed to initialize AI engine. This may be a device compatibility issue. Error: ${errorText(error)}`,
@@ -173,6 +175,7 @@ export class LlmService {
         stopTimer();
         await this._fullTeardown();
         this._resetLoadingState();
+        await this._foregroundOffUnlessDownloading();
         return;
       }
 
@@ -192,6 +195,7 @@ export class LlmService {
         stopTimer();
         await this._fullTeardown();
         this._resetLoadingState();
+        await this._foregroundOffUnlessDownloading();
         return;
       }
 
@@ -207,6 +211,7 @@ export class LlmService {
       if (this._cancelRequested) {
         await this._fullTeardown();
         this._resetLoadingState();
+        await this._foregroundOffUnlessDownloading();
         return;
       }
       this.loadProgress.value = 1.0;
