@@ -99,6 +99,11 @@ export const OPERATIONS: Record<string, OperationSpec> = {
   "ThemeController.toggleTheme": { args: [] },
 
   "LogService.clear": { args: [] },
+  /** The page's own errors (render errors, uncaught ones), written with the tag "Page". */
+  "LogService.error": {
+    args: ["string"],
+    prepare: (args) => [String(args[0]).slice(0, 4000), "Page"],
+  },
   "LogService.exportAll": { args: [] },
 
   "LocalApiServerService.start": { args: [] },

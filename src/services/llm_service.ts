@@ -175,6 +175,7 @@ export class LlmService {
       await this._sleep(500);
       if (this._cancelRequested) {
         this._resetLoadingState();
+        await this._foregroundOffUnlessDownloading();
         return;
       }
     }
@@ -189,6 +190,7 @@ export class LlmService {
       this._engine = null;
       this._backend = null;
       this._resetLoadingState();
+      await this._foregroundOffUnlessDownloading();
       log?.error(`Engine init failed: ${errorText(error)}`, TAG);
       throw new Error(
         `Failed to initialize AI engine. This may be a device compatibility issue. Error: ${errorText(error)}`,
@@ -218,6 +220,7 @@ export class LlmService {
         stopTimer();
         await this._fullTeardown();
         this._resetLoadingState();
+        await this._foregroundOffUnlessDownloading();
         return;
       }
 
@@ -239,6 +242,7 @@ export class LlmService {
         stopTimer();
         await this._fullTeardown();
         this._resetLoadingState();
+        await this._foregroundOffUnlessDownloading();
         return;
       }
 
@@ -254,6 +258,7 @@ export class LlmService {
       if (this._cancelRequested) {
         await this._fullTeardown();
         this._resetLoadingState();
+        await this._foregroundOffUnlessDownloading();
         return;
       }
       this.loadProgress.value = 1.0;

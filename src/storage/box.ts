@@ -389,11 +389,12 @@ export class Box<T = unknown> {
   /** Runs a compaction after a write when enough of the file is dead. */
   private _compactIfDue(): Promise<void> | undefined {
     if (!this._open || this._compaction !== null) return undefined;
-    // After a failed compaction the dead entries counted then do not count again: the
-    // next try waits until enough new ones make the condition hold on their own.
-    const deleted = this._deletedCount - (this._deletedAtFailedCompaction ?? 0);
+    const deleted = this._deletedCount;
+    // After a failed compaction, the next try waits for as many new dead entries as the
+    // first one needed, so a failure that persists does not copy the file at every put.
+    const fresh = deleted - (this._deletedAtFailedCompaction ?? 0);
     // With no keys left the ratio is infinite, so an emptied box compacts too.
-    if (deleted <= compactionMinDeleted || deleted / this._entries.size <= compactionRatio) {
+    if (fresh <= compactionMinDeleted || deleted / this._entries.size <= compactionRatio) {
       return undefined;
     }
     const compaction = this._enqueue(() => this._compact());

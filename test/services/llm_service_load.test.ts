@@ -212,6 +212,8 @@ describe("cancelling a load", () => {
         assert.equal(h.service.loadProgress.value, 0);
         assert.equal(h.service._engine, null);
         assert.ok(!statuses.includes("Ready!"));
+        // Nothing is loaded: the previous model's strip is gone too.
+        if (c.preload) assert.equal(h.foreground.at(-1), "disable");
         assert.ok(
           !h
             .lines()
