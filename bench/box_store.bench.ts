@@ -1,100 +1,57 @@
-// Box store figures: the open time of a "chats"-like box of about 50 MB beside
-// the I/O floor (reading the file and computing its CRC-32), and puts per
-// second of a ~2 KB record beside raw appends of the same bytes.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+// Box store figures, with the app's own record classes: the open time of a
+// "chats" box of about 50 MB beside the I/O floor (reading the file and
+// computing its CRC-32), in interleaved rounds, with ASCII and with non-ASCII
+// text; the event-loop block of saving a 2000-message chat; puts per second
+// of a ~2 KB chat beside raw appends of the same bytes.
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { crc32 } from "node:zlib";
-import {
-  type BinaryReader,
-  type BinaryWriter,
-  BoxStore,
-  DateTime,
-} from "../src/storage/box_store.ts";
-
-// Stand-ins for the conversation records: same field layout and sizes.
-class Role {
-  constructor(readonly index: number) {}
-}
-class Message {
-  constructor(
-    readonly role: Role,
-    public content: string,
-    readonly timestamp: DateTime,
-  ) {}
-}
-class Chat {
-  constructor(
-    readonly id: string,
-    public title: string,
-    public systemPrompt: string,
-    public messages: Message[],
-    readonly createdAt: DateTime,
-    public updatedAt: DateTime,
-  ) {}
-}
-
-const roles = [new Role(0), new Role(1), new Role(2)];
-
-export function register(store: BoxStore): void {
-  store.registerAdapter(0, {
-    type: Chat,
-    read(reader: BinaryReader) {
-      const f = reader.readFields();
-      return new Chat(
-        f.get(0) as string,
-        f.get(1) as string,
-        f.get(3) as string,
-        f.get(4) as Message[],
-        f.get(5) as DateTime,
-        f.get(6) as DateTime,
-      );
-    },
-    write(writer: BinaryWriter, c: Chat) {
-      writer.writeFields([c.id, c.title, "", c.systemPrompt, c.messages, c.createdAt, c.updatedAt]);
-    },
-  });
-  store.registerAdapter(2, {
-    type: Message,
-    read(reader: BinaryReader) {
-      const f = reader.readFields();
-      return new Message(f.get(0) as Role, f.get(1) as string, f.get(2) as DateTime);
-    },
-    write(writer: BinaryWriter, m: Message) {
-      writer.writeFields([m.role, m.content, m.timestamp, null, null]);
-    },
-  });
-  store.registerAdapter(1, {
-    type: Role,
-    read: (reader: BinaryReader) => roles[reader.readByte()] ?? roles[0],
-    write: (writer: BinaryWriter, r: Role) => writer.writeByte(r.index),
-  });
-}
+import { ChatModel } from "../src/models/chat_model.ts";
+import { MessageModel, MessageRole } from "../src/models/message_model.ts";
+import { registerRecordAdapters } from "../src/models/record_adapters.ts";
+import { BoxStore, DateTime } from "../src/storage/box_store.ts";
 
 const words = "the quick brown fox jumps over a lazy dog while models answer questions".split(" ");
+// Text as people write it beyond English: accents, dashes, CJK and emoji.
+const wideWords = "café naïve — 東京の天気 résumé 😀 Größe über déjà vu 你好 ça".split(" ");
 
-function text(length: number, seed: number): string {
+function text(length: number, seed: number, pool = words): string {
   let out = "";
-  for (let i = seed; out.length < length; i++) out += `${words[(i * 7) % words.length]} `;
+  for (let i = seed; out.length < length; i++) out += `${pool[(i * 7) % pool.length]} `;
   return out.slice(0, length);
 }
 
-export function chat(index: number, messages: number, contentLength: number): Chat {
-  const now = DateTime.now();
-  return new Chat(
-    String(1_700_000_000_000 + index),
-    text(30, index),
-    text(700, index),
-    Array.from(
+/** A conversation as the app stores it: its own record classes, the default prompt's length. */
+export function chat(index: number, messages: number, contentLength: number, pool = words) {
+  const at = DateTime.now();
+  return new ChatModel({
+    id: String(1_700_000_000_000 + index),
+    title: text(30, index, pool),
+    systemPrompt: text(700, index),
+    modelId: "model.gguf",
+    messages: Array.from(
       { length: messages },
-      (_, m) => new Message(roles[m % 2], text(contentLength, index + m), now),
+      (_, m) =>
+        new MessageModel({
+          role: m % 2 === 0 ? MessageRole.user : MessageRole.assistant,
+          content: text(contentLength, index + m, pool),
+          timestamp: at,
+        }),
     ),
-    now,
-    now,
-  );
+    createdAt: at,
+    updatedAt: at,
+  });
+}
+
+function newStore(dir: string): BoxStore {
+  const store = new BoxStore({ log: () => {} });
+  store.init(dir);
+  registerRecordAdapters(store);
+  return store;
 }
 
 function median(values: number[]): number {
@@ -106,70 +63,122 @@ function median(values: number[]): number {
 setFlagsFromString("--expose-gc");
 const collectGarbage = runInNewContext("gc") as () => void;
 
-async function timeIt(runs: number, body: () => Promise<void>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    collectGarbage();
-    const start = performance.now();
-    await body();
-    times.push(performance.now() - start);
-  }
-  return median(times);
+async function timeOnce(body: () => Promise<void>): Promise<number> {
+  collectGarbage();
+  const start = performance.now();
+  await body();
+  return performance.now() - start;
 }
 
-async function openFigures(dir: string): Promise<string[][]> {
-  const writer = new BoxStore({ log: () => {} });
-  writer.init(dir);
-  register(writer);
+const ROUNDS = 7;
+
+/** Open and floor in turn, round after round, so a busy moment of the machine hits both. */
+async function openFigures(dir: string, label: string, pool: string[]): Promise<string[][]> {
+  const sub = join(dir, label);
+  const writer = newStore(sub);
   const box = await writer.openBox("chats");
-  for (let i = 0; i < 1000; i++) await box.put(String(1_700_000_000_000 + i), chat(i, 50, 960));
+  for (let i = 0; i < 1000; i++)
+    await box.put(String(1_700_000_000_000 + i), chat(i, 50, 960, pool));
   await box.close();
-  const path = join(dir, "chats.vesk");
+  const path = join(sub, "chats.vesk");
   const size = readFileSync(path).length;
 
-  const openMs = await timeIt(7, async () => {
-    const store = new BoxStore({ log: () => {} });
-    store.init(dir);
-    register(store);
-    const opened = await store.openBox("chats");
+  const openOnce = async () => {
+    const opened = await newStore(sub).openBox("chats");
     if (opened.length !== 1000) throw new Error("wrong entry count");
     await opened.close();
-  });
-  const floorMs = await timeIt(7, async () => {
+  };
+  const floorOnce = async () => {
     const handle = await open(path, "r");
     const data = Buffer.allocUnsafe(size);
     await handle.read(data, 0, size, 0);
     await handle.close();
     crc32(data);
-  });
+  };
+  await openOnce();
+  await floorOnce();
+  const opens: number[] = [];
+  const floors: number[] = [];
+  const ratios: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const o = await timeOnce(openOnce);
+    const f = await timeOnce(floorOnce);
+    opens.push(o);
+    floors.push(f);
+    ratios.push(o / f);
+  }
+  const mb = `${(size / 1e6).toFixed(1)} MB`;
+  const ratio = median(ratios);
   return [
     [
-      "open 'chats' (1000 chats x 50 messages)",
-      `${(size / 1e6).toFixed(1)} MB`,
-      `${openMs.toFixed(1)} ms`,
-      `${(openMs / floorMs).toFixed(2)}x`,
+      `open 'chats' (1000 chats x 50 messages, ${label})`,
+      mb,
+      `${median(opens).toFixed(1)} ms`,
+      `${ratio.toFixed(2)}x ${ratio <= 1.5 ? "(goal <= 1.5 met)" : "(goal <= 1.5 MISSED)"}`,
     ],
+    ["read file + CRC-32 (I/O floor)", mb, `${median(floors).toFixed(1)} ms`, "1.00x"],
+  ];
+}
+
+/**
+ * A save of a 2000-message chat: the put encodes the whole chat before it
+ * returns, which blocks the event loop, beside JSON.stringify of the same
+ * chat's data into a buffer (an outside anchor for turning 1 MB of objects
+ * into bytes).
+ */
+async function saveFigures(dir: string): Promise<string[][]> {
+  const store = newStore(join(dir, "save"));
+  const box = await store.openBox("chats");
+  const long = chat(0, 2000, 480);
+  await box.put(long.id, long);
+  const frameBytes = statSync(join(dir, "save", "chats.vesk")).size;
+  const plain = {
+    ...long,
+    messages: long.messages.map((m) => ({ ...m, role: m.role.name })),
+  };
+  const blocks: number[] = [];
+  const saves: number[] = [];
+  const anchors: number[] = [];
+  for (let round = 0; round < ROUNDS * 3; round++) {
+    collectGarbage();
+    const start = performance.now();
+    const writing = box.put(long.id, long);
+    const blocked = performance.now() - start;
+    await writing;
+    saves.push(performance.now() - start);
+    blocks.push(blocked);
+    collectGarbage();
+    const a = performance.now();
+    Buffer.from(JSON.stringify(plain));
+    anchors.push(performance.now() - a);
+  }
+  await box.close();
+  const size = `${(frameBytes / 1e6).toFixed(2)} MB`;
+  const block = median(blocks);
+  const anchor = median(anchors);
+  return [
     [
-      "read file + CRC-32 (I/O floor)",
-      `${(size / 1e6).toFixed(1)} MB`,
-      `${floorMs.toFixed(1)} ms`,
-      "1.00x",
+      "save of a 2000-message chat: event loop blocked",
+      size,
+      `${block.toFixed(2)} ms`,
+      `${(block / anchor).toFixed(2)}x`,
     ],
+    ["  the same save until written", size, `${median(saves).toFixed(2)} ms`, ""],
+    ["  JSON.stringify of the same chat into a buffer", "", `${anchor.toFixed(2)} ms`, "1.00x"],
   ];
 }
 
 async function putFigures(dir: string): Promise<string[][]> {
-  const store = new BoxStore({ log: () => {} });
-  store.init(dir);
-  register(store);
+  const store = newStore(join(dir, "puts"));
   const box = await store.openBox("puts");
-  const record = chat(0, 2, 560);
   const count = 5000;
+  // A chat object is stored under one key only: every put of a new key gets its own.
+  const fresh = () => Array.from({ length: count }, (_, i) => chat(i, 2, 560));
 
   // Warm up, and take the frame's bytes for the raw appends.
-  for (let i = 0; i < 200; i++) await box.put(`w${i}`, record);
+  for (let i = 0; i < 200; i++) await box.put(`w${i}`, chat(i, 2, 560));
   await box.close();
-  const all = readFileSync(join(dir, "puts.vesk"));
+  const all = readFileSync(join(dir, "puts", "puts.vesk"));
   const frameLength = all.readUInt32LE(0);
   const frame = all.subarray(0, frameLength);
 
@@ -186,10 +195,15 @@ async function putFigures(dir: string): Promise<string[][]> {
   let newKeyMs = Number.POSITIVE_INFINITY;
   let sameKeysMs = Number.POSITIVE_INFINITY;
   let rawMs = Number.POSITIVE_INFINITY;
+  const stored = Array.from({ length: 200 }, (_, i) => reopened.get(`w${i}`));
   for (let round = 0; round < 3; round++) {
+    const records = fresh();
     rawMs = Math.min(rawMs, await timed(() => raw.write(frame, 0, frame.length, null)));
-    newKeyMs = Math.min(newKeyMs, await timed((i) => reopened.put(`n${round}-${i}`, record)));
-    sameKeysMs = Math.min(sameKeysMs, await timed((i) => reopened.put(`w${i % 200}`, record)));
+    newKeyMs = Math.min(newKeyMs, await timed((i) => reopened.put(`n${round}-${i}`, records[i])));
+    sameKeysMs = Math.min(
+      sameKeysMs,
+      await timed((i) => reopened.put(`w${i % 200}`, stored[i % 200])),
+    );
   }
   await raw.close();
   await reopened.close();
@@ -212,7 +226,12 @@ async function putFigures(dir: string): Promise<string[][]> {
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "morvane-box-bench-"));
   try {
-    const rows = [...(await openFigures(dir)), ...(await putFigures(dir))];
+    const rows = [
+      ...(await openFigures(dir, "ASCII text", words)),
+      ...(await openFigures(dir, "non-ASCII text", wideWords)),
+      ...(await saveFigures(dir)),
+      ...(await putFigures(dir)),
+    ];
     const header = ["box store", "size / count", "figure", "vs floor"];
     const widths = header.map((h, c) => Math.max(h.length, ...rows.map((r) => r[c].length)));
     const line = (r: string[]) => r.map((cell, c) => cell.padEnd(widths[c])).join("  ");

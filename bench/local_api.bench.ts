@@ -2,10 +2,15 @@
  * The local API's cost over the engine: streamed tokens per second through
  * the endpoint beside `generateChatCompletion` called directly on the same
  * model, time to the first streamed byte beside time to the first piece, and
- * `/healthz` requests per second beside a bare node:http server. Loopback only.
+ * `/healthz` requests per second beside a bare node:http server in this same
+ * process that answers with the same headers and body. The `/healthz` load
+ * comes from autocannon in a process of its own, so the client does not share
+ * the servers' event loop. Loopback only; every round is bounded in time.
  */
+import { spawn } from "node:child_process";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { fileURLToPath } from "node:url";
 import { ServiceRegistry } from "../src/core/service_registry.ts";
 import { ChatStorageService } from "../src/services/chat_storage_service.ts";
 import { type ChatCompletionMessage, LlmService } from "../src/services/llm_service.ts";
@@ -15,10 +20,10 @@ import { benchModelPath } from "../test/fixtures/models.ts";
 
 const MAX_TOKENS = 128;
 const ROUNDS = 5;
-const HEALTH_REQUESTS = 8_000;
 const HEALTH_ROUNDS = 5;
-const HEALTH_SECONDS = 5;
+const HEALTH_SECONDS = 3;
 const HEALTH_CONNECTIONS = 16;
+const AUTOCANNON = fileURLToPath(import.meta.resolve("autocannon/autocannon.js"));
 
 const messages: ChatCompletionMessage[] = [{ role: "user", content: "Tell me a long story." }];
 
@@ -75,31 +80,42 @@ export async function run(): Promise<void> {
       `time to first piece: direct ${firstPiece.toFixed(1)} ms; endpoint first content chunk ${firstContent.toFixed(1)} ms (first byte of the response ${firstByte.toFixed(1)} ms)`,
     );
 
+    // The anchor answers with what the local API sent for /healthz, made per
+    // request as any JSON handler would: each header set, the body stringified.
+    const reference = await get(port, "/healthz");
+    const facts = JSON.parse(reference.body.toString("utf8")) as unknown;
+    const headers = Object.entries(reference.headers).filter(([name]) => name !== "content-length");
     const bare = http.createServer((_req, res) => {
-      const body = Buffer.from(JSON.stringify(service._healthJson()));
-      res.writeHead(200, {
-        "content-type": "application/json; charset=utf-8",
-        "content-length": body.length,
-      });
+      for (const [name, value] of headers) res.setHeader(name, value as string);
+      const body = Buffer.from(JSON.stringify(facts), "utf8");
+      res.statusCode = 200;
+      res.setHeader("content-length", body.length);
       res.end(body);
     });
     await new Promise<void>((resolve) => bare.listen(0, "127.0.0.1", resolve));
     const barePort = (bare.address() as AddressInfo).port;
+    const check = await get(barePort, "/healthz");
+    if (
+      !check.body.equals(reference.body) ||
+      check.headers["content-type"] !== reference.headers["content-type"]
+    ) {
+      throw new Error("the anchor's answer differs");
+    }
     // warm both up, then alternate rounds so JIT and load hit both alike
-    await hammer(port, HEALTH_REQUESTS / 4);
-    await hammer(barePort, HEALTH_REQUESTS / 4);
+    await loadGenerator(port, 1);
+    await loadGenerator(barePort, 1);
     const oursRounds: number[] = [];
     const bareRounds: number[] = [];
     for (let i = 0; i < HEALTH_ROUNDS; i++) {
-      oursRounds.push(await hammer(port, HEALTH_REQUESTS));
-      bareRounds.push(await hammer(barePort, HEALTH_REQUESTS));
+      oursRounds.push(await loadGenerator(port, HEALTH_SECONDS));
+      bareRounds.push(await loadGenerator(barePort, HEALTH_SECONDS));
     }
     const ours = median(oursRounds);
     const theirs = median(bareRounds);
     bare.closeAllConnections();
     bare.close();
     console.log(
-      `/healthz requests/s: local API ${ours.toFixed(0)}, bare node:http ${theirs.toFixed(0)}, ratio ${(ours / theirs).toFixed(3)} (median of ${HEALTH_ROUNDS} rounds, ${HEALTH_CONNECTIONS} keep-alive connections, client in the same process)`,
+      `/healthz requests/s: local API ${ours.toFixed(0)}, bare node:http with the same headers and body ${theirs.toFixed(0)}, ratio ${(ours / theirs).toFixed(3)} (median of ${HEALTH_ROUNDS} interleaved rounds of ${HEALTH_SECONDS} s; autocannon in another process, ${HEALTH_CONNECTIONS} keep-alive connections)`,
     );
   } finally {
     await service.stop({ persist: false });
@@ -159,33 +175,58 @@ function endpoint(port: number): Promise<Run> {
   });
 }
 
-/** GET /healthz as fast as the connections allow, bounded in count and time. */
-async function hammer(port: number, requests: number): Promise<number> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: HEALTH_CONNECTIONS });
-  const deadline = performance.now() + HEALTH_SECONDS * 1000;
-  let sent = 0;
-  let done = 0;
-  const started = performance.now();
-  const worker = async () => {
-    while (sent < requests && performance.now() < deadline) {
-      sent++;
-      await new Promise<void>((resolve, reject) => {
-        http
-          .get({ host: "127.0.0.1", port, path: "/healthz", agent }, (res) => {
-            res.resume();
-            res.on("end", () => {
-              done++;
-              resolve();
-            });
-          })
-          .on("error", reject);
-      });
-    }
-  };
-  await Promise.all(Array.from({ length: HEALTH_CONNECTIONS }, worker));
-  const seconds = (performance.now() - started) / 1000;
-  agent.destroy();
-  return done / seconds;
+/** One GET: the response's headers (less those node:http sets itself) and body. */
+function get(
+  port: number,
+  path: string,
+): Promise<{ headers: http.OutgoingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: "127.0.0.1", port, path, agent: false }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () => {
+          const headers: http.OutgoingHttpHeaders = {};
+          for (const [name, value] of Object.entries(res.headers)) {
+            if (!["date", "connection", "keep-alive"].includes(name)) headers[name] = value;
+          }
+          resolve({ headers, body: Buffer.concat(chunks) });
+        });
+        res.on("error", reject);
+      })
+      .on("error", reject);
+  });
+}
+
+/** Requests per second that autocannon, in a child process, gets from /healthz in `seconds`. */
+function loadGenerator(port: number, seconds: number): Promise<number> {
+  const args = [AUTOCANNON, "-c", String(HEALTH_CONNECTIONS), "-d", String(seconds), "-j", "-n"];
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [...args, `http://127.0.0.1:${port}/healthz`], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let out = "";
+    child.stdout.setEncoding("utf8");
+    child.stdout.on("data", (chunk: string) => (out += chunk));
+    child.on("error", reject);
+    child.on("close", (code) => {
+      try {
+        if (code !== 0) throw new Error(`autocannon exited with ${code}`);
+        const result = JSON.parse(out) as {
+          requests: { total: number };
+          duration: number;
+          errors: number;
+          non2xx: number;
+        };
+        if (result.errors > 0 || result.non2xx > 0) {
+          throw new Error(`autocannon saw ${result.errors} errors, ${result.non2xx} non-2xx`);
+        }
+        resolve(result.requests.total / result.duration);
+      } catch (error) {
+        reject(error);
+      }
+    });
+  });
 }
 
 async function startOnFreePort(service: LocalApiServerService): Promise<number> {

@@ -53,30 +53,46 @@ export class ChatModel extends BoxObject {
   }
 }
 
+/** The list itself when every element is a message (as the app writes it), else its messages. */
+function onlyMessages(list: unknown[]): MessageModel[] {
+  for (const item of list) {
+    if (!(item instanceof MessageModel)) return list.filter((m) => m instanceof MessageModel);
+  }
+  return list as MessageModel[];
+}
+
 export class ChatModelAdapter implements TypeAdapter<ChatModel> {
   readonly type = ChatModel;
 
   read(reader: BinaryReader): ChatModel {
-    const fields = reader.readFields();
-    const id = fields.get(0);
+    let id: unknown;
+    let title: unknown;
+    let modelId: unknown;
+    let systemPrompt: unknown;
+    let messages: unknown;
+    let createdAt: unknown;
+    let updatedAt: unknown;
+    // Unknown field numbers are read and dropped; a repeated field keeps its later value.
+    for (let count = reader.readByte(); count > 0; count--) {
+      const field = reader.readByte();
+      const value = reader.read();
+      if (field === 0) id = value;
+      else if (field === 1) title = value;
+      else if (field === 2) modelId = value;
+      else if (field === 3) systemPrompt = value;
+      else if (field === 4) messages = value;
+      else if (field === 5) createdAt = value;
+      else if (field === 6) updatedAt = value;
+    }
     if (typeof id !== "string") throw new Error("Chat record without an id.");
-    const text = (n: number, fallback: string) => {
-      const value = fields.get(n);
-      return typeof value === "string" ? value : fallback;
-    };
-    const time = (n: number) => {
-      const value = fields.get(n);
-      return value instanceof DateTime ? value : DateTime.now();
-    };
-    const list = fields.get(4);
     return new ChatModel({
       id,
-      title: text(1, NEW_CHAT_TITLE),
-      modelId: text(2, ""),
-      systemPrompt: text(3, ""),
-      messages: Array.isArray(list) ? list.filter((m) => m instanceof MessageModel) : [],
-      createdAt: time(5),
-      updatedAt: time(6),
+      title: typeof title === "string" ? title : NEW_CHAT_TITLE,
+      modelId: typeof modelId === "string" ? modelId : "",
+      systemPrompt: typeof systemPrompt === "string" ? systemPrompt : "",
+      messages: Array.isArray(messages) ? onlyMessages(messages) : [],
+      createdAt: createdAt instanceof DateTime ? createdAt : DateTime.now(),
+      updatedAt: updatedAt instanceof DateTime ? updatedAt : DateTime.now(),
     });
   }
 

@@ -73,15 +73,25 @@ export class MessageRoleAdapter implements TypeAdapter<MessageRole> {
 export class MessageModelAdapter implements TypeAdapter<MessageModel> {
   readonly type = MessageModel;
 
+  /** Fields go straight into their variables: a chats box holds tens of thousands of messages. */
   read(reader: BinaryReader): MessageModel {
-    const fields = reader.readFields();
-    const role = fields.get(0);
-    const content = fields.get(1);
+    let role: unknown;
+    let content: unknown;
+    let timestamp: unknown;
+    let image: unknown = null;
+    let mime: unknown = null;
+    // Unknown field numbers are read and dropped; a repeated field keeps its later value.
+    for (let count = reader.readByte(); count > 0; count--) {
+      const field = reader.readByte();
+      const value = reader.read();
+      if (field === 0) role = value;
+      else if (field === 1) content = value;
+      else if (field === 2) timestamp = value;
+      else if (field === 3) image = value;
+      else if (field === 4) mime = value;
+    }
     if (!(role instanceof MessageRole)) throw new Error("Message record without a role.");
     if (typeof content !== "string") throw new Error("Message record without content.");
-    const timestamp = fields.get(2);
-    const image = fields.get(3);
-    const mime = fields.get(4);
     return new MessageModel({
       role,
       content,

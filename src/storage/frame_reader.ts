@@ -1,4 +1,3 @@
-import { isAscii } from "node:buffer";
 import { crc32 } from "node:zlib";
 import { DateTime } from "../core/date_time.ts";
 import { frameOverhead, keyTypeInt, keyTypeString, TypeCode } from "./format.ts";
@@ -13,12 +12,12 @@ import {
 import { markUndecodable } from "./undecodable.ts";
 
 const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
-// Node's own fast slice (what toString("latin1") calls, without its argument checks).
-const latin1Slice = (
-  Buffer.prototype as unknown as {
-    latin1Slice: (this: Buffer, start: number, end: number) => string;
-  }
-).latin1Slice;
+// Node's own fast slices (what toString("latin1"/"utf8") call, without their argument checks).
+type Slice = (this: Buffer, start: number, end: number) => string;
+const { latin1Slice, utf8Slice } = Buffer.prototype as unknown as {
+  latin1Slice: Slice;
+  utf8Slice: Slice;
+};
 
 function notEnoughBytes(): BoxStoreError {
   return new BoxStoreError("Not enough bytes available.");
@@ -37,6 +36,12 @@ export class FrameReader implements BinaryReader {
     private _position: number,
     private _end: number,
   ) {}
+
+  /** Moves the reader to another region of the same buffer: one reader serves a whole file. */
+  moveTo(position: number, end: number): void {
+    this._position = position;
+    this._end = end;
+  }
 
   get position(): number {
     return this._position;
@@ -86,9 +91,12 @@ export class FrameReader implements BinaryReader {
       }
       if (ascii) return latin1Slice.call(buffer, start, end);
     }
-    // A plain view costs less to make than a Buffer slice.
-    const view = new Uint8Array(buffer.buffer, buffer.byteOffset + start, count);
-    return isAscii(view) ? latin1Slice.call(buffer, start, end) : utf8.decode(view);
+    // The engine's own decoder turns every malformed sequence into U+FFFD, so
+    // a text without one was valid UTF-8; one with it (which valid text may
+    // hold too) goes through the strict decoder, which refuses malformed bytes.
+    const text = utf8Slice.call(buffer, start, end);
+    if (text.indexOf("\uFFFD") === -1) return text;
+    return utf8.decode(new Uint8Array(buffer.buffer, buffer.byteOffset + start, count));
   }
 
   private _readLatin1(count: number): string {
@@ -254,6 +262,7 @@ export type FrameVisitor = (
  */
 export function readFrames(types: TypeRegistry, data: Buffer, visit: FrameVisitor): number {
   const size = data.length;
+  const reader = new FrameReader(types, data, 0, 0);
   let offset = 0;
   while (offset < size) {
     if (size - offset < 4) return offset;
@@ -261,7 +270,7 @@ export function readFrames(types: TypeRegistry, data: Buffer, visit: FrameVisito
     if (length < frameOverhead || size - offset - 4 < length - 4) return offset;
     const checksumAt = offset + length - 4;
     if (crc32(data.subarray(offset, checksumAt)) !== data.readUInt32LE(checksumAt)) return offset;
-    const reader = new FrameReader(types, data, offset + 4, checksumAt);
+    reader.moveTo(offset + 4, checksumAt);
     let key: BoxKey;
     let value: unknown;
     let deleted: boolean;

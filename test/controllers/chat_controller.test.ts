@@ -1,4 +1,6 @@
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import path from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import { MessageRole } from "../../src/models/message_model.ts";
 import { type ChatKit, chatKit } from "./chat_test_kit.ts";
@@ -50,6 +52,35 @@ describe("a chat turn", () => {
       stored.messages.map((m) => m.content),
       ["What is up?", "Hello there"],
     );
+  });
+
+  test("a turn saves the chat twice, with the question and with the finished reply; pieces save nothing", async () => {
+    const c = kit.controller();
+    kit.llm.script = async function* () {
+      for (let i = 0; i < 50; i++) {
+        yield ` piece ${i}`;
+        await settle();
+      }
+    };
+    c.newChat();
+    await settle();
+    const frames = () => {
+      const bytes = readFileSync(path.join(kit.dir, "chats.vesk"));
+      const lengths: number[] = [];
+      for (let at = 0; at < bytes.length; at += bytes.readUInt32LE(at)) {
+        lengths.push(bytes.readUInt32LE(at));
+      }
+      return lengths;
+    };
+    assert.equal(frames().length, 1, "the new chat");
+    const turn = c.sendMessage("Count to fifty", null);
+    await settle();
+    assert.equal(frames().length, 2, "the question, before the reply");
+    await turn;
+    await settle();
+    const written = frames();
+    assert.equal(written.length, 3, "and the finished reply, once");
+    assert.ok(written[2] > written[1] + 50 * 8, "the last save holds the reply");
   });
 
   test("a refused generation becomes the error reply; a later failure keeps the partial text", async () => {

@@ -116,4 +116,25 @@ describe("stored chats", () => {
     assert.equal(chat.messages[0].content, "yo");
     assert.equal(chat.messages[0].imageBase64, null);
   });
+
+  test("unknown fields are dropped and a repeated field keeps its later value", async () => {
+    const str = (s: string) => [0x04, s.length, 0, 0, 0, ...Buffer.from(s)];
+    // A message with an unknown field 7 and its content twice.
+    const message = [0x22, 4, 0, 0x21, 1, 1, ...str("old"), 7, ...str("?"), 1, ...str("new")];
+    const body = [
+      ...[0x01, 1, 0x39, 0x20, 5, 0, ...str("9"), 9, 0x03, 1, 1, ...str("A"), 1, ...str("B")],
+      ...[4, 0x0a, 1, 0, 0, 0, ...message],
+    ];
+    const frame = Buffer.alloc(4 + body.length + 4);
+    frame.writeUInt32LE(frame.length, 0);
+    Buffer.from(body).copy(frame, 4);
+    frame.writeUInt32LE(crc32(frame.subarray(0, frame.length - 4)), frame.length - 4);
+    await kit.store.box("chats").close();
+    writeFileSync(`${kit.dir}/chats.vesk`, frame);
+    await kit.store.openBox("chats");
+    const [chat] = kit.store.box<ChatModel>("chats").values();
+    assert.equal(chat.title, "B");
+    assert.equal(chat.messages[0].role, MessageRole.assistant);
+    assert.equal(chat.messages[0].content, "new");
+  });
 });

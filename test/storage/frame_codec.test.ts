@@ -230,6 +230,10 @@ describe("reading values", () => {
       true,
       "",
       "emoji \u{1F600} and \uFEFF kept",
+      // Longer texts take the decoder's fast path; a real U+FFFD and a leading BOM stay.
+      "\uFEFFa text that starts with a byte-order mark, long enough",
+      "a replacement character \uFFFD stays what it is in a longer text",
+      "déjà vu — 東京 \u{1F600} ".repeat(20),
       "x".repeat(70_000),
       Uint8Array.of(0, 1, 2),
       new TypedList("int", [-1, 2 ** 40]),
@@ -339,6 +343,12 @@ describe("reading values", () => {
       assert.throws(() => decodeValue(bytes), { name: "BoxStoreError", message }, name);
     }
     assert.throws(() => decodeValue("0402000000c328"), { name: "TypeError" }, "invalid UTF-8");
+    const long = Buffer.from(`${"a".repeat(40)}\u00e9${"b".repeat(40)}`);
+    long[40] = 0xff; // the first byte of "é" made malformed
+    const count = Buffer.alloc(4);
+    count.writeUInt32LE(long.length);
+    const invalid = `04${count.toString("hex")}${long.toString("hex")}`;
+    assert.throws(() => decodeValue(invalid), { name: "TypeError" }, "invalid UTF-8, long");
   });
 });
 
