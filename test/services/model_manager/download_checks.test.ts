@@ -194,6 +194,25 @@ describe("download checks against a misbehaving server", () => {
     }
   });
 
+  test("a login page in place of a resumed file leaves the partial file as it was", async () => {
+    const h = await makeHarness();
+    try {
+      server.page("/now-login.gguf");
+      const part = path.join(h.modelsDir, "m.gguf.part");
+      await fs.writeFile(part, FILE.subarray(0, PART));
+      const meta = JSON.stringify({ etag: '"v1"', lastModified: null, total: FILE.length });
+      await fs.writeFile(`${part}.meta`, meta);
+      await assert.rejects(h.manager.downloadModel(model(server.url("/now-login.gguf"))), {
+        message: "The server did not send a model file (it answered with a web page).",
+      });
+      assert.deepEqual(await fs.readFile(part), FILE.subarray(0, PART));
+      assert.equal(await fs.readFile(`${part}.meta`, "utf8"), meta);
+      assert.equal(await exists(path.join(h.modelsDir, "m.gguf")), false);
+    } finally {
+      await h.cleanup();
+    }
+  });
+
   test("a partial file that is a symbolic link is refused and its target untouched", async () => {
     const h = await makeHarness();
     try {
