@@ -299,6 +299,8 @@ export class HttpClient {
               reject(fromCaller ? error : fail(error));
             }
           };
+          // The caller's wait for its last chunk; the body is done only after it.
+          let waiting: Promise<void> = Promise.resolve();
           stream.on("data", (chunk: Buffer) => {
             let pending: undefined | Promise<void>;
             try {
@@ -309,16 +311,19 @@ export class HttpClient {
             }
             if (pending) {
               stream.pause();
-              pending.then(
-                () => stream.resume(),
+              waiting = pending.then(
+                () => {
+                  stream.resume();
+                },
                 (error: unknown) => finish(error, true),
               );
             }
           });
           // `finished` also answers for a body that failed before anyone listened
-          // (a server that dropped the connection while we opened the file).
+          // (a server that dropped the connection while we opened the file). A
+          // stream may end while the caller still handles its last chunk.
           finished(stream).then(
-            () => finish(),
+            () => waiting.then(() => finish()),
             (error: unknown) => finish(error),
           );
         });

@@ -95,21 +95,30 @@ export async function openNoFollow(
 }
 
 /**
- * Gathers chunks into blocks of at least 1 MiB and writes each block while the
- * next one fills, so the network never waits for the disk unless both blocks
- * are taken.
+ * Copies chunks into a few reused blocks of 2 MiB and writes each full block
+ * while the next ones fill, so the network never waits for the disk unless
+ * every block is waiting to be written. Copying beats keeping the socket's
+ * chunks: those then die young instead of piling up for the old generation's
+ * collector, and the disk sees large writes from memory that stays warm.
  */
 class NodeFileWriter implements FileWriter {
-  static readonly BLOCK_BYTES = 4 << 20;
-  private _block: Buffer = Buffer.allocUnsafe(NodeFileWriter.BLOCK_BYTES);
-  private _spare: Buffer | null = Buffer.allocUnsafe(NodeFileWriter.BLOCK_BYTES);
+  static readonly BLOCK_BYTES = 2 << 20;
+  static readonly BLOCKS = 4;
+  private readonly _free: Buffer[] = [];
+  private _block: Buffer;
   private _used = 0;
-  /** The block write in flight, if any. */
-  private _inFlight: Promise<void> | null = null;
+  /** Full blocks in order, the first of them being written. */
+  private readonly _full: { block: Buffer; length: number }[] = [];
+  private _writing: Promise<void> | null = null;
   private _failure: unknown = null;
   private _closed: Promise<void> | null = null;
 
-  constructor(private readonly _handle: fs.FileHandle) {}
+  constructor(private readonly _handle: fs.FileHandle) {
+    this._block = Buffer.allocUnsafe(NodeFileWriter.BLOCK_BYTES);
+    for (let i = 1; i < NodeFileWriter.BLOCKS; i++) {
+      this._free.push(Buffer.allocUnsafe(NodeFileWriter.BLOCK_BYTES));
+    }
+  }
 
   write(chunk: Uint8Array): undefined | Promise<void> {
     if (this._closed) return Promise.reject(new Error("File already closed"));
@@ -117,20 +126,24 @@ class NodeFileWriter implements FileWriter {
     let offset = 0;
     while (offset < chunk.byteLength) {
       const n = Math.min(chunk.byteLength - offset, this._block.length - this._used);
-      this._block.set(chunk.subarray(offset, offset + n), this._used);
+      this._block.set(
+        n === chunk.byteLength ? chunk : chunk.subarray(offset, offset + n),
+        this._used,
+      );
       this._used += n;
       offset += n;
-      if (this._used === this._block.length) {
-        if (this._inFlight) {
-          // Both blocks taken: the caller waits for the disk, then hands the rest over.
-          const rest = chunk.subarray(offset);
-          return this._inFlight.then(() => {
-            this._startWrite();
-            if (rest.byteLength > 0) return this.write(rest);
-          });
-        }
-        this._startWrite();
+      if (this._used < this._block.length) continue;
+      this._queueBlock();
+      const next = this._free.pop();
+      if (next) {
+        this._block = next;
+        continue;
       }
+      // Every block waits for the disk: the caller waits too, then hands the rest over.
+      const rest = chunk.subarray(offset);
+      return this._nextFreeBlock().then(() => {
+        if (rest.byteLength > 0) return this.write(rest);
+      });
     }
     return undefined;
   }
@@ -138,7 +151,7 @@ class NodeFileWriter implements FileWriter {
   close(): Promise<void> {
     this._closed ??= (async () => {
       try {
-        await this._inFlight;
+        while (this._writing) await this._writing;
         if (this._failure !== null) throw this._failure;
         if (this._used > 0) await this._writeAll(this._block.subarray(0, this._used));
         this._used = 0;
@@ -149,25 +162,41 @@ class NodeFileWriter implements FileWriter {
     return this._closed;
   }
 
-  private _startWrite(): void {
-    const full = this._block;
-    const length = this._used;
-    this._block = this._spare ?? Buffer.allocUnsafe(NodeFileWriter.BLOCK_BYTES);
-    this._spare = null;
+  private _queueBlock(): void {
+    this._full.push({ block: this._block, length: this._used });
     this._used = 0;
-    this._inFlight = this._writeAll(full.subarray(0, length)).then(
+    if (!this._writing) this._writeQueued();
+  }
+
+  /** Writes the queued blocks one after another, each returning to the free list. */
+  private _writeQueued(): void {
+    const next = this._full[0];
+    if (!next) {
+      this._writing = null;
+      return;
+    }
+    this._writing = this._writeAll(next.block.subarray(0, next.length)).then(
       () => {
-        this._spare = full;
-        this._inFlight = null;
+        this._full.shift();
+        this._free.push(next.block);
+        this._writeQueued();
       },
       (error: unknown) => {
         this._failure = error;
-        this._inFlight = null;
+        this._writing = null;
         throw error;
       },
     );
     // A failure is reported by the next write or by close.
-    this._inFlight.catch(() => {});
+    this._writing.catch(() => {});
+  }
+
+  private async _nextFreeBlock(): Promise<void> {
+    while (this._free.length === 0) {
+      if (!this._writing) throw this._failure ?? new Error("No block is being written");
+      await this._writing;
+    }
+    this._block = this._free.pop() as Buffer;
   }
 
   private async _writeAll(bytes: Uint8Array): Promise<void> {

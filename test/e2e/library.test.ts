@@ -324,6 +324,93 @@ describe("download", () => {
   });
 });
 
+describe("a download over a bad connection", () => {
+  let server: Server;
+  let bytes: Buffer;
+  /** How the next GET is answered. */
+  let mode: "dropThenUnavailable" | "unavailable" | "noContentRange" | "honest" =
+    "dropThenUnavailable";
+
+  before(async () => {
+    bytes = readFileSync(modelFile);
+    server = createServer((req, res) => {
+      if (req.method === "HEAD") {
+        res.writeHead(200, { "Content-Length": String(bytes.length) });
+        return res.end();
+      }
+      const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? "");
+      if (mode === "dropThenUnavailable") {
+        // A third of the file, then the connection is gone; the server stays away.
+        mode = "unavailable";
+        res.writeHead(200, { "Content-Length": String(bytes.length) });
+        res.write(bytes.subarray(0, Math.floor(bytes.length / 3)), () => {
+          setTimeout(() => res.socket?.destroy(), 100);
+        });
+        return;
+      }
+      if (mode === "unavailable") return res.writeHead(503).end();
+      if (mode === "noContentRange" && range) {
+        // "Partial", but from byte 0 and with no range to check it by.
+        res.writeHead(206, { "Content-Length": String(bytes.length) });
+        return res.end(bytes);
+      }
+      const start = range ? Number(range[1]) : 0;
+      res.writeHead(range ? 206 : 200, {
+        "Content-Length": String(bytes.length - start),
+        ...(range ? { "Content-Range": `bytes ${start}-${bytes.length - 1}/${bytes.length}` } : {}),
+      });
+      res.end(bytes.subarray(start));
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    cleanups.push(() => {
+      server.closeAllConnections();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    });
+  });
+
+  test('"Reconnecting…" until Cancel; a refused resume offers "Discard partial download"', async () => {
+    const app = await start();
+    const page = await openModelsTab(app);
+    const { port } = server.address() as AddressInfo;
+    await page.getByRole("button", { name: "Import", exact: true }).click();
+    await page.getByRole("button", { name: /Add from URL/ }).click();
+    const dialog = page.getByRole("dialog", { name: "Add Model from URL" });
+    await dialog.getByLabel("Model Name").fill("Flaky");
+    await dialog.getByLabel("Download URL").fill(`http://127.0.0.1:${port}/flaky.gguf`);
+    await dialog.getByRole("button", { name: "Add Model" }).click();
+    await notice(page, "Model Added").waitFor();
+    await chip(page, "Custom").click();
+    const flaky = card(page, "flaky.gguf");
+    const part = path.join(app.dataDir, "Zarvik", "models", "flaky.gguf.part");
+
+    await flaky.getByRole("button", { name: /^Download \(/ }).click();
+    await flaky
+      .getByTestId("reconnecting")
+      .filter({ hasText: /^Reconnecting… \(attempt \d+\)$/ })
+      .waitFor();
+    await flaky.getByRole("button", { name: "Cancel" }).click();
+    await flaky.getByRole("button", { name: /^Download \(/ }).waitFor();
+    assert.equal(await flaky.getByTestId("download-block").count(), 0);
+    assert.equal(readFileSync(part).length, Math.floor(bytes.length / 3), "the partial file stays");
+    assert.equal(await notice(page, "Download Failed").count(), 0, "a cancel says nothing");
+
+    mode = "noContentRange";
+    await flaky.getByRole("button", { name: /^Download \(/ }).click();
+    await notice(page, "Download Failed").filter({ hasText: "cannot be resumed" }).waitFor();
+    const discard = flaky.getByRole("button", { name: "Discard partial download" });
+    await discard.click();
+    const ask = page.getByRole("dialog", { name: "Discard partial download" });
+    await ask.getByRole("button", { name: "Discard" }).click();
+    await discard.waitFor({ state: "detached" });
+    await expectGone(part);
+
+    mode = "honest";
+    await flaky.getByRole("button", { name: /^Download \(/ }).click();
+    await flaky.getByRole("button", { name: "Load Model", exact: true }).waitFor();
+    assert.deepEqual(readFileSync(path.join(app.dataDir, "Zarvik", "models", "flaky.gguf")), bytes);
+  });
+});
+
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }

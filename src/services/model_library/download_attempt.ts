@@ -125,38 +125,49 @@ export async function runAttempt(ctx: AttemptContext): Promise<boolean> {
   }
 
   const total = plan.total;
+  const fresh = plan.fresh;
   offset = plan.offset;
-  if (plan.fresh || meta === null || meta.total === null) {
-    await writePartialMeta(files, metaPath, metaFromHeaders(response.headers, total));
-  }
+  const keepMeta = !fresh && meta !== null && meta.total !== null;
+  const headers = response.headers;
+  const answer = response;
   ctx.onStart(offset, total);
 
-  let writer: FileWriter | undefined;
+  let writer: FileWriter | null = null;
+  const open = async (): Promise<FileWriter> => {
+    if (!keepMeta) await writePartialMeta(files, metaPath, metaFromHeaders(headers, total));
+    writer = await files.openWriter(partialPath, !fresh);
+    return writer;
+  };
   let received = offset;
-  // A fresh file must begin like a model before anything is written: a login
-  // page answered with 200 is refused at its first bytes.
+  // A file written from zero must begin like a model before anything is
+  // written or emptied: a login page answered with 200 is refused at its
+  // first bytes, and an earlier partial file stays as it was.
   let head: Buffer | null = offset === 0 ? Buffer.alloc(0) : null;
+  const held: Buffer[] = [];
   try {
-    const out = await files.openWriter(partialPath, !plan.fresh);
-    writer = out;
+    if (head === null) await open();
     await response.consume((chunk) => {
       if (ctx.isCancelled()) throw new Cancelled();
-      if (head !== null) {
-        head = Buffer.concat([head, chunk.subarray(0, GGUF_MAGIC.length - head.length)]);
-        if (head.length >= GGUF_MAGIC.length || chunk.length === 0) {
-          if (!head.equals(GGUF_MAGIC)) throw notAModel(response);
-          head = null;
-        }
-      }
       received += chunk.byteLength;
       ctx.onBytes(received);
-      return out.write(chunk);
+      if (head === null) return (writer as FileWriter).write(chunk);
+      head = Buffer.concat([head, chunk.subarray(0, GGUF_MAGIC.length - head.length)]);
+      held.push(chunk);
+      if (head.length < GGUF_MAGIC.length) return undefined;
+      if (!head.equals(GGUF_MAGIC)) throw notAModel(answer);
+      head = null;
+      return open().then(async (out) => {
+        for (const piece of held.splice(0)) await out.write(piece);
+      });
     });
-    await out.close();
+    if (head !== null) throw notAModel(answer);
+    await (writer as FileWriter | null)?.close();
   } catch (error) {
-    await writer?.close().catch(() => {});
+    const opened = writer as FileWriter | null;
+    await opened?.close().catch(() => {});
     if (error instanceof Cancelled || ctx.isCancelled()) return false;
-    if (error instanceof DownloadError && error.message.startsWith(NOT_A_MODEL)) {
+    // Remove only what this try wrote; a partial file it never touched stays.
+    if (error instanceof DownloadError && error.message.startsWith(NOT_A_MODEL) && opened) {
       await discardPartial(files, partialPath);
     }
     throw error;

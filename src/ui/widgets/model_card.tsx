@@ -19,6 +19,8 @@ export interface ModelCardActions {
   onRemove: () => void;
   onStopLoading: () => void;
   onUnload: () => void;
+  /** Asks, then removes a partial download that cannot be resumed. */
+  onDiscardPartial?: () => void;
 }
 
 export function ModelCard({
@@ -110,9 +112,19 @@ export function ModelCard({
           <ProgressBar fraction={view.downloadBlock.fraction} tone="download" />
           <div className="model-card-progress-row">
             <span className="model-card-percent">{view.downloadBlock.percentText}</span>
-            <span className="model-card-pill model-card-pill-accent">
-              {view.downloadBlock.speedText}
-            </span>
+            {view.downloadBlock.reconnecting !== null ? (
+              <span
+                className="model-card-pill model-card-pill-warning"
+                data-testid="reconnecting"
+                role="status"
+              >
+                {view.downloadBlock.reconnecting}
+              </span>
+            ) : (
+              <span className="model-card-pill model-card-pill-accent">
+                {view.downloadBlock.speedText}
+              </span>
+            )}
             <span className="model-card-spacer" />
             <button
               type="button"
@@ -189,6 +201,17 @@ function CardActions({
             <Icon name="download" size={18} />
             {row.label}
           </button>
+          {row.discard ? (
+            <button
+              type="button"
+              className="model-card-icon-button model-card-danger"
+              title="Discard partial download"
+              aria-label="Discard partial download"
+              onClick={actions.onDiscardPartial}
+            >
+              <Icon name="delete" size={20} />
+            </button>
+          ) : null}
           {row.remove ? remove : null}
         </div>
       );

@@ -109,6 +109,17 @@ test("adding by address asks the server for the size and records a custom model"
   assert.deepEqual(await fs.readdir(kit.modelsDir), [], "nothing is downloaded");
 });
 
+test("a name too long for a model file is refused when the model is added, not at download", async () => {
+  kit = await makeKit({ platform: { now: () => NOW } });
+  const before = server.requests.length;
+  await kit.controller().addCustomUrlModel("x".repeat(300), server.url("/files/"));
+  assert.deepEqual(kit.page.noticeLines, [
+    "Invalid Name: The model's file name is longer than 245 bytes.",
+  ]);
+  assert.deepEqual(kit.manager.models.value, []);
+  assert.equal(server.requests.length, before, "no size is asked for");
+});
+
 function custom(filename: string): AiModelInfo {
   return new AiModelInfo({
     id: `custom_${filename}`,

@@ -54,6 +54,7 @@ describe("model download over a loopback server", () => {
       .serveFile("/slow2.gguf", modelBytes(200_000, 2), { chunkSize: 4096, pauseMs: 5 })
       .status("/missing.gguf", 404)
       .status("/broken.gguf", 500)
+      .status("/unavailable.gguf", 503)
       .status("/empty.gguf", 204)
       .redirect("/r1", "/r2")
       .redirect("/r2", "/r3", 301)
@@ -249,6 +250,31 @@ describe("model download over a loopback server", () => {
       await assert.rejects(fs.stat(path.join(h.modelsDir, `${m.filename}.part.meta`)));
     } finally {
       await h.cleanup();
+    }
+  });
+
+  test("a server that stays away: Cancel ends the wait at once; without it the download gives up", async () => {
+    const waiting = await makeHarness({ retry: { delayMs: () => 60_000, giveUpAfterMs: 600_000 } });
+    const quitting = await makeHarness({ retry: { delayMs: () => 20, giveUpAfterMs: 300 } });
+    try {
+      const m = model(server.url("/unavailable.gguf"));
+      const running = waiting.manager.downloadModel(m);
+      await waitFor(
+        () => (waiting.manager.getDownloadState(m.filename)?.reconnectAttempt ?? 0) === 1,
+        "the first reconnect",
+      );
+      waiting.manager.cancelDownload(m.filename);
+      assert.equal(await running, false);
+
+      await fs.writeFile(path.join(quitting.modelsDir, `${m.filename}.part`), FILE.subarray(0, 10));
+      await assert.rejects(quitting.manager.downloadModel(m), {
+        message: "Download failed: HTTP 503",
+      });
+      assert.equal((await fs.stat(path.join(quitting.modelsDir, `${m.filename}.part`))).size, 10);
+      assert.equal(quitting.manager.downloadStates.value.size, 0);
+    } finally {
+      await waiting.cleanup();
+      await quitting.cleanup();
     }
   });
 

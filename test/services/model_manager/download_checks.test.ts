@@ -9,6 +9,7 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { AiModelInfo } from "../../../src/models/ai_model_info.ts";
 import { HttpClient } from "../../../src/platform/http_client.ts";
+import { type FileWriter, NodeModelFiles } from "../../../src/platform/model_files.ts";
 import { makeHarness } from "./harness.ts";
 import { ModelServer, modelBytes } from "./model_server.ts";
 
@@ -191,6 +192,47 @@ describe("download checks against a misbehaving server", () => {
           await h.cleanup();
         }
       });
+    }
+  });
+
+  test("a login page in place of a resumed file leaves the partial file as it was", async () => {
+    const h = await makeHarness();
+    try {
+      server.page("/now-login.gguf");
+      const part = path.join(h.modelsDir, "m.gguf.part");
+      await fs.writeFile(part, FILE.subarray(0, PART));
+      const meta = JSON.stringify({ etag: '"v1"', lastModified: null, total: FILE.length });
+      await fs.writeFile(`${part}.meta`, meta);
+      await assert.rejects(h.manager.downloadModel(model(server.url("/now-login.gguf"))), {
+        message: "The server did not send a model file (it answered with a web page).",
+      });
+      assert.deepEqual(await fs.readFile(part), FILE.subarray(0, PART));
+      assert.equal(await fs.readFile(`${part}.meta`, "utf8"), meta);
+      assert.equal(await exists(path.join(h.modelsDir, "m.gguf")), false);
+    } finally {
+      await h.cleanup();
+    }
+  });
+
+  test("a body that ends while the disk is still behind is written whole before the check", async () => {
+    // A disk slower than the network: every chunk waits before it is handed to the file.
+    class SlowDisk extends NodeModelFiles {
+      override async openWriter(file: string, append: boolean): Promise<FileWriter> {
+        const inner = await super.openWriter(file, append);
+        return {
+          write: (chunk) =>
+            new Promise<void>((resolve) => setTimeout(resolve, 20)).then(() => inner.write(chunk)),
+          close: () => inner.close(),
+        };
+      }
+    }
+    const h = await makeHarness({ files: new SlowDisk() });
+    try {
+      server.serveFile("/slow-disk.gguf", FILE, { noLength: true, chunkSize: 150_000 });
+      assert.equal(await h.manager.downloadModel(model(server.url("/slow-disk.gguf"))), true);
+      assert.equal(sha256(await fs.readFile(path.join(h.modelsDir, "m.gguf"))), sha256(FILE));
+    } finally {
+      await h.cleanup();
     }
   });
 

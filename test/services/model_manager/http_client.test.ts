@@ -58,6 +58,24 @@ describe("HTTP client", () => {
     }
   });
 
+  test("credentials in an address become Basic authorization for its own origin only", async () => {
+    const client = new HttpClient();
+    for (const [route, expected] of [
+      ["/same", `Basic ${Buffer.from("user:pa ss").toString("base64")}`],
+      ["/cross", undefined],
+    ] as const) {
+      const address = server.url(route).replace("http://", "http://user:pa%20ss@");
+      const res = await client.request(address);
+      assert.equal(res.url.includes("pa%20ss"), false);
+      await res.discard();
+      const last = route === "/cross" ? other.requests.at(-1)! : server.requests.at(-1)!;
+      assert.equal(last.headers.authorization, expected, route);
+    }
+    await assert.rejects(client.request("http://user:secret@[broken/x.gguf"), {
+      message: "Invalid URL: http://***:***@[broken/x.gguf",
+    });
+  });
+
   test("relative redirects resolve; other schemes and bad addresses are refused", async () => {
     const client = new HttpClient();
     const res = await client.request(server.url("/rel"));

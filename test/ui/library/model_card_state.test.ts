@@ -56,12 +56,17 @@ test("the action row follows the state, and only custom models offer removal", (
     [
       "catalog, not downloaded",
       {},
-      { kind: "download", label: "Download (4.0 GB)", remove: false },
+      { kind: "download", label: "Download (4.0 GB)", remove: false, discard: false },
     ],
     [
       "custom, not downloaded",
       { model: customModel },
-      { kind: "download", label: "Download (4.0 GB)", remove: true },
+      { kind: "download", label: "Download (4.0 GB)", remove: true, discard: false },
+    ],
+    [
+      "a partial download the server will not continue",
+      { unresumable: true },
+      { kind: "download", label: "Download (4.0 GB)", remove: false, discard: true },
     ],
     ["catalog, downloaded", { downloaded: true }, { kind: "load", trailing: "delete" }],
     [
@@ -136,6 +141,7 @@ test("download block texts: one decimal, speed pill, sizes, and ETA only once a 
     fraction: 0.9996,
     percentText: "100.0%",
     speedText: "⚡ 2.0 KB/s",
+    reconnecting: null,
     sizes: "1.50 GB / 1.50 GB",
     remaining: "614.4 KB left",
     eta: "ETA: 5m 0s",
@@ -145,6 +151,12 @@ test("download block texts: one decimal, speed pill, sizes, and ETA only once a 
   ).downloadBlock;
   assert.equal(first?.percentText, "0.0%");
   assert.equal(first?.eta, null);
+  // While the connection is tried again the card says so, and the last speed is no ETA.
+  const waiting = modelCardView(
+    input({ downloading: true, downloadState: download({ speed: 2048, reconnectAttempt: 3 }) }),
+  ).downloadBlock;
+  assert.equal(waiting?.reconnecting, "Reconnecting… (attempt 3)");
+  assert.equal(waiting?.eta, null);
 });
 
 test("badges, outline and facts", () => {

@@ -11,6 +11,8 @@ function fire(op: string, ...args: JsonValue[]): void {
 export const libraryActions = {
   downloadModel: (filename: string) => fire("ModelController.downloadModel", filename),
   cancelDownload: (filename: string) => fire("ModelController.cancelDownload", filename),
+  discardPartialDownload: (filename: string) =>
+    fire("ModelController.discardPartialDownload", filename),
   loadModel: (filename: string) => fire("ModelController.loadModel", filename),
   cancelLoadModel: () => fire("ModelController.cancelLoadModel"),
   unloadCurrentModel: () => fire("ModelController.unloadCurrentModel"),

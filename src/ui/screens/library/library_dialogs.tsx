@@ -90,6 +90,27 @@ export function RemoveModelDialog({
   );
 }
 
+export function DiscardPartialDialog({
+  model,
+  onClose,
+}: {
+  model: LibraryModel;
+  onClose: () => void;
+}): ReactElement {
+  return (
+    <ConfirmDialog
+      title="Discard partial download"
+      message={`Discard the partial download of ${model.name}? The server cannot continue it, so the next download starts from the beginning.`}
+      confirm="Discard"
+      onClose={onClose}
+      onConfirm={() => {
+        libraryActions.discardPartialDownload(model.filename);
+        onClose();
+      }}
+    />
+  );
+}
+
 export function AddUrlModelDialog({ onClose }: { onClose: () => void }): ReactElement {
   const titleId = useId();
   const nameId = useId();

@@ -9,6 +9,8 @@ export interface WireDownloadState {
   speed: number;
   isActive: boolean;
   isCancelled?: boolean;
+  /** While the connection is tried again: the try's number; 0 otherwise. */
+  reconnectAttempt?: number;
   progress: number;
   percent: number;
   totalStr: string;
@@ -27,12 +29,14 @@ export interface ModelCardInput {
   loading: boolean;
   statusText: string;
   progress: number;
+  /** The model has a partial download that the server refused to continue. */
+  unresumable?: boolean;
 }
 
 export type CardOutline = "loaded" | "loading" | "downloading" | "plain";
 
 export type ActionRow =
-  | { kind: "download"; label: string; remove: boolean }
+  | { kind: "download"; label: string; remove: boolean; discard: boolean }
   | { kind: "load"; trailing: "remove" | "delete" }
   | { kind: "active"; remove: boolean };
 
@@ -49,6 +53,8 @@ export interface ModelCardView {
     fraction: number;
     percentText: string;
     speedText: string;
+    /** "Reconnecting… (attempt 2)" while the connection is tried again, else null. */
+    reconnecting: string | null;
     sizes: string;
     remaining: string;
     eta: string | null;
@@ -70,8 +76,14 @@ export function modelCardView(input: ModelCardInput): ModelCardView {
 
   let actions: ActionRow | null = null;
   if (!downloading && !loading) {
-    if (!downloaded) actions = { kind: "download", label: `Download (${size} GB)`, remove: custom };
-    else if (!loaded) actions = { kind: "load", trailing: custom ? "remove" : "delete" };
+    if (!downloaded) {
+      actions = {
+        kind: "download",
+        label: `Download (${size} GB)`,
+        remove: custom,
+        discard: input.unresumable === true,
+      };
+    } else if (!loaded) actions = { kind: "load", trailing: custom ? "remove" : "delete" };
     else actions = { kind: "active", remove: custom };
   }
 
@@ -95,13 +107,22 @@ export function modelCardView(input: ModelCardInput): ModelCardView {
             fraction: clamp01(downloadState.progress),
             percentText: `${downloadState.percent.toFixed(1)}%`,
             speedText: `⚡ ${downloadState.speedStr}`,
+            reconnecting: reconnectingText(downloadState.reconnectAttempt ?? 0),
             sizes: `${downloadState.downloadedStr} / ${downloadState.totalStr}`,
             remaining: `${downloadState.remainingStr} left`,
-            eta: downloadState.speed > 0 ? `ETA: ${downloadState.etaStr}` : null,
+            eta:
+              downloadState.speed > 0 && !(downloadState.reconnectAttempt ?? 0)
+                ? `ETA: ${downloadState.etaStr}`
+                : null,
           }
         : null,
     actions,
   };
+}
+
+/** "Reconnecting… (attempt 2)", or null while the connection holds. */
+export function reconnectingText(attempt: number): string | null {
+  return attempt > 0 ? `Reconnecting… (attempt ${attempt})` : null;
 }
 
 /** The card's inputs for one record, from the library's values. */
@@ -115,6 +136,7 @@ export function cardInputFor(
     busyModelName: string | null;
     statusText: string;
     progressValue: number;
+    unresumableDownloads?: readonly string[];
   },
 ): ModelCardInput {
   const state = Object.hasOwn(values.downloadStates, model.filename)
@@ -129,5 +151,6 @@ export function cardInputFor(
     loading: values.busyModelName === model.filename,
     statusText: values.statusText,
     progress: values.progressValue,
+    unresumable: values.unresumableDownloads?.includes(model.filename) === true,
   };
 }

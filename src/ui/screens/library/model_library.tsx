@@ -12,7 +12,12 @@ import { ImportOverlay } from "../home/import_overlay.tsx";
 import { useIsHostOwner } from "./host_owner.ts";
 import { type ImportChoice, ImportSheet } from "./import_sheet.tsx";
 import { libraryActions } from "./library_actions.ts";
-import { AddUrlModelDialog, DeleteModelDialog, RemoveModelDialog } from "./library_dialogs.tsx";
+import {
+  AddUrlModelDialog,
+  DeleteModelDialog,
+  DiscardPartialDialog,
+  RemoveModelDialog,
+} from "./library_dialogs.tsx";
 import { FILTERS, type LibraryFilter, type LibraryModel, libraryList } from "./library_view.ts";
 import { cardInputFor, type WireDownloadState } from "./model_card_state.ts";
 import { PickerDialogHost } from "./picker_dialogs.tsx";
@@ -27,6 +32,7 @@ type OpenDialog =
   | { kind: "url" }
   | { kind: "delete"; model: LibraryModel }
   | { kind: "remove"; model: LibraryModel }
+  | { kind: "discard"; model: LibraryModel }
   | null;
 
 /** `asTab`: the phone layout's tab (no back arrow); otherwise the "/models" page. */
@@ -94,6 +100,9 @@ export function ModelLibrary({ asTab }: { asTab: boolean }): ReactElement {
       {dialog?.kind === "remove" ? (
         <RemoveModelDialog model={dialog.model} onClose={close} />
       ) : null}
+      {dialog?.kind === "discard" ? (
+        <DiscardPartialDialog model={dialog.model} onClose={close} />
+      ) : null}
       {ownsHosts ? <PickerDialogHost /> : null}
       {/* On the page the home screen's overlay lies beneath; an import started here shows its own. */}
       {asTab ? null : <ImportOverlay />}
@@ -119,6 +128,7 @@ function LibraryList({
   const statusText = useValue<string>("ModelController.statusText", "");
   const progressValue = useValue<number>("ModelController.progressValue", 0);
   const isModelLoaded = useValue<boolean>("LlmService.isModelLoaded", false);
+  const unresumableDownloads = useValue<string[]>("ModelManager.unresumableDownloads", NO_FILES);
 
   const list = libraryList({ models, downloadedFiles, activeModelFilename, filter });
   if (list.kind === "noCatalog") {
@@ -146,6 +156,7 @@ function LibraryList({
     busyModelName,
     statusText,
     progressValue,
+    unresumableDownloads,
   };
   return (
     // Keyed by the filter, so a new filter starts at the top and fades its cards in again.
@@ -170,6 +181,7 @@ function LibraryList({
               onUnload: () => libraryActions.unloadCurrentModel(),
               onDelete: () => onAsk({ kind: "delete", model }),
               onRemove: () => onAsk({ kind: "remove", model }),
+              onDiscardPartial: () => onAsk({ kind: "discard", model }),
             }}
           />
         ))}
