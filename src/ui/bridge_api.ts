@@ -9,6 +9,7 @@ export {
   uploadFile,
   useConnectionState,
   useDialogs,
+  useListWindow,
   useNotices,
   useValue,
 } from "./bridge/index.ts";

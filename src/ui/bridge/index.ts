@@ -13,6 +13,7 @@ export {
   showNotice,
   useConnectionState,
   useDialogs,
+  useListWindow,
   useNotices,
   useValue,
 } from "./react.ts";

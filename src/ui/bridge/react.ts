@@ -37,6 +37,21 @@ export function useValue<T>(name: string, fallback: T): T {
   return (value === undefined || value === null ? fallback : value) as T;
 }
 
+/**
+ * For a list value whose snapshot may hold its head back: what it belongs to,
+ * how many items are still held back, and the request for the ones before
+ * those held. Read during a render that `useValue` of the same name makes.
+ */
+export function useListWindow(name: string): {
+  key: string | null;
+  heldBack: number;
+  askEarlier: () => void;
+} {
+  const store = getBridge();
+  const askEarlier = useCallback(() => store.askEarlier(name), [store, name]);
+  return { key: store.keyOf(name), heldBack: store.heldBack(name), askEarlier };
+}
+
 /** Calls a named operation; see `BridgeStore.call`. */
 export function call<T = unknown>(op: string, ...args: JsonValue[]): Promise<T> {
   return getBridge().call<T>(op, ...args);
