@@ -6,15 +6,22 @@
 import { useCallback, useSyncExternalStore } from "react";
 import type { JsonValue } from "../../bridge/protocol.ts";
 import type { Notice } from "../../platform/ui_prompts.ts";
+import { LIVE_VALUES } from "./live_values.ts";
 import type { BridgeStore, ConnectionState, PageDialog, PageNotice } from "./store.ts";
 import { BridgeStore as Store } from "./store.ts";
-import { checkSession, socketUrl } from "./token.ts";
+import { checkSession, markTokenWorked, socketUrl } from "./token.ts";
 
 let shared: BridgeStore | null = null;
 
 /** The page's store, connected on first use. */
 export function getBridge(): BridgeStore {
-  shared ??= new Store({ url: socketUrl(), checkSession }).start();
+  if (!shared) {
+    const store = new Store({ url: socketUrl(), checkSession, volatile: LIVE_VALUES });
+    store.onStateChange(() => {
+      if (store.state === "open") markTokenWorked();
+    });
+    shared = store.start();
+  }
   return shared;
 }
 
@@ -55,6 +62,11 @@ export function useListWindow(name: string): {
 /** Calls a named operation; see `BridgeStore.call`. */
 export function call<T = unknown>(op: string, ...args: JsonValue[]): Promise<T> {
   return getBridge().call<T>(op, ...args);
+}
+
+/** Whether the page hears the process right now (for handlers, outside a render). */
+export function isConnected(): boolean {
+  return getBridge().state === "open";
 }
 
 export function useConnectionState(): ConnectionState {

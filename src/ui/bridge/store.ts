@@ -58,6 +58,12 @@ export interface BridgeStoreOptions {
   lingerMs?: number;
   /** Asked after a connection fails; "expired" stops the reconnecting. */
   checkSession?: SessionCheck;
+  /**
+   * Values that tell what the process is doing right now (generating, loaded):
+   * forgotten when the connection drops, so the page does not show a process
+   * at work that it cannot hear; the next snapshot brings them back.
+   */
+  volatile?: readonly string[];
 }
 
 const OPEN = 1;
@@ -74,6 +80,7 @@ export class BridgeStore {
   private readonly _backoff: { initialMs: number; maxMs: number };
   private readonly _lingerMs: number;
   private readonly _checkSession: SessionCheck;
+  private readonly _volatile: ReadonlySet<string>;
 
   private _socket: SocketLike | null = null;
   private _state: ConnectionState = "connecting";
@@ -117,6 +124,7 @@ export class BridgeStore {
     this._backoff = options.backoff ?? { initialMs: 250, maxMs: 5000 };
     this._lingerMs = options.lingerMs ?? 1000;
     this._checkSession = options.checkSession ?? (async () => "unknown");
+    this._volatile = new Set(options.volatile ?? []);
   }
 
   // ---- connection ----
@@ -185,6 +193,9 @@ export class BridgeStore {
       this._failCalls("Connection lost");
       // The process sends the open dialogs again when the page is back.
       this._setDialogs([]);
+      for (const name of this._volatile) {
+        if (this._values.delete(name)) this._setValue(name, undefined, false);
+      }
       if (this._stopped) return;
       this._setState(this._everOpen ? "reconnecting" : "connecting");
       const delay = Math.min(this._backoff.maxMs, this._backoff.initialMs * 2 ** this._attempt);
@@ -206,6 +217,13 @@ export class BridgeStore {
     if (this._stopped || this._socket) return;
     if (session === "expired") {
       this._setState("expired");
+      // Nothing queued can be sent any more: the process no longer takes this page.
+      const queued = this._queuedCalls;
+      this._queuedCalls = [];
+      for (const message of queued) {
+        if (message.type === "call")
+          this._settle(message.id, { ok: false, error: "Connection lost" });
+      }
       return;
     }
     this._open();
@@ -309,8 +327,8 @@ export class BridgeStore {
     }
   }
 
-  private _setValue(name: string, value: unknown): void {
-    this._values.set(name, value);
+  private _setValue(name: string, value: unknown, keep = true): void {
+    if (keep) this._values.set(name, value);
     const set = this._watchers.get(name);
     if (set) for (const listener of [...set]) listener();
   }

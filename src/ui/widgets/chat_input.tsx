@@ -1,9 +1,10 @@
 /** The input area: a field that grows to five lines, and the Send or Stop button. */
 import { type ReactElement, useCallback, useLayoutEffect, useRef } from "react";
 import { actions } from "../actions.ts";
-import { useValue } from "../bridge_api.ts";
+import { isConnected, useValue } from "../bridge_api.ts";
 import type { HomeState } from "../screens/home/home_state.ts";
 import { Icon } from "./icons.tsx";
+import { showPageNotice } from "./page_notices.ts";
 
 const MAX_LINES = 5;
 
@@ -39,6 +40,13 @@ export function ChatInput({ home }: { home: HomeState }): ReactElement {
     if (!area) return;
     const text = area.value.trim();
     if (text === "") return;
+    // A message the process cannot hear stays in the field rather than waiting unsent.
+    if (!isConnected()) {
+      showPageNotice("Not Connected", "Morvane is not running. Your message is kept here.", {
+        tone: "warning",
+      });
+      return;
+    }
     // Cleared before the first await, so a second press cannot send the text twice.
     area.value = "";
     home.draft = "";
