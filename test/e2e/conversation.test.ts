@@ -21,6 +21,39 @@ let browser: Browser;
 let t: TestHost;
 const cleanups: (() => Promise<void> | void)[] = [];
 const chats: Record<number, string> = {};
+let tablesChat = "";
+
+const row = (cells: string[]) => `| ${cells.join(" | ")} |`;
+const table = (header: string[], rows: string[][]) =>
+  [row(header), row(header.map(() => "---")), ...rows.map(row)].join("\n");
+const TABLES = [
+  table(
+    ["Model", "Size", "Quantisation", "Context"],
+    [
+      ["Llama", "4.37 GB", "Q4_K_M", "8192"],
+      ["Mistral", "7.70 GB", "Q8_0", "32768"],
+    ],
+  ),
+  table(
+    Array.from({ length: 10 }, (_, i) => `Column${i + 1}`),
+    [Array.from({ length: 10 }, (_, i) => `value${i + 1}word`)],
+  ),
+].join("\n\n");
+
+/** A chat of one question and one reply. */
+function addReply(controller: ChatController, title: string, reply: string): string {
+  controller.newChat();
+  const chat = controller.activeChat!;
+  chat.title = title;
+  for (const [role, content] of [
+    [MessageRole.user, "Show me tables"],
+    [MessageRole.assistant, reply],
+  ] as const) {
+    chat.messages.push(new MessageModel({ role, content, timestamp: DateTime.now() }));
+  }
+  controller.chats.refresh();
+  return chat.id;
+}
 
 /** A chat of `count` messages titled "Chat {count}", its last message naming it. */
 function addChat(controller: ChatController, count: number): string {
@@ -52,6 +85,7 @@ before(async () => {
   t = await startTestHost({ staticDir: pageDir });
   const controller = t.registry.find(ChatController);
   for (const count of [30, 300, 1200]) chats[count] = addChat(controller, count);
+  tablesChat = addReply(controller, "Tables", TABLES);
   // Start on none of them, as after a launch.
   controller.newChat();
 });
@@ -128,3 +162,45 @@ for (const [label, size, phone] of [
     });
   });
 }
+
+describe("tables on a phone", () => {
+  test("a 4- and a 10-column table keep every word whole and scroll sideways", async () => {
+    const page = await openPage(browser, t.host.url, { width: 390, height: 844 }, cleanups);
+    await page.getByTestId("welcome").waitFor();
+    await page.getByRole("button", { name: "Chat History" }).click();
+    await page.locator(`.chat-row[data-chat-id="${tablesChat}"] .chat-row-main`).click();
+    await page.locator(".md table").nth(1).waitFor();
+    const broken = await page.evaluate(() => {
+      const found: string[] = [];
+      for (const cell of document.querySelectorAll(".md th, .md td")) {
+        const walker = document.createTreeWalker(cell, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          for (const word of (node.textContent ?? "").matchAll(/\S+/g)) {
+            const range = document.createRange();
+            range.setStart(node, word.index);
+            range.setEnd(node, word.index + word[0].length);
+            // A word split over lines has more than one line box.
+            if (range.getClientRects().length > 1) found.push(word[0]);
+          }
+        }
+      }
+      return found;
+    });
+    assert.deepEqual(broken, []);
+    const wraps = await page.locator(".md-table-wrap").evaluateAll((els) =>
+      els.map((el) => ({
+        scrolls: el.scrollWidth > el.clientWidth,
+        inside: el.getBoundingClientRect().right <= innerWidth,
+      })),
+    );
+    assert.equal(wraps[1].scrolls, true, "the wide table scrolls in its wrapper");
+    assert.ok(
+      wraps.every((w) => w.inside),
+      "no wrapper sticks out of the window",
+    );
+    // The scrolling table is reached by the keyboard.
+    await page.locator(".md-table-wrap").nth(1).focus();
+    await page.keyboard.press("ArrowRight");
+    await page.waitForFunction(() => document.querySelectorAll(".md-table-wrap")[1].scrollLeft > 0);
+  });
+});
