@@ -108,3 +108,28 @@ describe("wide layout", () => {
     assert.equal(await page.locator(".chat-row").count(), 2, "Escape deleted nothing");
   });
 });
+
+describe("sending with no model", () => {
+  test("keeps the text and offers the model picker (phone) or the library (wide); no chat is made", async () => {
+    const chats = app.registry.find(ChatController);
+    const before = chats.chats.value.length;
+    const page = await openPage(browser, app.uiHost!.url, { width: 390, height: 844 }, cleanups);
+    const input = page.getByTestId("chat-input");
+    await page.getByTestId("welcome").waitFor();
+    assert.equal(await input.getAttribute("placeholder"), "Load a model to start chatting");
+    await input.fill("Hello there");
+    await input.press("Enter");
+    await page.locator(".sheet").waitFor();
+    await page.keyboard.press("Escape");
+    assert.equal(await input.inputValue(), "Hello there");
+    await page.getByTestId("input-choose-model").click();
+    await page.locator(".sheet").waitFor();
+    await page.keyboard.press("Escape");
+
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.getByTestId("input-choose-model").click();
+    await page.locator('[data-route="/models"]').waitFor();
+    assert.equal(chats.chats.value.length, before);
+    assert.ok(!chats.chats.value.some((c) => c.messages.length > 0), "nothing was sent");
+  });
+});

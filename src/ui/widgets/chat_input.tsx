@@ -24,9 +24,10 @@ export function ChatInput({ home }: { home: HomeState }): ReactElement {
   const isGenerating = useValue<boolean>("ChatController.isGenerating", false);
   const activeChatId = useValue<string | null>("ChatController.activeChatId", null);
   const activeModelFilename = useValue<string | null>("ModelController.activeModelFilename", null);
+  const isModelLoaded = useValue<boolean>("LlmService.isModelLoaded", false);
   // Read at the moment of sending, without re-creating the handler on every change.
-  const latest = useRef({ activeChatId, activeModelFilename });
-  latest.current = { activeChatId, activeModelFilename };
+  const latest = useRef({ activeChatId, activeModelFilename, isModelLoaded });
+  latest.current = { activeChatId, activeModelFilename, isModelLoaded };
 
   useLayoutEffect(() => {
     const area = areaRef.current;
@@ -47,6 +48,11 @@ export function ChatInput({ home }: { home: HomeState }): ReactElement {
       });
       return;
     }
+    // With no model there is nobody to answer: the text stays and the way to a model opens.
+    if (!latest.current.isModelLoaded) {
+      home.openModelPicker?.();
+      return;
+    }
     // Cleared before the first await, so a second press cannot send the text twice.
     area.value = "";
     home.draft = "";
@@ -63,7 +69,7 @@ export function ChatInput({ home }: { home: HomeState }): ReactElement {
           ref={areaRef}
           className="input-field"
           rows={1}
-          placeholder="Ask anything..."
+          placeholder={isModelLoaded ? "Ask anything..." : "Load a model to start chatting"}
           aria-label="Message"
           data-testid="chat-input"
           onInput={(event) => {
@@ -78,6 +84,17 @@ export function ChatInput({ home }: { home: HomeState }): ReactElement {
             }
           }}
         />
+        {!isModelLoaded && !isGenerating ? (
+          <button
+            type="button"
+            className="input-model-button"
+            data-testid="input-choose-model"
+            onClick={() => home.openModelPicker?.()}
+          >
+            <Icon name="robot" size={16} />
+            Choose Model
+          </button>
+        ) : null}
         {isGenerating ? (
           <button
             type="button"

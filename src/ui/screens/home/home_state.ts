@@ -13,6 +13,8 @@ export class HomeState {
   /** Set by the mounted message list; a request made while no list is shown waits for one. */
   requestScroll: ((request: ScrollRequest) => void) | null = null;
   pendingRequest: ScrollRequest | null = null;
+  /** Opens the layout's way of choosing a model (the phone's picker, the wide library page). */
+  openModelPicker: (() => void) | null = null;
 
   scroll(request: ScrollRequest): void {
     if (this.requestScroll) this.requestScroll(request);

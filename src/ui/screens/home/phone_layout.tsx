@@ -36,6 +36,7 @@ export function PhoneLayout({
     if (files.length === 0) onSelectTab(1);
     else setPickerOpen(true);
   };
+  home.openModelPicker = openPicker;
 
   return (
     <div className="phone-layout">

@@ -21,6 +21,7 @@ export function WideLayout({
   sidebarShown: boolean;
   onToggleSidebar: () => void;
 }): ReactElement {
+  home.openModelPicker = openLibraryPage;
   return (
     <div className="wide-layout">
       {sidebarShown ? (
@@ -67,6 +68,8 @@ export function WideLayout({
   );
 }
 
+const openLibraryPage = () => appNavigator.push(AppRoutes.models);
+
 function ModelSelector(): ReactElement {
   const models = useModels();
   const activeModelFilename = useActiveModelFilename();
@@ -75,7 +78,7 @@ function ModelSelector(): ReactElement {
       type="button"
       className="model-selector"
       data-testid="model-selector"
-      onClick={() => appNavigator.push(AppRoutes.models)}
+      onClick={openLibraryPage}
     >
       <span className="model-selector-text">
         {modelDisplayName(models, activeModelFilename, "Select Model")}
