@@ -12,7 +12,9 @@ import type {
   SamplingParams,
 } from "../platform/engine/engine.ts";
 import { startEngineHost } from "../platform/engine/engine_host.ts";
+import { readModelShape } from "../platform/engine/model_shape.ts";
 import { ChatStorageService } from "./chat_storage_service.ts";
+import { DEFAULT_CONTEXT_SIZE, effectiveContextSize, type ModelShape } from "./llm/context_size.ts";
 import { HoldBack } from "./llm/hold_back.ts";
 import { buildPrompt, type EngineMessage } from "./llm/prompt_format.ts";
 import { fileNameOf, publicModelId } from "./llm/public_model_id.ts";
@@ -43,10 +45,11 @@ export interface LlmPlatform {
   startBackend?: BackendFactory;
   processorCount?: () => number;
   sleep?: (ms: number) => Promise<void>;
+  /** The header numbers of a model file; null when they cannot be read. */
+  readModelShape?: (path: string) => Promise<ModelShape | null>;
 }
 
 const TAG = "LLM";
-const CONTEXT_SIZE = 1024;
 const GB = 1073741824;
 const NO_MODEL = "No model loaded. Call loadModel() first.";
 const BUSY = "Another generation is already in progress.";
@@ -82,6 +85,10 @@ export class LlmService {
   readonly tokensPerSecond = new Reactive(0.0);
   readonly lastTokenCount = new Reactive(0);
   readonly lastTokensPerSecond = new Reactive(0.0);
+  /** The loaded context's length in tokens; 0 while no model is loaded. */
+  readonly contextSize = new Reactive(0);
+  /** The loaded model's layer and head counts, for the context's memory; null while none is loaded. */
+  readonly modelShape = new Reactive<ModelShape | null>(null);
 
   _engine: Engine | null = null;
   _backend: EngineBackend | null = null;
@@ -92,6 +99,7 @@ export class LlmService {
   private readonly _startBackend: BackendFactory;
   private readonly _processorCount: () => number;
   private readonly _sleep: (ms: number) => Promise<void>;
+  private readonly _readModelShape: (path: string) => Promise<ModelShape | null>;
 
   constructor(
     readonly registry: ServiceRegistry,
@@ -100,6 +108,7 @@ export class LlmService {
     this._startBackend = platform.startBackend ?? (() => startEngineHost());
     this._processorCount = platform.processorCount ?? availableParallelism;
     this._sleep = platform.sleep ?? defaultSleep;
+    this._readModelShape = platform.readModelShape ?? readModelShape;
   }
 
   async init(): Promise<void> {}
@@ -182,13 +191,15 @@ export class LlmService {
       const backend: BackendKind =
         backendType === "vulkan" ? "vulkan" : backendType === "opencl" ? "opencl" : "cpu";
       const threads = this._processorCount() > 4 ? 4 : 0;
+      const shape = await this._readModelShape(path);
+      const contextSize = effectiveContextSize(storage.contextSize ?? DEFAULT_CONTEXT_SIZE, shape);
       log?.info(
-        `Backend=${BACKEND_LABELS[backend]}, GPU layers=${gpuLayers}, ctx=${CONTEXT_SIZE}, threads=${threads}`,
+        `Backend=${BACKEND_LABELS[backend]}, GPU layers=${gpuLayers}, ctx=${contextSize}, threads=${threads}`,
         TAG,
       );
 
       const result = await engine.load(path, {
-        contextSize: CONTEXT_SIZE,
+        contextSize,
         gpuLayers,
         backend,
         threads,
@@ -203,6 +214,8 @@ export class LlmService {
       }
       this.loadProgress.value = 1.0;
       this.loadingStatus.value = "Ready!";
+      this.contextSize.value = contextSize;
+      this.modelShape.value = shape;
       this.isModelLoaded.value = true;
       this.loadedModelPath.value = path;
       log?.info(`Model loaded successfully: ${name}`, TAG);
@@ -256,6 +269,8 @@ export class LlmService {
     this.isModelLoaded.value = false;
     this.loadedModelPath.value = "";
     this.tokensPerSecond.value = 0.0;
+    this.contextSize.value = 0;
+    this.modelShape.value = null;
   }
 
   _resetLoadingState(): void {
@@ -274,6 +289,8 @@ export class LlmService {
     this.isModelLoaded.value = false;
     this.loadedModelPath.value = "";
     this.tokensPerSecond.value = 0.0;
+    this.contextSize.value = 0;
+    this.modelShape.value = null;
     this.registry
       .tryFind(WakelockService)
       ?.disable()
