@@ -15,8 +15,9 @@ import { startEngineHost } from "../platform/engine/engine_host.ts";
 import { readModelShape } from "../platform/engine/model_shape.ts";
 import { ChatStorageService } from "./chat_storage_service.ts";
 import { DEFAULT_CONTEXT_SIZE, effectiveContextSize, type ModelShape } from "./llm/context_size.ts";
+import { firstInContext, promptBudget } from "./llm/context_window.ts";
 import { HoldBack } from "./llm/hold_back.ts";
-import { buildPrompt, type EngineMessage } from "./llm/prompt_format.ts";
+import { buildPrompt, type EngineMessage, messageBlock, promptFrame } from "./llm/prompt_format.ts";
 import { fileNameOf, publicModelId } from "./llm/public_model_id.ts";
 import { LogService } from "./log_service.ts";
 import { WakelockService } from "./wakelock_service.ts";
@@ -38,6 +39,11 @@ export type GenerationParams = Omit<SamplingParams, "seed"> & { seed: number | n
 /** Options of the in-app path; without them the engine's defaults apply. */
 export interface GenerateOptions {
   temperature?: number;
+  /**
+   * Told, before the first piece, the index of the first message that went into the
+   * prompt: 0 when the whole history fits, more when the oldest ones were left out.
+   */
+  onContext?: (firstInContext: number) => void;
 }
 
 /** The platform layers the service stands on; tests replace them. */
@@ -51,6 +57,8 @@ export interface LlmPlatform {
 
 const TAG = "LLM";
 const GB = 1073741824;
+/** More characters than a vocabulary puts into one token on average. */
+const MAX_CHARS_PER_TOKEN = 32;
 const NO_MODEL = "No model loaded. Call loadModel() first.";
 const BUSY = "Another generation is already in progress.";
 const RAM_MESSAGE =
@@ -95,6 +103,8 @@ export class LlmService {
   _cancelRequested = false;
   /** Which generation owns `isGenerating`; a stopped one winding down must not clear a newer one's flag. */
   private _generation = 0;
+  /** The last generation that `stopGeneration` stopped. */
+  private _stopped = 0;
 
   private readonly _startBackend: BackendFactory;
   private readonly _processorCount: () => number;
@@ -334,7 +344,11 @@ export class LlmService {
     const { engine, id, started } = this._begin();
     let count = 0;
     try {
-      const prompt = this._buildPrompt(messages, systemPrompt);
+      const first = await this._firstInContext(engine, messages, systemPrompt);
+      // Stopped while the prompt was being measured: nothing was asked of the engine yet.
+      if (this._stopped === id) return;
+      options.onContext?.(first);
+      const prompt = this._buildPrompt(first > 0 ? messages.slice(first) : messages, systemPrompt);
       const sampling: SamplingParams = {
         ...IN_APP_SAMPLING,
         temperature: options.temperature ?? IN_APP_SAMPLING.temperature,
@@ -361,7 +375,44 @@ export class LlmService {
     }
   }
 
+  /**
+   * Where the in-app prompt starts: the oldest messages that leave the reply less than
+   * its room are left out. The engine counts newest first and stops once the budget is
+   * spent, so a chat of any length costs about one context's worth of tokenizing.
+   */
+  private async _firstInContext(
+    engine: Engine,
+    messages: readonly EngineMessage[],
+    systemPrompt: string,
+  ): Promise<number> {
+    const contextSize = this.contextSize.value;
+    if (contextSize <= 0 || messages.length === 0) return 0;
+    const budget = promptBudget(contextSize);
+    // Texts far past what the budget can hold need not cross to the engine at all. Should
+    // a vocabulary pack more characters into its tokens, the chat is only trimmed a little
+    // more than it had to be.
+    const charLimit = budget * MAX_CHARS_PER_TOKEN;
+    const texts = [promptFrame(systemPrompt)];
+    let chars = 0;
+    for (let i = messages.length - 1; i >= 0 && chars <= charLimit; i--) {
+      const block = messageBlock(messages[i]);
+      texts.push(block);
+      chars += block.length;
+    }
+    let counts: number[];
+    try {
+      counts = await engine.countTokens(texts, budget);
+    } catch {
+      // Without counts the whole history goes in, and the engine judges it.
+      return 0;
+    }
+    // The begin-of-sequence token comes on top of the texts' own.
+    const fixed = (counts[0] ?? 0) + 1;
+    return firstInContext(contextSize, fixed, counts.slice(1), messages.length);
+  }
+
   stopGeneration(): void {
+    this._stopped = this._generation;
     this._engine?.cancel();
     this.isGenerating.value = false;
   }

@@ -42,6 +42,8 @@ export function MessageList({
   messages: readonly ChatMessage[];
 }): ReactElement {
   const isGenerating = useValue<boolean>("ChatController.isGenerating", false);
+  const contextStart =
+    useValue<Record<string, number>>("ChatController.contextStarts", NO_STARTS)[chatId] ?? 0;
   const scrollRef = useRef<HTMLDivElement>(null);
   const innerRef = useRef<HTMLDivElement>(null);
   const follower = useFollower(home, scrollRef);
@@ -116,6 +118,7 @@ export function MessageList({
             className="message-row"
             style={{ transform: `translateY(${item.start}px)` }}
           >
+            {item.index === contextStart && contextStart > 0 ? <ContextLine /> : null}
             {item.index < messages.length ? (
               <ChatBubble
                 message={messages[item.index]}
@@ -131,6 +134,17 @@ export function MessageList({
           </div>
         ))}
       </div>
+    </div>
+  );
+}
+
+const NO_STARTS: Record<string, number> = {};
+
+/** Above the first message the model still sees when a long chat was trimmed. */
+function ContextLine(): ReactElement {
+  return (
+    <div className="context-line" data-testid="context-line">
+      Earlier messages are outside the model's context.
     </div>
   );
 }
