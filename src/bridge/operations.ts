@@ -3,6 +3,7 @@
  * Nothing outside this table can be called. A trailing "?" marks an
  * argument the page may leave out; "a|b" allows either type.
  */
+import { CONTEXT_SIZES } from "../services/llm/context_size.ts";
 import type { JsonValue } from "./protocol.ts";
 
 export type ArgType = "string" | "number" | "integer" | "boolean" | "null" | "object" | "array";
@@ -41,6 +42,16 @@ function oneOf(...allowed: string[]): OperationSpec["prepare"] {
   };
 }
 
+/** Refuses a number outside a closed set before the method sees it. */
+function oneOfNumbers(allowed: readonly number[]): OperationSpec["prepare"] {
+  return (args) => {
+    if (!allowed.includes(args[0] as number)) {
+      throw new Error(`Argument 1 must be one of ${allowed.join(", ")}`);
+    }
+    return args;
+  };
+}
+
 /** Refuses a whole number outside [min, max] before the method sees it. */
 function inRange(min: number, max: number): OperationSpec["prepare"] {
   return (args) => {
@@ -71,6 +82,7 @@ export const OPERATIONS: Record<string, OperationSpec> = {
     prepare: oneOf("cpu", "vulkan", "opencl"),
   },
   "ChatStorageService.setGpuLayers": { args: ["integer"], prepare: inRange(0, 99) },
+  "ChatStorageService.setContextSize": { args: ["integer"], prepare: oneOfNumbers(CONTEXT_SIZES) },
 
   "LlmService.processorCount": { args: [] },
   "ModelManager.modelsFolderPath": { args: [] },

@@ -12,9 +12,12 @@ import type {
   SamplingParams,
 } from "../platform/engine/engine.ts";
 import { startEngineHost } from "../platform/engine/engine_host.ts";
+import { readModelShape } from "../platform/engine/model_shape.ts";
 import { ChatStorageService } from "./chat_storage_service.ts";
+import { DEFAULT_CONTEXT_SIZE, effectiveContextSize, type ModelShape } from "./llm/context_size.ts";
+import { firstInContext, promptBudget } from "./llm/context_window.ts";
 import { HoldBack } from "./llm/hold_back.ts";
-import { buildPrompt, type EngineMessage } from "./llm/prompt_format.ts";
+import { buildPrompt, type EngineMessage, messageBlock, promptFrame } from "./llm/prompt_format.ts";
 import { fileNameOf, publicModelId } from "./llm/public_model_id.ts";
 import { LogService } from "./log_service.ts";
 import { WakelockService } from "./wakelock_service.ts";
@@ -36,6 +39,11 @@ export type GenerationParams = Omit<SamplingParams, "seed"> & { seed: number | n
 /** Options of the in-app path; without them the engine's defaults apply. */
 export interface GenerateOptions {
   temperature?: number;
+  /**
+   * Told, before the first piece, the index of the first message that went into the
+   * prompt: 0 when the whole history fits, more when the oldest ones were left out.
+   */
+  onContext?: (firstInContext: number) => void;
 }
 
 /** The platform layers the service stands on; tests replace them. */
@@ -43,11 +51,14 @@ export interface LlmPlatform {
   startBackend?: BackendFactory;
   processorCount?: () => number;
   sleep?: (ms: number) => Promise<void>;
+  /** The header numbers of a model file; null when they cannot be read. */
+  readModelShape?: (path: string) => Promise<ModelShape | null>;
 }
 
 const TAG = "LLM";
-const CONTEXT_SIZE = 1024;
 const GB = 1073741824;
+/** More characters than a vocabulary puts into one token on average. */
+const MAX_CHARS_PER_TOKEN = 32;
 const NO_MODEL = "No model loaded. Call loadModel() first.";
 const BUSY = "Another generation is already in progress.";
 const RAM_MESSAGE =
@@ -82,16 +93,23 @@ export class LlmService {
   readonly tokensPerSecond = new Reactive(0.0);
   readonly lastTokenCount = new Reactive(0);
   readonly lastTokensPerSecond = new Reactive(0.0);
+  /** The loaded context's length in tokens; 0 while no model is loaded. */
+  readonly contextSize = new Reactive(0);
+  /** The loaded model's layer and head counts, for the context's memory; null while none is loaded. */
+  readonly modelShape = new Reactive<ModelShape | null>(null);
 
   _engine: Engine | null = null;
   _backend: EngineBackend | null = null;
   _cancelRequested = false;
   /** Which generation owns `isGenerating`; a stopped one winding down must not clear a newer one's flag. */
   private _generation = 0;
+  /** The last generation that `stopGeneration` stopped. */
+  private _stopped = 0;
 
   private readonly _startBackend: BackendFactory;
   private readonly _processorCount: () => number;
   private readonly _sleep: (ms: number) => Promise<void>;
+  private readonly _readModelShape: (path: string) => Promise<ModelShape | null>;
 
   constructor(
     readonly registry: ServiceRegistry,
@@ -100,6 +118,7 @@ export class LlmService {
     this._startBackend = platform.startBackend ?? (() => startEngineHost());
     this._processorCount = platform.processorCount ?? availableParallelism;
     this._sleep = platform.sleep ?? defaultSleep;
+    this._readModelShape = platform.readModelShape ?? readModelShape;
   }
 
   async init(): Promise<void> {}
@@ -182,13 +201,15 @@ export class LlmService {
       const backend: BackendKind =
         backendType === "vulkan" ? "vulkan" : backendType === "opencl" ? "opencl" : "cpu";
       const threads = this._processorCount() > 4 ? 4 : 0;
+      const shape = await this._readModelShape(path);
+      const contextSize = effectiveContextSize(storage.contextSize ?? DEFAULT_CONTEXT_SIZE, shape);
       log?.info(
-        `Backend=${BACKEND_LABELS[backend]}, GPU layers=${gpuLayers}, ctx=${CONTEXT_SIZE}, threads=${threads}`,
+        `Backend=${BACKEND_LABELS[backend]}, GPU layers=${gpuLayers}, ctx=${contextSize}, threads=${threads}`,
         TAG,
       );
 
       const result = await engine.load(path, {
-        contextSize: CONTEXT_SIZE,
+        contextSize,
         gpuLayers,
         backend,
         threads,
@@ -203,6 +224,8 @@ export class LlmService {
       }
       this.loadProgress.value = 1.0;
       this.loadingStatus.value = "Ready!";
+      this.contextSize.value = contextSize;
+      this.modelShape.value = shape;
       this.isModelLoaded.value = true;
       this.loadedModelPath.value = path;
       log?.info(`Model loaded successfully: ${name}`, TAG);
@@ -256,6 +279,8 @@ export class LlmService {
     this.isModelLoaded.value = false;
     this.loadedModelPath.value = "";
     this.tokensPerSecond.value = 0.0;
+    this.contextSize.value = 0;
+    this.modelShape.value = null;
   }
 
   _resetLoadingState(): void {
@@ -274,6 +299,8 @@ export class LlmService {
     this.isModelLoaded.value = false;
     this.loadedModelPath.value = "";
     this.tokensPerSecond.value = 0.0;
+    this.contextSize.value = 0;
+    this.modelShape.value = null;
     this.registry
       .tryFind(WakelockService)
       ?.disable()
@@ -317,7 +344,11 @@ export class LlmService {
     const { engine, id, started } = this._begin();
     let count = 0;
     try {
-      const prompt = this._buildPrompt(messages, systemPrompt);
+      const first = await this._firstInContext(engine, messages, systemPrompt);
+      // Stopped while the prompt was being measured: nothing was asked of the engine yet.
+      if (this._stopped === id) return;
+      options.onContext?.(first);
+      const prompt = this._buildPrompt(first > 0 ? messages.slice(first) : messages, systemPrompt);
       const sampling: SamplingParams = {
         ...IN_APP_SAMPLING,
         temperature: options.temperature ?? IN_APP_SAMPLING.temperature,
@@ -344,7 +375,44 @@ export class LlmService {
     }
   }
 
+  /**
+   * Where the in-app prompt starts: the oldest messages that leave the reply less than
+   * its room are left out. The engine counts newest first and stops once the budget is
+   * spent, so a chat of any length costs about one context's worth of tokenizing.
+   */
+  private async _firstInContext(
+    engine: Engine,
+    messages: readonly EngineMessage[],
+    systemPrompt: string,
+  ): Promise<number> {
+    const contextSize = this.contextSize.value;
+    if (contextSize <= 0 || messages.length === 0) return 0;
+    const budget = promptBudget(contextSize);
+    // Texts far past what the budget can hold need not cross to the engine at all. Should
+    // a vocabulary pack more characters into its tokens, the chat is only trimmed a little
+    // more than it had to be.
+    const charLimit = budget * MAX_CHARS_PER_TOKEN;
+    const texts = [promptFrame(systemPrompt)];
+    let chars = 0;
+    for (let i = messages.length - 1; i >= 0 && chars <= charLimit; i--) {
+      const block = messageBlock(messages[i]);
+      texts.push(block);
+      chars += block.length;
+    }
+    let counts: number[];
+    try {
+      counts = await engine.countTokens(texts, budget);
+    } catch {
+      // Without counts the whole history goes in, and the engine judges it.
+      return 0;
+    }
+    // The begin-of-sequence token comes on top of the texts' own.
+    const fixed = (counts[0] ?? 0) + 1;
+    return firstInContext(contextSize, fixed, counts.slice(1), messages.length);
+  }
+
   stopGeneration(): void {
+    this._stopped = this._generation;
     this._engine?.cancel();
     this.isGenerating.value = false;
   }

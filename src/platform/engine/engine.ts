@@ -68,6 +68,11 @@ export interface Engine {
   ): AsyncGenerator<ChatChunk, void, undefined>;
   /** Token ids of a text, special-token texts as their tokens, no begin-of-sequence token. */
   tokenize(text: string): Promise<number[]>;
+  /**
+   * Token counts of the texts, tokenized as `tokenize` does, in order; counting stops
+   * after the text whose count takes the sum past `limit`, so the answer may be shorter.
+   */
+  countTokens(texts: string[], limit: number): Promise<number[]>;
   /** Stops the running or waiting generations at their next token; their streams then end normally. */
   cancel(): void;
   /** Cancels any generation, waits for it to end, and releases everything. Never fails. */

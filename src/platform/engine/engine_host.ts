@@ -228,6 +228,13 @@ class HostedEngine implements Engine {
     );
   }
 
+  countTokens(texts: string[], limit: number): Promise<number[]> {
+    return this._ask(
+      (id) => ({ kind: "count", id, texts, limit }),
+      (r) => (r.kind === "counts" ? r.counts : undefined),
+    );
+  }
+
   generate(prompt: string, sampling: SamplingParams): AsyncGenerator<string, void, undefined> {
     return this._stream(
       (id) => ({ kind: "generate", id, prompt, sampling }),

@@ -28,6 +28,9 @@ async function handle(request: Exclude<HostRequest, { kind: "cancel" | "shutdown
       case "tokenize":
         send({ kind: "tokens", id, tokens: runner.tokenize(request.text) });
         return;
+      case "count":
+        send({ kind: "counts", id, counts: runner.countTokens(request.texts, request.limit) });
+        return;
       case "generate":
       case "chat": {
         const flag = generations.get(id) ?? { cancelled: false };
@@ -69,6 +72,7 @@ process.on("message", (request: HostRequest) => {
       void queue.finally(() => process.exit(0));
       return;
     case "tokenize":
+    case "count":
       // Tokenizing is one synchronous call that does not touch the context, so it need
       // not wait behind a running generation.
       void handle(request);

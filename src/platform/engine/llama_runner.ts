@@ -67,6 +67,20 @@ export class LlamaRunner {
     return this._requireModel().tokenize(text, true);
   }
 
+  /** Counts texts in order until the sum passes `limit`: a long chat costs only what fits. */
+  countTokens(texts: readonly string[], limit: number): number[] {
+    const model = this._requireModel();
+    const counts: number[] = [];
+    let sum = 0;
+    for (const text of texts) {
+      const count = model.tokenize(text, true).length;
+      counts.push(count);
+      sum += count;
+      if (sum > limit) break;
+    }
+    return counts;
+  }
+
   /** Streams the decoded pieces of the reply to a prompt text. */
   async generate(
     prompt: string,

@@ -12,6 +12,8 @@ export type HostRequest =
   | { kind: "generate"; id: number; prompt: string; sampling: SamplingParams }
   | { kind: "chat"; id: number; messages: ChatMessage[]; sampling: SamplingParams }
   | { kind: "tokenize"; id: number; text: string }
+  /** Token counts of texts in order, until their sum passes `limit`. */
+  | { kind: "count"; id: number; texts: string[]; limit: number }
   /** Stops the generation of request `id`, or the running one when `id` is null. */
   | { kind: "cancel"; id: number | null }
   /** Cancel, wait for the generation to end, then exit. */
@@ -21,6 +23,7 @@ export type HostReply =
   | { kind: "ready" }
   | { kind: "loaded"; id: number; result: EngineLoadResult }
   | { kind: "tokens"; id: number; tokens: number[] }
+  | { kind: "counts"; id: number; counts: number[] }
   | { kind: "piece"; id: number; text: string }
   | { kind: "chunk"; id: number; content?: string; reasoning?: string }
   | { kind: "end"; id: number; stats: GenerationStats }

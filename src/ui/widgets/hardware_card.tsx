@@ -19,6 +19,7 @@ import {
   withBackend,
 } from "../screens/settings/hardware_rules.ts";
 import "./hardware_card.css";
+import { ContextSizeRow } from "./context_size_row.tsx";
 import { Icon } from "./icons.tsx";
 import { showPageNotice } from "./page_notices.ts";
 
@@ -111,6 +112,7 @@ export function HardwareCard(): ReactElement {
         <Icon name="infoOutline" size={18} />
         <span data-testid="hardware-reason">{recommendation?.reason ?? ""}</span>
       </div>
+      <ContextSizeRow />
       <button
         type="button"
         className="hardware-override"

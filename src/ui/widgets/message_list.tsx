@@ -58,6 +58,8 @@ export function MessageList({
   askEarlier?: () => void;
 }): ReactElement {
   const isGenerating = useValue<boolean>("ChatController.isGenerating", false);
+  const contextStart =
+    useValue<Record<string, number>>("ChatController.contextStarts", NO_STARTS)[chatId] ?? 0;
   const scrollRef = useRef<HTMLDivElement>(null);
   const innerRef = useRef<HTMLDivElement>(null);
   const follower = useFollower(home, scrollRef);
@@ -187,6 +189,7 @@ export function MessageList({
             className="message-row"
             style={{ transform: `translateY(${item.start}px)` }}
           >
+            {item.index === contextStart && contextStart > 0 ? <ContextLine /> : null}
             {item.index < messages.length ? (
               <Row
                 message={messages[item.index]}
@@ -229,6 +232,17 @@ function Row({
       editing={editing}
       turns={turns}
     />
+  );
+}
+
+const NO_STARTS: Record<string, number> = {};
+
+/** Above the first message the model still sees when a long chat was trimmed. */
+function ContextLine(): ReactElement {
+  return (
+    <div className="context-line" data-testid="context-line">
+      Earlier messages are outside the model's context.
+    </div>
   );
 }
 

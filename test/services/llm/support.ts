@@ -10,6 +10,7 @@ import { WakelockService } from "../../../src/services/wakelock_service.ts";
 export interface Settings {
   gpuLayers: number;
   backendType: string;
+  contextSize: number;
 }
 
 export interface Harness {
@@ -26,7 +27,7 @@ export interface Harness {
 export function harness(platform: LlmPlatform = {}, settings?: Partial<Settings>): Harness {
   const registry = new ServiceRegistry();
   const log = registry.put(LogService, new LogService());
-  const values: Settings = { gpuLayers: 0, backendType: "cpu", ...settings };
+  const values: Settings = { gpuLayers: 0, backendType: "cpu", contextSize: 1024, ...settings };
   registry.put(ChatStorageService, values as unknown as ChatStorageService);
   const foreground: string[] = [];
   const wakelock = {
