@@ -8,6 +8,24 @@ export function snapshotFrame(name: string, json: string): string {
   return `{"type":"snapshot","name":${JSON.stringify(name)},"value":${json}}`;
 }
 
+/**
+ * A snapshot of a list's tail: `json` holds the items from index `from` on;
+ * `key` says what the list belongs to.
+ */
+export function tailSnapshotFrame(
+  name: string,
+  json: string,
+  from: number,
+  key: string | null,
+): string {
+  return `{"type":"snapshot","name":${JSON.stringify(name)},"from":${from},"key":${JSON.stringify(key)},"value":${json}}`;
+}
+
+/** Held-back items of a list, from index `from`; `json` is their list's JSON text. */
+export function earlierFrame(name: string, from: number, json: string): string {
+  return `{"type":"earlier","name":${JSON.stringify(name)},"from":${from},"items":${json}}`;
+}
+
 export function appendFrame(name: string, path: Path, text: string): string {
   return JSON.stringify({ type: "append", name, path, text });
 }

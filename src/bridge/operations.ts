@@ -4,6 +4,7 @@
  * argument the page may leave out; "a|b" allows either type.
  */
 import { availableParallelism } from "node:os";
+import { CONTEXT_SIZES } from "../services/llm/context_size.ts";
 import type { JsonValue } from "./protocol.ts";
 
 export type ArgType = "string" | "number" | "integer" | "boolean" | "null" | "object" | "array";
@@ -37,6 +38,16 @@ function oneOf(...allowed: string[]): OperationSpec["prepare"] {
   return (args) => {
     if (!allowed.includes(args[0] as string)) {
       throw new Error(`Argument 1 must be one of ${allowed.map((a) => `"${a}"`).join(", ")}`);
+    }
+    return args;
+  };
+}
+
+/** Refuses a number outside a closed set before the method sees it. */
+function oneOfNumbers(allowed: readonly number[]): OperationSpec["prepare"] {
+  return (args) => {
+    if (!allowed.includes(args[0] as number)) {
+      throw new Error(`Argument 1 must be one of ${allowed.join(", ")}`);
     }
     return args;
   };
@@ -77,6 +88,7 @@ export const OPERATIONS: Record<string, OperationSpec> = {
     args: ["integer"],
     prepare: (args, lookup) => inRange(0, availableParallelism())?.(args, lookup) ?? args,
   },
+  "ChatStorageService.setContextSize": { args: ["integer"], prepare: oneOfNumbers(CONTEXT_SIZES) },
 
   "LlmService.processorCount": { args: [] },
   "ModelManager.modelsFolderPath": { args: [] },

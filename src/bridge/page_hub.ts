@@ -130,6 +130,9 @@ export class PageHub implements PromptHost, FilePickerHost {
         case "answer":
           this._answer(message);
           break;
+        case "older":
+          this._older(page, names, message);
+          break;
       }
     } catch (error) {
       console.error(`Bridge: could not serve a ${String(message.type)} frame: ${errorText(error)}`);
@@ -151,6 +154,18 @@ export class PageHub implements PromptHost, FilePickerHost {
       }
       page.send(snapshotFrame(name, "null"));
     }
+  }
+
+  /** Sends a page the held-back items it asks for, from the state it has been sent. */
+  private _older(page: PageConnection, names: Set<string>, message: Record<string, unknown>): void {
+    const name = message.name;
+    if (typeof name !== "string" || !names.has(name)) return;
+    const channel = this._channels.get(name);
+    if (!channel?.resolved || typeof message.before !== "number") return;
+    // Pending changes go out first, so the answer is cut from what the pages hold.
+    if (channel.dirty) this._flushChannel(channel);
+    const frame = channel.tracker.earlierFrame?.(message.before);
+    if (frame) page.send(frame);
   }
 
   // ---- values ----
@@ -176,7 +191,7 @@ export class PageHub implements PromptHost, FilePickerHost {
     names.add(name);
     channel.subscribers.add(page);
     // A repeated subscribe is answered too: a page asks again to resynchronise.
-    page.send(snapshotFrame(name, channel.tracker.baselineJson()));
+    page.send(openingFrameOf(channel));
   }
 
   private _leave(page: PageConnection, name: string): void {
@@ -234,7 +249,7 @@ export class PageHub implements PromptHost, FilePickerHost {
   private _retryUnresolved(): void {
     for (const channel of this._channels.values()) {
       if (channel.resolved || !this._bind(channel)) continue;
-      const frame = snapshotFrame(channel.name, channel.tracker.baselineJson());
+      const frame = openingFrameOf(channel);
       for (const page of channel.subscribers) page.send(frame);
     }
   }
@@ -434,6 +449,12 @@ function ownValue(instance: Record<string, unknown>, field: string): unknown {
     proto = Object.getPrototypeOf(proto);
   }
   return undefined;
+}
+
+function openingFrameOf(channel: Channel): string {
+  return (
+    channel.tracker.openingFrame?.() ?? snapshotFrame(channel.name, channel.tracker.baselineJson())
+  );
 }
 
 function stringList(value: unknown): string[] {

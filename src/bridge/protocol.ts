@@ -39,7 +39,18 @@ export interface AnswerMessage {
   answer: string | null;
 }
 
-export type PageMessage = SubscribeMessage | UnsubscribeMessage | CallMessage | AnswerMessage;
+/**
+ * Asks for the items of a list value that its snapshot held back: those just
+ * before index `before` (the page's first item held). Answered by `earlier`.
+ */
+export interface OlderMessage {
+  type: "older";
+  name: string;
+  before: number;
+}
+
+export type PageMessage =
+  SubscribeMessage | UnsubscribeMessage | CallMessage | AnswerMessage | OlderMessage;
 
 // ---- process -> page ----
 
@@ -47,6 +58,22 @@ export interface SnapshotMessage {
   type: "snapshot";
   name: string;
   value: JsonValue;
+  /**
+   * For a long list: the number of items held back before `value`, which is
+   * then the list's tail. Later paths still count from the list's start. The
+   * page asks for the held-back items with `older`.
+   */
+  from?: number;
+  /** What the value belongs to (the chat whose messages these are), when that can change. */
+  key?: string | null;
+}
+
+/** Items of a list held back by its snapshot: they fill the list from index `from`. */
+export interface EarlierMessage {
+  type: "earlier";
+  name: string;
+  from: number;
+  items: JsonValue[];
 }
 
 /**
@@ -121,6 +148,7 @@ export interface NoticeMessage {
 
 export type ProcessMessage =
   | SnapshotMessage
+  | EarlierMessage
   | AppendMessage
   | SetMessage
   | ResultMessage

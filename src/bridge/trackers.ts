@@ -6,7 +6,8 @@
  * a snapshot otherwise.
  */
 import type { Reactive } from "../core/reactive.ts";
-import { appendFrame, setFrame, snapshotFrame } from "./frames.ts";
+import { appendFrame, earlierFrame, setFrame, snapshotFrame, tailSnapshotFrame } from "./frames.ts";
+import { earlierStart, openingStart } from "./message_window.ts";
 import type { JsonValue } from "./protocol.ts";
 import { toWire } from "./wire.ts";
 
@@ -19,6 +20,10 @@ export interface Tracker {
   baselineJson(): string;
   /** Frames that bring a page from the baseline to the current value; moves the baseline. */
   changes(): string[];
+  /** The frame a page gets when it subscribes, when it is not the whole baseline. */
+  openingFrame?(): string;
+  /** The frame that answers a page's `older` (items held back before `before`), or null. */
+  earlierFrame?(before: number): string | null;
 }
 
 /** A value nobody can read yet (its service is not there): null until resolved. */
@@ -205,7 +210,8 @@ function wireMessage(m: MessageLike): WireMessage {
  * The messages of the active chat. While a reply streams only the growing
  * message's new text is sent; a message added at the end or a content that
  * was replaced is sent alone; anything else (another chat, a removal) as a
- * snapshot.
+ * snapshot. A snapshot carries only the chat's last screenful (and the chat's
+ * id); the page asks for the messages before it as its reader scrolls up.
  */
 export class ActiveMessagesTracker implements Tracker {
   readonly sources: Reactive<unknown>[];
@@ -238,7 +244,7 @@ export class ActiveMessagesTracker implements Tracker {
     this._texts[i] = m.content;
   }
 
-  reset(): string {
+  private _rebuild(): void {
     const { id, messages } = this._current();
     this._chatId = id;
     this._refs = [];
@@ -247,11 +253,31 @@ export class ActiveMessagesTracker implements Tracker {
     this._texts = [];
     for (let i = 0; i < messages.length; i++) this._remember(i, messages[i]);
     this._wire = messages.map(wireMessage);
+  }
+
+  reset(): string {
+    this._rebuild();
     return JSON.stringify(this._wire);
   }
 
   baselineJson(): string {
     return JSON.stringify(this._wire);
+  }
+
+  openingFrame(): string {
+    const from = openingStart(this._wire);
+    return tailSnapshotFrame(
+      this._name,
+      JSON.stringify(from === 0 ? this._wire : this._wire.slice(from)),
+      from,
+      this._chatId,
+    );
+  }
+
+  earlierFrame(before: number): string | null {
+    if (!Number.isInteger(before) || before <= 0 || before > this._wire.length) return null;
+    const from = earlierStart(this._wire, before);
+    return earlierFrame(this._name, from, JSON.stringify(this._wire.slice(from, before)));
   }
 
   changes(): string[] {
@@ -289,6 +315,7 @@ export class ActiveMessagesTracker implements Tracker {
   }
 
   private _snapshot(): string[] {
-    return [snapshotFrame(this._name, this.reset())];
+    this._rebuild();
+    return [this.openingFrame()];
   }
 }

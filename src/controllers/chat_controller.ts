@@ -32,6 +32,11 @@ export class ChatController {
   readonly streamingText = new Reactive("");
   readonly temperature = new Reactive(0.7);
   readonly globalSystemPrompt = new Reactive("");
+  /**
+   * For each chat whose last prompt left its oldest messages out: the index of its first
+   * message still in the model's context. Not stored; the next turn works it out anew.
+   */
+  readonly contextStarts = new Reactive<Record<string, number>>({});
 
   private readonly _registry: ServiceRegistry;
   private readonly _llm: LlmService;
@@ -132,9 +137,8 @@ export class ChatController {
    * when the new one ends without text.
    */
   private async _answer(chat: ChatModel, previous?: MessageModel): Promise<void> {
-    const history = chat.messages
-      .filter((m) => m.role !== MessageRole.system)
-      .map((m) => m.toLlamaMessage());
+    const inHistory = chat.messages.filter((m) => m.role !== MessageRole.system);
+    const history = inHistory.map((m) => m.toLlamaMessage());
 
     const reply = new MessageModel({ role: MessageRole.assistant, content: "" });
     const turn = new ChatTurn(chat, reply);
@@ -150,7 +154,12 @@ export class ChatController {
       chat.systemPrompt !== "" ? chat.systemPrompt : this.globalSystemPrompt.value;
     try {
       // The temperature the user set applies to in-app replies as well.
-      const options = { temperature: this.temperature.value };
+      const options = {
+        temperature: this.temperature.value,
+        onContext: (first: number) => {
+          if (!turn.discarded) this._setContextStart(chat, inHistory[first] ?? null);
+        },
+      };
       for await (const piece of this._llm.generate(history, systemPrompt, options)) {
         if (turn.discarded) break;
         turn.append(piece);
@@ -198,6 +207,18 @@ export class ChatController {
     }
   }
 
+  /** Marks the first message still in context; the first message of the chat marks none. */
+  private _setContextStart(chat: ChatModel, first: MessageModel | null): void {
+    const index = first ? chat.messages.indexOf(first) : -1;
+    const starts = this.contextStarts.value;
+    if (index <= 0 && !(chat.id in starts)) return;
+    if (starts[chat.id] === index) return;
+    const next = { ...starts };
+    if (index > 0) next[chat.id] = index;
+    else delete next[chat.id];
+    this.contextStarts.value = next;
+  }
+
   stopGeneration(): void {
     this._llm.stopGeneration();
     this._releaseTurn();
@@ -242,6 +263,10 @@ export class ChatController {
   deleteChat(id: string): void {
     this._discardTurns((chat) => chat.id === id);
     this.chats.value = this.chats.value.filter((c) => c.id !== id);
+    if (id in this.contextStarts.value) {
+      const { [id]: _gone, ...rest } = this.contextStarts.value;
+      this.contextStarts.value = rest;
+    }
     void this._storage.deleteChat(id).catch((error) => this._reportFailure("deleted", error));
     if (this.activeChatId.value === id) {
       this.activeChatId.value = this.chats.value[0]?.id ?? null;
@@ -256,6 +281,7 @@ export class ChatController {
     const ids = this.chats.value.map((c) => c.id);
     this._discardTurns(() => true);
     this.chats.value = [];
+    this.contextStarts.value = {};
     this.activeChatId.value = null;
     await Promise.all(ids.map((id) => this._storage.deleteChat(id)));
   }

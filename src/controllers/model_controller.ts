@@ -33,12 +33,14 @@ import {
   deleteCustomModel,
   deleteModel,
 } from "./model_flows/library_flows.ts";
+import { loadContext } from "./model_flows/load_context.ts";
 import {
   CACHING_INTERVAL_MS,
   CACHING_MESSAGES,
   GB,
   LARGE_MODEL_GB,
   LARGE_MODEL_PROCEED,
+  type LoadContext,
   largeModelDialog,
 } from "./model_flows/model_texts.ts";
 
@@ -176,7 +178,8 @@ export class ModelController {
       const modelPath = this._manager.getModelPathByFilename(filename);
       const stat = await fs.stat(modelPath).catch(() => null);
       if (stat?.isFile()) {
-        const proceed = await this._confirmLargeModel(stat.size / GB);
+        const context = await loadContext(modelPath, this._settings.contextSize);
+        const proceed = await this._confirmLargeModel(stat.size / GB, context);
         if (!isCurrent() || wasCancelled()) return;
         if (!proceed) {
           this.cancelLoadModel();
@@ -229,12 +232,15 @@ export class ModelController {
     await this._llm.unloadModel();
   }
 
-  /** Asks before a model of 3.5 GB or more; a dismissed dialog is a refusal. */
-  async _confirmLargeModel(sizeGb: number): Promise<boolean> {
-    if (sizeGb < LARGE_MODEL_GB) return true;
+  /**
+   * Asks before a model of 3.5 GB or more; a dismissed dialog is a refusal. A load counts
+   * the memory of the context it will make as well, and says so.
+   */
+  async _confirmLargeModel(sizeGb: number, context: LoadContext | null = null): Promise<boolean> {
+    if (sizeGb + (context?.bytes ?? 0) / GB < LARGE_MODEL_GB) return true;
     const prompts = this._registry.tryFind(UiPrompts);
     if (!prompts) return false;
-    const answer = await prompts.ask(largeModelDialog(sizeGb));
+    const answer = await prompts.ask(largeModelDialog(sizeGb, context));
     return answer === LARGE_MODEL_PROCEED;
   }
 

@@ -3,12 +3,14 @@ import type { ServiceRegistry } from "../core/service_registry.ts";
 import type { ChatModel } from "../models/chat_model.ts";
 import { type Box, BoxStore, Float64 } from "../storage/box_store.ts";
 import { DEFAULT_GLOBAL_SYSTEM_PROMPT } from "./default_system_prompt.ts";
+import { contextSizeSetting } from "./llm/context_size.ts";
 
 /** Settings keys of the "settings" box. */
 export const SettingsKeys = {
   gpuLayers: "gpu_layers",
   backendType: "backend_type",
   cpuThreads: "cpu_threads",
+  contextSize: "context_size",
   localApiServerEnabled: "local_api_server_enabled",
   localApiServerPort: "local_api_server_port",
   localApiAllInterfaces: "local_api_all_interfaces",
@@ -90,12 +92,26 @@ export class ChatStorageService {
     return this.settings.put(SettingsKeys.cpuThreads, Math.max(0, Math.trunc(value)));
   }
 
+  /** The context length in tokens for the next load; one of the offered sizes, 1024 by default. */
+  get contextSize(): number {
+    return contextSizeSetting(this._read(SettingsKeys.contextSize));
+  }
+  setContextSize(value: number): Promise<void> {
+    return this.settings.put(SettingsKeys.contextSize, Math.trunc(value));
+  }
+
   /** The compute settings at once, for the screen that edits them. */
-  hardwareSettings(): { backendType: string; gpuLayers: number; cpuThreads: number } {
+  hardwareSettings(): {
+    backendType: string;
+    gpuLayers: number;
+    cpuThreads: number;
+    contextSize: number;
+  } {
     return {
       backendType: this.backendType,
       gpuLayers: this.gpuLayers,
       cpuThreads: this.cpuThreads,
+      contextSize: this.contextSize,
     };
   }
 

@@ -15,12 +15,15 @@ import type {
   ToolCall,
 } from "../platform/engine/engine.ts";
 import { checkGgufHeader } from "../platform/engine/gguf_header.ts";
+import { readModelShape } from "../platform/engine/model_shape.ts";
 import { SpareEngineHost } from "../platform/engine/spare_host.ts";
 import { ChatStorageService } from "./chat_storage_service.ts";
+import { DEFAULT_CONTEXT_SIZE, effectiveContextSize, type ModelShape } from "./llm/context_size.ts";
+import { firstInContext, promptBudget } from "./llm/context_window.ts";
 import { GenerationStoppedError } from "./llm/generation_stopped.ts";
 import { HoldBack } from "./llm/hold_back.ts";
 import { loadFailureMessage } from "./llm/load_failure.ts";
-import { buildPrompt, type EngineMessage } from "./llm/prompt_format.ts";
+import { buildPrompt, type EngineMessage, messageBlock, promptFrame } from "./llm/prompt_format.ts";
 import { fileNameOf, publicModelId } from "./llm/public_model_id.ts";
 import { SpeedMeter } from "./llm/speed_meter.ts";
 import { chooseThreads, physicalCoreCount } from "./llm/thread_count.ts";
@@ -50,6 +53,11 @@ export type GenerationParams = Omit<SamplingParams, "seed"> & { seed: number | n
 /** Options of the in-app path; without them the engine's defaults apply. */
 export interface GenerateOptions {
   temperature?: number;
+  /**
+   * Told, before the first piece, the index of the first message that went into the
+   * prompt: 0 when the whole history fits, more when the oldest ones were left out.
+   */
+  onContext?: (firstInContext: number) => void;
 }
 
 /** The platform layers the service stands on; tests replace them. */
@@ -59,11 +67,14 @@ export interface LlmPlatform {
   /** Physical cores, hyper-threads not counted. */
   physicalCores?: () => number;
   sleep?: (ms: number) => Promise<void>;
+  /** The header numbers of a model file; null when they cannot be read. */
+  readModelShape?: (path: string) => Promise<ModelShape | null>;
 }
 
 const TAG = "LLM";
-const CONTEXT_SIZE = 1024;
 const GB = 1073741824;
+/** More characters than a vocabulary puts into one token on average. */
+const MAX_CHARS_PER_TOKEN = 32;
 const NO_MODEL = "No model loaded. Call loadModel() first.";
 const BUSY = "Another generation is already in progress.";
 const BACKEND_LABELS: Record<BackendKind, string> = {
@@ -96,6 +107,10 @@ export class LlmService {
   readonly tokensPerSecond = new Reactive(0.0);
   readonly lastTokenCount = new Reactive(0);
   readonly lastTokensPerSecond = new Reactive(0.0);
+  /** The loaded context's length in tokens; 0 while no model is loaded. */
+  readonly contextSize = new Reactive(0);
+  /** The loaded model's layer and head counts, for the context's memory; null while none is loaded. */
+  readonly modelShape = new Reactive<ModelShape | null>(null);
 
   _engine: Engine | null = null;
   _backend: EngineBackend | null = null;
@@ -104,7 +119,7 @@ export class LlmService {
   private _generation = 0;
   /** The running generation's token limit and the pieces it has made, for estimates. */
   private _progress = { maxTokens: 0, pieces: 0 };
-  /** The generation that Stop ended, so the API can tell its client. */
+  /** The last generation that `stopGeneration` stopped, so the API can tell its client. */
   private _stopped = 0;
 
   private readonly _startBackend: BackendFactory;
@@ -114,6 +129,7 @@ export class LlmService {
   private readonly _processorCount: () => number;
   private readonly _physicalCores: () => number;
   private readonly _sleep: (ms: number) => Promise<void>;
+  private readonly _readModelShape: (path: string) => Promise<ModelShape | null>;
 
   constructor(
     readonly registry: ServiceRegistry,
@@ -127,6 +143,7 @@ export class LlmService {
     this._physicalCores =
       platform.physicalCores ?? (() => physicalCoreCount(this._processorCount()));
     this._sleep = platform.sleep ?? defaultSleep;
+    this._readModelShape = platform.readModelShape ?? readModelShape;
   }
 
   /** No engine yet; an engine host starts in the background for the first load. */
@@ -232,8 +249,10 @@ export class LlmService {
         this._processorCount(),
         this._physicalCores(),
       );
+      const shape = await this._readModelShape(path);
+      const contextSize = effectiveContextSize(storage.contextSize ?? DEFAULT_CONTEXT_SIZE, shape);
       log?.info(
-        `Backend=${BACKEND_LABELS[backend]}, GPU layers=${gpuLayers}, ctx=${CONTEXT_SIZE}, threads=${threads}${auto ? " (Auto)" : ""}`,
+        `Backend=${BACKEND_LABELS[backend]}, GPU layers=${gpuLayers}, ctx=${contextSize}, threads=${threads}${auto ? " (Auto)" : ""}`,
         TAG,
       );
       // A header that claims more than the file holds would keep the engine reading for minutes.
@@ -247,7 +266,7 @@ export class LlmService {
       }
 
       const result = await engine.load(path, {
-        contextSize: CONTEXT_SIZE,
+        contextSize,
         gpuLayers,
         backend,
         threads,
@@ -263,6 +282,8 @@ export class LlmService {
       }
       this.loadProgress.value = 1.0;
       this.loadingStatus.value = "Ready!";
+      this.contextSize.value = contextSize;
+      this.modelShape.value = shape;
       this.isModelLoaded.value = true;
       this.loadedModelPath.value = path;
       log?.info(`Model loaded successfully: ${name}`, TAG);
@@ -337,6 +358,8 @@ export class LlmService {
     this.isModelLoaded.value = false;
     this.loadedModelPath.value = "";
     this.tokensPerSecond.value = 0.0;
+    this.contextSize.value = 0;
+    this.modelShape.value = null;
   }
 
   _resetLoadingState(): void {
@@ -355,6 +378,8 @@ export class LlmService {
     this.isModelLoaded.value = false;
     this.loadedModelPath.value = "";
     this.tokensPerSecond.value = 0.0;
+    this.contextSize.value = 0;
+    this.modelShape.value = null;
     this.registry
       .tryFind(WakelockService)
       ?.disable()
@@ -399,7 +424,11 @@ export class LlmService {
   ): AsyncGenerator<string, void, undefined> {
     const { engine, id, meter } = this._begin();
     try {
-      const prompt = this._buildPrompt(messages, systemPrompt);
+      const first = await this._firstInContext(engine, messages, systemPrompt);
+      // Stopped while the prompt was being measured: nothing was asked of the engine yet.
+      if (this._stopped === id) return;
+      options.onContext?.(first);
+      const prompt = this._buildPrompt(first > 0 ? messages.slice(first) : messages, systemPrompt);
       const sampling: SamplingParams = {
         ...IN_APP_SAMPLING,
         temperature: options.temperature ?? IN_APP_SAMPLING.temperature,
@@ -426,8 +455,44 @@ export class LlmService {
     }
   }
 
+  /**
+   * Where the in-app prompt starts: the oldest messages that leave the reply less than
+   * its room are left out. The engine counts newest first and stops once the budget is
+   * spent, so a chat of any length costs about one context's worth of tokenizing.
+   */
+  private async _firstInContext(
+    engine: Engine,
+    messages: readonly EngineMessage[],
+    systemPrompt: string,
+  ): Promise<number> {
+    const contextSize = this.contextSize.value;
+    if (contextSize <= 0 || messages.length === 0) return 0;
+    const budget = promptBudget(contextSize);
+    // Texts far past what the budget can hold need not cross to the engine at all. Should
+    // a vocabulary pack more characters into its tokens, the chat is only trimmed a little
+    // more than it had to be.
+    const charLimit = budget * MAX_CHARS_PER_TOKEN;
+    const texts = [promptFrame(systemPrompt)];
+    let chars = 0;
+    for (let i = messages.length - 1; i >= 0 && chars <= charLimit; i--) {
+      const block = messageBlock(messages[i]);
+      texts.push(block);
+      chars += block.length;
+    }
+    let counts: number[];
+    try {
+      counts = await engine.countTokens(texts, budget);
+    } catch {
+      // Without counts the whole history goes in, and the engine judges it.
+      return 0;
+    }
+    // The begin-of-sequence token comes on top of the texts' own.
+    const fixed = (counts[0] ?? 0) + 1;
+    return firstInContext(contextSize, fixed, counts.slice(1), messages.length);
+  }
+
   stopGeneration(): void {
-    if (this.isGenerating.value) this._stopped = this._generation;
+    this._stopped = this._generation;
     this._engine?.cancel();
     this.isGenerating.value = false;
   }

@@ -5,14 +5,14 @@
  */
 import { type ReactElement, useEffect, useLayoutEffect } from "react";
 import { AppRoutes, findRoute, isRouteName } from "../routes/app_routes.ts";
-import { useValue } from "./bridge_api.ts";
+import { useConnectionState, useValue } from "./bridge_api.ts";
 import { appNavigator, type StackEntry, useNavigationStack } from "./navigation.ts";
 import { screens } from "./screens/screen_registry.tsx";
 import { applyTheme, themeFor } from "./theme/app_theme.ts";
 import { DialogHost } from "./widgets/dialog_host.tsx";
 import { FloatingNoticeHost } from "./widgets/floating_notice.tsx";
 import { NoticeHost } from "./widgets/notice_host.tsx";
-import { ConnectionStrip, StatusStrip } from "./widgets/status_strip.tsx";
+import { AccessProblem, ConnectionStrip, StatusStrip } from "./widgets/status_strip.tsx";
 import "./zarvik_app.css";
 
 export function ZarvikApp(): ReactElement {
@@ -23,9 +23,7 @@ export function ZarvikApp(): ReactElement {
       <StartupRouteFollower />
       <ConnectionStrip />
       <StatusStrip />
-      <div className="app-routes">
-        <RouteStack />
-      </div>
+      <Routes />
       <DialogHost />
       <NoticeHost />
       <FloatingNoticeHost />
@@ -60,6 +58,16 @@ function StartupRouteFollower(): null {
     appNavigator.replaceAll(route);
   }, [route]);
   return null;
+}
+
+function Routes(): ReactElement {
+  // A page the process refuses has nothing true to show; it says why instead.
+  if (useConnectionState() === "expired") return <AccessProblem />;
+  return (
+    <div className="app-routes">
+      <RouteStack />
+    </div>
+  );
 }
 
 function RouteStack(): ReactElement {

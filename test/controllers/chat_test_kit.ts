@@ -24,11 +24,15 @@ export class ScriptedLlm extends LlmService {
   script: Script | null = null;
   calls: { messages: EngineMessage[]; systemPrompt: string; options?: GenerateOptions }[] = [];
 
-  override generate(messages: EngineMessage[], systemPrompt: string): AsyncGenerator<string> {
-    this.calls.push({ messages: structuredClone(messages), systemPrompt });
+  override generate(
+    messages: EngineMessage[],
+    systemPrompt: string,
+    options?: GenerateOptions,
+  ): AsyncGenerator<string> {
+    this.calls.push({ messages: structuredClone(messages), systemPrompt, options });
     return this.script
       ? this.script(messages, systemPrompt)
-      : super.generate(messages, systemPrompt);
+      : super.generate(messages, systemPrompt, options);
   }
 }
 

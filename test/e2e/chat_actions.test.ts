@@ -35,16 +35,17 @@ const MINUTE = 60_000;
 const BASE_MS = Date.UTC(2026, 0, 5, 8, 0);
 
 /**
- * 200 chats of 30 messages each. Chat 137 alone holds "Crème brûlée" (in its
- * 24th message, so opening it from the search must scroll well up from the end);
- * chats 20 and 80 have "Zürich" in their titles.
+ * 200 chats of 30 messages each, but chat 137 has 120. It alone holds "Crème
+ * brûlée", in its 24th message: far enough from the end that the page is first
+ * sent only the messages after it, so opening it from the search must bring the
+ * earlier ones and scroll well up. Chats 20 and 80 have "Zürich" in their titles.
  */
 function seededChats(): ChatModel[] {
   const chats: ChatModel[] = [];
   for (let n = 0; n < 200; n++) {
     const start = BASE_MS + n * 60 * MINUTE;
     const messages: MessageModel[] = [];
-    for (let i = 0; i < 30; i++) {
+    for (let i = 0; i < (n === 137 ? 120 : 30); i++) {
       const user = i % 2 === 0;
       let content = user
         ? `Question ${i} of chat ${n}: tell me more about topic ${i}.`
@@ -68,7 +69,7 @@ function seededChats(): ChatModel[] {
         systemPrompt: n === 137 ? "Answer like a chef." : "",
         messages,
         createdAt: DateTime.fromMilliseconds(start),
-        updatedAt: DateTime.fromMilliseconds(start + 30 * MINUTE),
+        updatedAt: DateTime.fromMilliseconds(start + 59 * MINUTE),
       }),
     );
   }
@@ -201,7 +202,7 @@ describe("a folder of 200 chats", () => {
       `**Assistant** · ${stamp(chat.messages[1].timestamp.millisecondsSinceEpoch)}`,
     );
     assert.ok(md.text.includes("\n\nYou could finish the dinner with a Crème brûlée.\n\n"));
-    assert.equal(md.text.match(/^\*\*(You|Assistant)\*\* · /gm)?.length, 30);
+    assert.equal(md.text.match(/^\*\*(You|Assistant)\*\* · /gm)?.length, chat.messages.length);
 
     const json = await exported("Export as JSON");
     assert.equal(json.name, "Seeded chat 137.json");

@@ -31,6 +31,37 @@ async function loadThroughPicker(page: Page, filename: string): Promise<void> {
 
 const assistantRows = (page: Page) => page.locator('.bubble[data-role="assistant"]');
 
+describe("a chat longer than the context", () => {
+  test("keeps answering and shows once where the model's context begins", async () => {
+    const talk = await scriptedModelPath({ vocab: "phi3", reply: REPLY });
+    const app = await startApp({ models: [talk] });
+    cleanups.push(() => app.stop());
+    const page = await openPage(browser, app.url, { width: 1024, height: 900 }, cleanups);
+    await page.setViewportSize({ width: 390, height: 900 });
+    await loadThroughPicker(page, basename(talk));
+    await page.setViewportSize({ width: 1024, height: 900 });
+    const input = page.getByTestId("chat-input");
+    const turns = 6;
+    for (let turn = 1; turn <= turns; turn++) {
+      await input.fill(`Turn ${turn}: ${"tell me more about llamas ".repeat(40)}`);
+      await input.press("Enter");
+      // Rows far above the end are not drawn, so the new turn is found by its text.
+      await page.locator('.bubble[data-role="user"]', { hasText: `Turn ${turn}:` }).waitFor();
+      await page.getByRole("button", { name: "Send" }).waitFor();
+      await assistantRows(page).last().locator(".md", { hasText: REPLY }).waitFor();
+    }
+    const line = page.getByTestId("context-line");
+    await line.waitFor();
+    assert.equal(await line.count(), 1);
+    assert.equal(await line.textContent(), "Earlier messages are outside the model's context.");
+    // It stands in the row of a message after the first, above that message.
+    const row = page.locator(".message-row", { has: line });
+    const index = Number(await row.getAttribute("data-index"));
+    assert.ok(index > 0 && index < turns * 2 - 1, `line above message ${index}`);
+    assert.equal(await row.locator(".bubble").count(), 1);
+  });
+});
+
 describe("while a reply streams", () => {
   let running: RunningApp;
   let endless: string;

@@ -9,12 +9,24 @@ export const LARGE_MODEL_GB = 3.5;
 export const LARGE_MODEL_PROCEED = "proceed";
 export const LARGE_MODEL_CANCEL = "cancel";
 
-export function largeModelDialog(sizeGb: number): DialogRequest {
+/** The context a load would add to the model's own memory. */
+export interface LoadContext {
+  tokens: number;
+  bytes: number;
+}
+
+export function largeModelDialog(
+  sizeGb: number,
+  context: LoadContext | null = null,
+): DialogRequest {
+  const contextLine = context
+    ? ` With its context of ${context.tokens} tokens it needs about ${(sizeGb + context.bytes / GB).toFixed(1)} GB of memory.`
+    : "";
   return {
     kind: "largeModel",
     title: "Large Model Warning",
     message:
-      `This model is ${sizeGb.toFixed(1)} GB.\n\n` +
+      `This model is ${sizeGb.toFixed(1)} GB.${contextLine}\n\n` +
       "Devices with less than 8GB of RAM may crash or run out of storage while processing this model.\n\n" +
       "Are you sure you want to proceed?",
     buttons: [

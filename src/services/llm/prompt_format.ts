@@ -9,10 +9,23 @@ export interface EngineMessage {
  * the role written as it is, then the open assistant turn.
  */
 export function buildPrompt(messages: readonly EngineMessage[], systemPrompt: string): string {
-  let prompt = "";
-  if (systemPrompt !== "") prompt += `<|system|>\n${systemPrompt}\n<|end|>\n`;
-  for (const message of messages) {
-    prompt += `<|${message.role ?? "user"}|>\n${message.content ?? ""}\n<|end|>\n`;
-  }
-  return `${prompt}<|assistant|>\n`;
+  let prompt = systemBlock(systemPrompt);
+  for (const message of messages) prompt += messageBlock(message);
+  return `${prompt}${REPLY_OPENER}`;
+}
+
+const REPLY_OPENER = "<|assistant|>\n";
+
+function systemBlock(systemPrompt: string): string {
+  return systemPrompt === "" ? "" : `<|system|>\n${systemPrompt}\n<|end|>\n`;
+}
+
+/** One message's block of the prompt. */
+export function messageBlock(message: EngineMessage): string {
+  return `<|${message.role ?? "user"}|>\n${message.content ?? ""}\n<|end|>\n`;
+}
+
+/** What every prompt holds besides the messages: the system block and the open reply. */
+export function promptFrame(systemPrompt: string): string {
+  return systemBlock(systemPrompt) + REPLY_OPENER;
 }

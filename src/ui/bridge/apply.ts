@@ -52,7 +52,10 @@ export function applySet(value: unknown, path: Path, member: unknown): unknown {
   return update(value, path.slice(0, -1), 0, (parent) => {
     const key = path[path.length - 1];
     if (Array.isArray(parent) && typeof key === "number" && key === parent.length) {
-      return [...parent, member];
+      // slice keeps the empty slots of a list whose head is held back; a spread would not
+      const copy = parent.slice();
+      copy.push(member);
+      return copy;
     }
     return withMember(parent, key, member);
   });

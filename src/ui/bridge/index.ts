@@ -9,10 +9,12 @@ export {
   call,
   dismissNotice,
   getBridge,
+  isConnected,
   setBridge,
   showNotice,
   useConnectionState,
   useDialogs,
+  useListWindow,
   useNotices,
   useValue,
 } from "./react.ts";
@@ -24,5 +26,5 @@ export {
   type PageDialog,
   type PageNotice,
 } from "./store.ts";
-export { authHeaders, getToken, socketUrl } from "./token.ts";
+export { authHeaders, getToken, socketUrl, tokenProblem } from "./token.ts";
 export { uploadFile } from "./upload.ts";

@@ -6,15 +6,22 @@
 import { useCallback, useSyncExternalStore } from "react";
 import type { JsonValue } from "../../bridge/protocol.ts";
 import type { Notice } from "../../platform/ui_prompts.ts";
+import { LIVE_VALUES } from "./live_values.ts";
 import type { BridgeStore, ConnectionState, PageDialog, PageNotice } from "./store.ts";
 import { BridgeStore as Store } from "./store.ts";
-import { checkSession, socketUrl } from "./token.ts";
+import { checkSession, markTokenWorked, socketUrl } from "./token.ts";
 
 let shared: BridgeStore | null = null;
 
 /** The page's store, connected on first use. */
 export function getBridge(): BridgeStore {
-  shared ??= new Store({ url: socketUrl(), checkSession }).start();
+  if (!shared) {
+    const store = new Store({ url: socketUrl(), checkSession, volatile: LIVE_VALUES });
+    store.onStateChange(() => {
+      if (store.state === "open") markTokenWorked();
+    });
+    shared = store.start();
+  }
   return shared;
 }
 
@@ -37,9 +44,29 @@ export function useValue<T>(name: string, fallback: T): T {
   return (value === undefined || value === null ? fallback : value) as T;
 }
 
+/**
+ * For a list value whose snapshot may hold its head back: what it belongs to,
+ * how many items are still held back, and the request for the ones before
+ * those held. Read during a render that `useValue` of the same name makes.
+ */
+export function useListWindow(name: string): {
+  key: string | null;
+  heldBack: number;
+  askEarlier: () => void;
+} {
+  const store = getBridge();
+  const askEarlier = useCallback(() => store.askEarlier(name), [store, name]);
+  return { key: store.keyOf(name), heldBack: store.heldBack(name), askEarlier };
+}
+
 /** Calls a named operation; see `BridgeStore.call`. */
 export function call<T = unknown>(op: string, ...args: JsonValue[]): Promise<T> {
   return getBridge().call<T>(op, ...args);
+}
+
+/** Whether the page hears the process right now (for handlers, outside a render). */
+export function isConnected(): boolean {
+  return getBridge().state === "open";
 }
 
 export function useConnectionState(): ConnectionState {

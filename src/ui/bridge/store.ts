@@ -58,6 +58,12 @@ export interface BridgeStoreOptions {
   lingerMs?: number;
   /** Asked after a connection fails; "expired" stops the reconnecting. */
   checkSession?: SessionCheck;
+  /**
+   * Values that tell what the process is doing right now (generating, loaded):
+   * forgotten when the connection drops, so the page does not show a process
+   * at work that it cannot hear; the next snapshot brings them back.
+   */
+  volatile?: readonly string[];
 }
 
 const OPEN = 1;
@@ -74,6 +80,7 @@ export class BridgeStore {
   private readonly _backoff: { initialMs: number; maxMs: number };
   private readonly _lingerMs: number;
   private readonly _checkSession: SessionCheck;
+  private readonly _volatile: ReadonlySet<string>;
 
   private _socket: SocketLike | null = null;
   private _state: ConnectionState = "connecting";
@@ -83,6 +90,10 @@ export class BridgeStore {
   private _stopped = false;
 
   private readonly _values = new Map<string, unknown>();
+  /** Lists whose snapshot held their head back: how many items, and whether they were asked for. */
+  private readonly _held = new Map<string, { from: number; asking: boolean }>();
+  /** What each value belongs to, as its last snapshot said (the chat of a chat's messages). */
+  private readonly _keys = new Map<string, string | null>();
   private readonly _watchers = new Map<string, Set<Listener>>();
   private readonly _lingering = new Map<string, ReturnType<typeof setTimeout>>();
   /** Names subscribed on the current connection. */
@@ -113,6 +124,7 @@ export class BridgeStore {
     this._backoff = options.backoff ?? { initialMs: 250, maxMs: 5000 };
     this._lingerMs = options.lingerMs ?? 1000;
     this._checkSession = options.checkSession ?? (async () => "unknown");
+    this._volatile = new Set(options.volatile ?? []);
   }
 
   // ---- connection ----
@@ -181,6 +193,9 @@ export class BridgeStore {
       this._failCalls("Connection lost");
       // The process sends the open dialogs again when the page is back.
       this._setDialogs([]);
+      for (const name of this._volatile) {
+        if (this._values.delete(name)) this._setValue(name, undefined, false);
+      }
       if (this._stopped) return;
       this._setState(this._everOpen ? "reconnecting" : "connecting");
       const delay = Math.min(this._backoff.maxMs, this._backoff.initialMs * 2 ** this._attempt);
@@ -202,6 +217,13 @@ export class BridgeStore {
     if (this._stopped || this._socket) return;
     if (session === "expired") {
       this._setState("expired");
+      // Nothing queued can be sent any more: the process no longer takes this page.
+      const queued = this._queuedCalls;
+      this._queuedCalls = [];
+      for (const message of queued) {
+        if (message.type === "call")
+          this._settle(message.id, { ok: false, error: "Connection lost" });
+      }
       return;
     }
     this._open();
@@ -261,6 +283,8 @@ export class BridgeStore {
         this._lingering.delete(name);
         if (this._watchers.has(name)) return;
         this._values.delete(name);
+        this._held.delete(name);
+        this._keys.delete(name);
         this._queue(name, false);
       }, this._lingerMs),
     );
@@ -303,16 +327,71 @@ export class BridgeStore {
     }
   }
 
-  private _setValue(name: string, value: unknown): void {
-    this._values.set(name, value);
+  private _setValue(name: string, value: unknown, keep = true): void {
+    if (keep) this._values.set(name, value);
     const set = this._watchers.get(name);
     if (set) for (const listener of [...set]) listener();
+  }
+
+  /** What the value belongs to, as its last snapshot said (null when it did not say). */
+  keyOf(name: string): string | null {
+    return this._keys.get(name) ?? null;
+  }
+
+  /** How many items at the head of a list value the page does not hold yet. */
+  heldBack(name: string): number {
+    return this._held.get(name)?.from ?? 0;
+  }
+
+  /**
+   * Asks for the held-back items just before those the page holds. One
+   * request at a time per value; the answer fills the list's empty slots.
+   */
+  askEarlier(name: string): void {
+    const held = this._held.get(name);
+    if (!held || held.asking || !this._subscribed.has(name)) return;
+    if (this._send({ type: "older", name, before: held.from })) held.asking = true;
+  }
+
+  private _snapshot(name: string, value: unknown, from: number | undefined, key: unknown): void {
+    this._keys.set(name, typeof key === "string" ? key : null);
+    if (from && from > 0 && Array.isArray(value)) {
+      this._held.set(name, { from, asking: false });
+      // The held-back head is empty slots, so the list has its real length and indices.
+      const list: unknown[] = new Array(from + value.length);
+      for (let i = 0; i < value.length; i++) list[from + i] = value[i];
+      this._setValue(name, list);
+      return;
+    }
+    this._held.delete(name);
+    this._setValue(name, value);
+  }
+
+  private _fillEarlier(name: string, from: number, items: unknown[]): void {
+    const held = this._held.get(name);
+    if (!held) return;
+    held.asking = false;
+    const current = this._values.get(name);
+    // An answer that does not end where the held part ends is for a list since replaced.
+    if (!Array.isArray(current) || from < 0 || from + items.length !== held.from) return;
+    const list = current.slice();
+    for (let i = 0; i < items.length; i++) list[from + i] = items[i];
+    if (from === 0) this._held.delete(name);
+    else held.from = from;
+    this._setValue(name, list);
   }
 
   private _receive(message: ProcessMessage): void {
     switch (message.type) {
       case "snapshot":
-        if (this._subscribed.has(message.name)) this._setValue(message.name, message.value);
+        if (this._subscribed.has(message.name)) {
+          this._snapshot(message.name, message.value, message.from, message.key);
+        }
+        break;
+      case "earlier":
+        if (this._subscribed.has(message.name) && Array.isArray(message.items)) {
+          this._fillEarlier(message.name, message.from, message.items);
+        }
         break;
       case "append":
       case "set": {

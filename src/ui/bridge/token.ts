@@ -5,6 +5,8 @@
  * copied along with the address.
  */
 const KEY = "morvane.token";
+/** The token that last opened a connection from this tab. */
+const WORKED_KEY = "morvane.token.worked";
 
 let cached: string | null = null;
 
@@ -56,4 +58,28 @@ export async function checkSession(): Promise<"valid" | "expired" | "unknown"> {
     // The process is not answering at all: it may be starting again.
     return "unknown";
   }
+}
+
+/** Notes that the process took the page's token (a later refusal then means it was started again). */
+export function markTokenWorked(): void {
+  try {
+    window.sessionStorage.setItem(WORKED_KEY, getToken());
+  } catch {
+    // Without storage a refusal reads as a token that never worked.
+  }
+}
+
+/**
+ * Why the process refuses this page: no token in the address, a token it
+ * never took, or a token it took before it was started again.
+ */
+export function tokenProblem(): "missing" | "invalid" | "restarted" {
+  const token = getToken();
+  if (token === "") return "missing";
+  try {
+    if (window.sessionStorage.getItem(WORKED_KEY) === token) return "restarted";
+  } catch {
+    // fall through
+  }
+  return "invalid";
 }

@@ -1,9 +1,10 @@
 /** The input area: a field that grows to five lines, and the Send or Stop button. */
 import { type ReactElement, useCallback, useLayoutEffect, useRef } from "react";
 import { actions } from "../actions.ts";
-import { useValue } from "../bridge_api.ts";
+import { isConnected, useValue } from "../bridge_api.ts";
 import type { HomeState } from "../screens/home/home_state.ts";
 import { Icon } from "./icons.tsx";
+import { showPageNotice } from "./page_notices.ts";
 
 const MAX_LINES = 5;
 
@@ -23,9 +24,10 @@ export function ChatInput({ home }: { home: HomeState }): ReactElement {
   const isGenerating = useValue<boolean>("ChatController.isGenerating", false);
   const activeChatId = useValue<string | null>("ChatController.activeChatId", null);
   const activeModelFilename = useValue<string | null>("ModelController.activeModelFilename", null);
+  const isModelLoaded = useValue<boolean>("LlmService.isModelLoaded", false);
   // Read at the moment of sending, without re-creating the handler on every change.
-  const latest = useRef({ activeChatId, activeModelFilename, isGenerating });
-  latest.current = { activeChatId, activeModelFilename, isGenerating };
+  const latest = useRef({ activeChatId, activeModelFilename, isGenerating, isModelLoaded });
+  latest.current = { activeChatId, activeModelFilename, isGenerating, isModelLoaded };
 
   useLayoutEffect(() => {
     const area = areaRef.current;
@@ -40,6 +42,18 @@ export function ChatInput({ home }: { home: HomeState }): ReactElement {
     if (!area || latest.current.isGenerating) return;
     const text = area.value.trim();
     if (text === "") return;
+    // A message the process cannot hear stays in the field rather than waiting unsent.
+    if (!isConnected()) {
+      showPageNotice("Not Connected", "Morvane is not running. Your message is kept here.", {
+        tone: "warning",
+      });
+      return;
+    }
+    // With no model there is nobody to answer: the text stays and the way to a model opens.
+    if (!latest.current.isModelLoaded) {
+      home.openModelPicker?.();
+      return;
+    }
     // Cleared before the first await, so a second press cannot send the text twice.
     area.value = "";
     home.draft = "";
@@ -56,7 +70,7 @@ export function ChatInput({ home }: { home: HomeState }): ReactElement {
           ref={areaRef}
           className="input-field"
           rows={1}
-          placeholder="Ask anything..."
+          placeholder={isModelLoaded ? "Ask anything..." : "Load a model to start chatting"}
           aria-label="Message"
           data-testid="chat-input"
           onInput={(event) => {
@@ -71,6 +85,17 @@ export function ChatInput({ home }: { home: HomeState }): ReactElement {
             }
           }}
         />
+        {!isModelLoaded && !isGenerating ? (
+          <button
+            type="button"
+            className="input-model-button"
+            data-testid="input-choose-model"
+            onClick={() => home.openModelPicker?.()}
+          >
+            <Icon name="robot" size={16} />
+            Choose Model
+          </button>
+        ) : null}
         {isGenerating ? (
           <button
             type="button"

@@ -1,6 +1,7 @@
 /** A chat row's menu: exporting the chat as a file the browser downloads. */
 import { type ReactElement, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { call, showNotice } from "../bridge_api.ts";
+import { useFocusTrap } from "./focus_trap.ts";
 import { Icon } from "./icons.tsx";
 
 interface ChatExport {
@@ -100,8 +101,9 @@ function MenuPopup({
     const top = below + height > window.innerHeight ? Math.max(4, rect.top - height - 4) : below;
     const left = Math.min(Math.max(4, rect.right - MENU_WIDTH), window.innerWidth - MENU_WIDTH - 4);
     setPlace({ top, left });
-    menu.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
   }, [anchor]);
+  // The menu holds the keyboard while open, over the drawer it may sit in; Escape closes it.
+  useFocusTrap(menuRef, () => onClose(true));
 
   useEffect(() => {
     const onDown = (event: PointerEvent) => {
@@ -131,15 +133,9 @@ function MenuPopup({
         width: MENU_WIDTH,
         top: place?.top ?? 0,
         left: place?.left ?? 0,
-        visibility: place ? "visible" : "hidden",
       }}
       onKeyDown={(event) => {
-        // The menu takes these keys before the drawer or a dialog beneath it.
-        if (event.key === "Escape" || event.key === "Tab") {
-          event.preventDefault();
-          event.stopPropagation();
-          onClose(true);
-        } else if (event.key === "ArrowDown" || event.key === "ArrowUp") {
+        if (event.key === "ArrowDown" || event.key === "ArrowUp") {
           event.preventDefault();
           event.stopPropagation();
           move(event.key === "ArrowDown" ? 1 : -1);

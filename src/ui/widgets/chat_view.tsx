@@ -1,6 +1,6 @@
 /** The conversation: the message list (or the welcome view) over the input area. */
 import type { ReactElement } from "react";
-import { useValue } from "../bridge_api.ts";
+import { useListWindow, useValue } from "../bridge_api.ts";
 import type { HomeState } from "../screens/home/home_state.ts";
 import type { ChatMessage } from "./chat_bubble.tsx";
 import { ChatInput } from "./chat_input.tsx";
@@ -22,8 +22,21 @@ export function ChatView({ home }: { home: HomeState }): ReactElement {
 function ChatArea({ home }: { home: HomeState }): ReactElement {
   const activeChatId = useValue<string | null>("ChatController.activeChatId", null);
   const messages = useValue<ChatMessage[]>("ChatController.activeMessages", NO_MESSAGES);
+  const loaded = useListWindow("ChatController.activeMessages");
   if (activeChatId === null || messages.length === 0) return <WelcomeView />;
-  return <MessageList key={activeChatId} home={home} chatId={activeChatId} messages={messages} />;
+  // The messages say which chat they are: the chat's id may arrive before them, and a list
+  // mounted for the new chat with the old one's messages would land at the wrong end.
+  const chatId = loaded.key ?? activeChatId;
+  return (
+    <MessageList
+      key={chatId}
+      home={home}
+      chatId={chatId}
+      messages={messages}
+      heldBack={loaded.heldBack}
+      askEarlier={loaded.askEarlier}
+    />
+  );
 }
 
 function WelcomeView(): ReactElement {

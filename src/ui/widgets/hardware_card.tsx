@@ -20,6 +20,7 @@ import {
 } from "../screens/settings/hardware_rules.ts";
 import { CpuThreadsSelect } from "./cpu_threads_select.tsx";
 import "./hardware_card.css";
+import { ContextSizeRow } from "./context_size_row.tsx";
 import { Icon } from "./icons.tsx";
 import { showPageNotice } from "./page_notices.ts";
 
@@ -121,6 +122,7 @@ export function HardwareCard(): ReactElement {
         <Icon name="infoOutline" size={18} />
         <span data-testid="hardware-reason">{recommendation?.reason ?? ""}</span>
       </div>
+      <ContextSizeRow />
       <button
         type="button"
         className="hardware-override"

@@ -129,7 +129,9 @@ function renderListItem(item: Tokens.ListItem, loose: boolean): ReactNode[] {
 function renderTable(table: Tokens.Table, key: Key | undefined): ReactNode {
   const align = (index: number) => table.align[index] ?? undefined;
   return (
-    <div key={key} className="md-table-wrap">
+    // Focusable so that a table wider than the reply can be scrolled from the keyboard.
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region is reached by Tab
+    <section key={key} className="md-table-wrap" tabIndex={0} aria-label="Table">
       <table>
         <thead>
           <tr>
@@ -161,7 +163,7 @@ function renderTable(table: Tokens.Table, key: Key | undefined): ReactNode {
           ))}
         </tbody>
       </table>
-    </div>
+    </section>
   );
 }
 

@@ -3,7 +3,7 @@
  * the home screen's scroll rule. Rows are memoised on their message, so a
  * streamed piece re-renders only the message that grew.
  */
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { elementScroll, useVirtualizer } from "@tanstack/react-virtual";
 import {
   type ReactElement,
   useCallback,
@@ -40,16 +40,26 @@ function isOnScreen(element: HTMLElement | null): boolean {
   return !!element && element.isConnected && element.closest("[data-offscreen]") === null;
 }
 
+/** Rows this far above the first held row start the request for the ones before them. */
+const EARLIER_AHEAD_ROWS = 30;
+
 export function MessageList({
   home,
   chatId,
   messages,
+  heldBack = 0,
+  askEarlier,
 }: {
   home: HomeState;
   chatId: string;
-  messages: readonly ChatMessage[];
+  /** The chat's messages; the first `heldBack` slots are empty until they are asked for. */
+  messages: readonly (ChatMessage | undefined)[];
+  heldBack?: number;
+  askEarlier?: () => void;
 }): ReactElement {
   const isGenerating = useValue<boolean>("ChatController.isGenerating", false);
+  const contextStart =
+    useValue<Record<string, number>>("ChatController.contextStarts", NO_STARTS)[chatId] ?? 0;
   const scrollRef = useRef<HTMLDivElement>(null);
   const innerRef = useRef<HTMLDivElement>(null);
   const follower = useFollower(home, scrollRef);
@@ -72,6 +82,11 @@ export function MessageList({
     paddingStart: LIST_PADDING,
     paddingEnd: LIST_PADDING,
     getItemKey,
+    // The virtualiser's own corrections (a row above measured anew) are not the reader's.
+    scrollToFn: (offset, options, instance) => {
+      elementScroll(offset, options, instance);
+      follower.wrote();
+    },
   });
 
   // One user message at a time is open for editing; a change of the chat's length closes it.
@@ -90,14 +105,16 @@ export function MessageList({
   const latestMessages = useRef(messages);
   latestMessages.current = messages;
   const reveal = useCallback((): boolean => {
-    const index = home.takeTarget(chatId, (i) => latestMessages.current[i]?.timestamp);
-    if (index === null) return false;
+    const target = home.takeTarget(chatId, (i) => latestMessages.current[i]?.timestamp);
+    if (target === null) return false;
     home.scrollRule.lastShownChatId = chatId;
     home.scrollRule.stickToBottom = false;
     follower.cancel();
     revealedRef.current = true;
-    virtualizer.scrollToIndex(index, { align: "start" });
-    setFoundIndex(index);
+    virtualizer.scrollToIndex(target.index, { align: "start" });
+    // A message the opening snapshot held back is asked for by going there; the target
+    // waits, and is shown for good once the message has arrived.
+    setFoundIndex(target.waiting ? null : target.index);
     return true;
   }, [home, chatId, follower, virtualizer]);
   useEffect(() => {
@@ -144,6 +161,13 @@ export function MessageList({
 
   const items = virtualizer.getVirtualItems();
   const lastIndex = messages.length - 1;
+
+  // Messages the first snapshot held back are asked for before the reader reaches them.
+  const firstShown = items.length > 0 ? items[0].index : messages.length;
+  useEffect(() => {
+    if (heldBack > 0 && firstShown < heldBack + EARLIER_AHEAD_ROWS) askEarlier?.();
+  }, [heldBack, firstShown, askEarlier]);
+
   return (
     <div
       ref={scrollRef}
@@ -165,12 +189,11 @@ export function MessageList({
             className="message-row"
             style={{ transform: `translateY(${item.start}px)` }}
           >
+            {item.index === contextStart && contextStart > 0 ? <ContextLine /> : null}
             {item.index < messages.length ? (
-              <ChatBubble
+              <Row
                 message={messages[item.index]}
-                isLastAssistant={
-                  item.index === lastIndex && messages[item.index].role === "assistant"
-                }
+                isLast={item.index === lastIndex}
                 index={item.index}
                 editing={editingOpen && item.index === editing}
                 turns={turns}
@@ -187,29 +210,93 @@ export function MessageList({
   );
 }
 
-interface Follower {
-  request(request: ScrollRequest, jump: boolean): void;
-  /** Drops a pending scroll and stops a running glide. */
-  cancel(): void;
-  onScroll(): void;
+function Row({
+  message,
+  isLast,
+  index,
+  editing,
+  turns,
+}: {
+  message: ChatMessage | undefined;
+  isLast: boolean;
+  index: number;
+  editing: boolean;
+  turns: MessageTurnActions;
+}): ReactElement {
+  if (!message) return <div className="message-placeholder" data-testid="message-placeholder" />;
+  return (
+    <ChatBubble
+      message={message}
+      isLastAssistant={isLast && message.role === "assistant"}
+      index={index}
+      editing={editing}
+      turns={turns}
+    />
+  );
 }
 
-/** Runs admitted scroll requests after the next frame: an eased 200 ms glide to the end. */
+const NO_STARTS: Record<string, number> = {};
+
+/** Above the first message the model still sees when a long chat was trimmed. */
+function ContextLine(): ReactElement {
+  return (
+    <div className="context-line" data-testid="context-line">
+      Earlier messages are outside the model's context.
+    </div>
+  );
+}
+
+interface Follower {
+  request(request: ScrollRequest, jump: boolean): void;
+  /** Drops a pending scroll and stops a running glide or landing. */
+  cancel(): void;
+  onScroll(): void;
+  /** Our own code just set the list's offset: the scroll event it raises is not the reader's. */
+  wrote(): void;
+}
+
+/**
+ * How long after the reader's last input (wheel, touch, key, pointer) a scroll
+ * still counts as theirs; each of their scroll events extends it, so a fling
+ * that glides on after the finger left stays theirs.
+ */
+const READER_INPUT_MS = 600;
+/** A newly opened chat is held at its end until its rows have settled (frames unchanged) or this long. */
+const LANDING_MAX_MS = 2000;
+const LANDING_SETTLED_FRAMES = 6;
+
+/**
+ * Runs admitted scroll requests after the next frame: an eased 200 ms glide to
+ * the end, or for a newly opened chat a landing that holds the end while its
+ * rows are measured. Only scrolls that follow the reader's own input move the
+ * scroll rule: the virtualiser's corrections and the browser's clamping do not.
+ */
 function useFollower(home: HomeState, scrollRef: React.RefObject<HTMLDivElement | null>): Follower {
   const state = useRef({
     pending: null as ScrollRequest | null,
     jump: false,
     frame: 0,
     animation: 0,
+    landing: 0,
     /** The offset we last wrote; a scroll event there is ours, not the reader's. */
     written: -1,
+    /** When the reader last touched the list (performance.now()), or -Infinity. */
+    readerAt: Number.NEGATIVE_INFINITY,
   });
+
+  const stopMotion = useCallback(() => {
+    const s = state.current;
+    cancelAnimationFrame(s.animation);
+    cancelAnimationFrame(s.landing);
+    s.animation = 0;
+    s.landing = 0;
+  }, []);
 
   const animateToEnd = useCallback(() => {
     const element = scrollRef.current;
     if (!element) return;
     const s = state.current;
-    if (s.animation) return; // the running glide re-targets the end every frame
+    if (s.animation || s.landing) return; // the running motion re-targets the end every frame
     const from = element.scrollTop;
     const started = performance.now();
     const step = (now: number) => {
@@ -226,6 +313,33 @@ function useFollower(home: HomeState, scrollRef: React.RefObject<HTMLDivElement 
     };
     s.animation = requestAnimationFrame(step);
   }, [scrollRef]);
+
+  const land = useCallback(() => {
+    const element = scrollRef.current;
+    if (!element) return;
+    const s = state.current;
+    stopMotion();
+    const started = performance.now();
+    let settled = 0;
+    let lastHeight = -1;
+    const step = (now: number) => {
+      s.landing = 0;
+      if (!isOnScreen(element) || s.readerAt > started) return;
+      const target = Math.max(0, element.scrollHeight - element.clientHeight);
+      if (Math.abs(element.scrollTop - target) >= 1 || element.scrollHeight !== lastHeight) {
+        settled = 0;
+        lastHeight = element.scrollHeight;
+        element.scrollTop = target;
+        s.written = element.scrollTop;
+      } else {
+        settled++;
+      }
+      if (settled < LANDING_SETTLED_FRAMES && now - started < LANDING_MAX_MS) {
+        s.landing = requestAnimationFrame(step);
+      }
+    };
+    step(started);
+  }, [scrollRef, stopMotion]);
 
   const follower = useRef<Follower>(null);
   if (follower.current === null) {
@@ -245,25 +359,18 @@ function useFollower(home: HomeState, scrollRef: React.RefObject<HTMLDivElement 
           s.jump = false;
           const element = scrollRef.current;
           if (!pending || !rule.shouldRun(pending, isOnScreen(element)) || !element) return;
-          if (jumpNow) {
-            // A newly opened chat starts at its end rather than gliding through it.
-            cancelAnimationFrame(s.animation);
-            s.animation = 0;
-            element.scrollTop = element.scrollHeight;
-            s.written = element.scrollTop;
-            return;
-          }
-          animateToEnd();
+          // A newly opened chat starts at its end rather than gliding through it.
+          if (jumpNow) land();
+          else animateToEnd();
         });
       },
       cancel() {
         const s = state.current;
         cancelAnimationFrame(s.frame);
-        cancelAnimationFrame(s.animation);
         s.frame = 0;
-        s.animation = 0;
         s.pending = null;
         s.jump = false;
+        stopMotion();
       },
       onScroll() {
         const element = scrollRef.current;
@@ -271,15 +378,34 @@ function useFollower(home: HomeState, scrollRef: React.RefObject<HTMLDivElement 
         const s = state.current;
         home.savedScrollTop = element.scrollTop;
         if (Math.abs(element.scrollTop - s.written) < 1) return;
-        // The reader moved the list: a glide in progress yields to them.
-        if (s.animation) {
-          cancelAnimationFrame(s.animation);
-          s.animation = 0;
-        }
+        const now = performance.now();
+        if (now - s.readerAt > READER_INPUT_MS) return;
+        s.readerAt = now;
+        // The reader moved the list: a glide or landing in progress yields to them.
+        stopMotion();
         home.scrollRule.onUserScroll(metricsOf(element));
+      },
+      wrote() {
+        const element = scrollRef.current;
+        if (element) state.current.written = element.scrollTop;
       },
     };
   }
+
+  // The reader's own input on the list: what makes a following scroll event theirs.
+  useEffect(() => {
+    const element = scrollRef.current;
+    if (!element) return;
+    const s = state.current;
+    const touched = () => {
+      s.readerAt = performance.now();
+    };
+    const events = ["wheel", "touchstart", "touchmove", "pointerdown", "keydown"] as const;
+    for (const name of events) element.addEventListener(name, touched, { passive: true });
+    return () => {
+      for (const name of events) element.removeEventListener(name, touched);
+    };
+  }, [scrollRef]);
 
   useEffect(() => {
     const s = state.current;
@@ -291,11 +417,10 @@ function useFollower(home: HomeState, scrollRef: React.RefObject<HTMLDivElement 
     return () => {
       home.requestScroll = null;
       cancelAnimationFrame(s.frame);
-      cancelAnimationFrame(s.animation);
       s.frame = 0;
-      s.animation = 0;
+      stopMotion();
     };
-  }, [home]);
+  }, [home, stopMotion]);
 
   return follower.current;
 }

@@ -1,6 +1,7 @@
 /** A modal dialog over the whole page: a scrim that takes every tap, and a card. */
-import { type ReactElement, type ReactNode, useEffect, useRef } from "react";
+import { type ReactElement, type ReactNode, useRef } from "react";
 import { createPortal } from "react-dom";
+import { useFocusTrap } from "./focus_trap.ts";
 import "./modal.css";
 
 export function Modal({
@@ -16,23 +17,7 @@ export function Modal({
   children: ReactNode;
 }): ReactElement {
   const cardRef = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const previous = document.activeElement as HTMLElement | null;
-    const card = cardRef.current;
-    const first =
-      card?.querySelector<HTMLElement>("[data-autofocus]") ??
-      card?.querySelector<HTMLElement>("button");
-    first?.focus();
-    return () => previous?.focus?.();
-  }, []);
-  useEffect(() => {
-    if (!onDismiss) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") onDismiss();
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [onDismiss]);
+  useFocusTrap(cardRef, onDismiss);
   return createPortal(
     <div
       className="modal-scrim"

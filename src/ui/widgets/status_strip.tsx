@@ -1,6 +1,6 @@
 /** Thin strips over every screen: the keep-alive notification and a lost connection. */
 import type { ReactElement } from "react";
-import { useConnectionState, useValue } from "../bridge_api.ts";
+import { tokenProblem, useConnectionState, useValue } from "../bridge_api.ts";
 import { Icon } from "./icons.tsx";
 import "./status_strip.css";
 
@@ -28,21 +28,30 @@ export function StatusStrip(): ReactElement | null {
 
 export function ConnectionStrip(): ReactElement | null {
   const state = useConnectionState();
-  if (state === "expired") {
-    return (
-      <div className="connection-strip" role="alert" data-testid="connection-strip">
-        <Icon name="warning" size={14} />
-        <span>
-          Morvane was started again since this page was opened. Open the address it printed.
-        </span>
-      </div>
-    );
-  }
+  // A refused page gets the whole window (AccessProblem), not a strip.
   if (state !== "reconnecting") return null;
   return (
     <div className="connection-strip" role="alert" data-testid="connection-strip">
       <Icon name="warning" size={14} />
       <span>Reconnecting...</span>
+    </div>
+  );
+}
+
+const ACCESS_TEXTS = {
+  missing:
+    "This address has no access token. Open the address that Morvane printed when it started.",
+  invalid:
+    "This address's access token is not the one Morvane is running with. Open the address that Morvane printed when it started.",
+  restarted: "Morvane was started again since this page was opened. Open the address it printed.",
+} as const;
+
+/** In place of every screen when the process refuses the page's token: why, and what to do. */
+export function AccessProblem(): ReactElement {
+  return (
+    <div className="access-problem" role="alert" data-testid="access-problem">
+      <Icon name="warning" size={32} />
+      <p>{ACCESS_TEXTS[tokenProblem()]}</p>
     </div>
   );
 }

@@ -12,6 +12,7 @@ export interface Settings {
   gpuLayers: number;
   backendType: string;
   cpuThreads: number;
+  contextSize: number;
 }
 
 export interface Harness {
@@ -28,7 +29,13 @@ export interface Harness {
 export function harness(platform: LlmPlatform = {}, settings?: Partial<Settings>): Harness {
   const registry = new ServiceRegistry();
   const log = registry.put(LogService, new LogService());
-  const values: Settings = { gpuLayers: 0, backendType: "cpu", cpuThreads: 0, ...settings };
+  const values: Settings = {
+    gpuLayers: 0,
+    backendType: "cpu",
+    cpuThreads: 0,
+    contextSize: 1024,
+    ...settings,
+  };
   registry.put(ChatStorageService, values as unknown as ChatStorageService);
   const foreground: string[] = [];
   const notification = new Reactive<{ mode: string; text: string } | null>(null);

@@ -23,6 +23,8 @@ export class HomeState {
   /** Set by the mounted message list; a request made while no list is shown waits for one. */
   requestScroll: ((request: ScrollRequest) => void) | null = null;
   pendingRequest: ScrollRequest | null = null;
+  /** Opens the layout's way of choosing a model (the phone's picker, the wide library page). */
+  openModelPicker: (() => void) | null = null;
 
   private _target: (MessageTarget & { at: number }) | null = null;
   /** Set by the mounted message list: shows the target now if it is in that list. */
@@ -34,17 +36,27 @@ export class HomeState {
     this.revealTarget?.();
   }
 
-  /** The waiting target for this chat, taken away; null when there is none (or it is stale). */
-  takeTarget(chatId: string, timestampAt: (index: number) => number | undefined): number | null {
+  /**
+   * The target for this chat's list: its index, and whether it still waits for
+   * its message (held back by the opening snapshot, or not yet arrived). Null
+   * when there is none for this chat; a target whose message turned out to be
+   * another, or that waited too long, is dropped.
+   */
+  takeTarget(
+    chatId: string,
+    timestampAt: (index: number) => number | undefined,
+  ): { index: number; waiting: boolean } | null {
     const target = this._target;
-    if (!target) return null;
+    if (!target || target.chatId !== chatId) return null;
     if (Date.now() - target.at > TARGET_WAIT_MS) {
       this._target = null;
       return null;
     }
-    if (target.chatId !== chatId || timestampAt(target.index) !== target.timestamp) return null;
+    const timestamp = timestampAt(target.index);
+    if (timestamp === undefined) return { index: target.index, waiting: true };
     this._target = null;
-    return target.index;
+    if (timestamp !== target.timestamp) return null;
+    return { index: target.index, waiting: false };
   }
 
   scroll(request: ScrollRequest): void {

@@ -1,8 +1,9 @@
 /** The phone layout's bottom sheet for choosing a downloaded model. */
-import { type ReactElement, useEffect, useState } from "react";
+import { type ReactElement, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { actions } from "../../actions.ts";
 import { useValue } from "../../bridge_api.ts";
+import { useFocusTrap } from "../../widgets/focus_trap.ts";
 import { Icon } from "../../widgets/icons.tsx";
 import { type PickerRow, pickerRows } from "./model_labels.ts";
 import { useActiveModelFilename, useDownloadedFiles, useModels } from "./use_models.ts";
@@ -24,13 +25,8 @@ export function ModelPickerSheet({
     pickerRows(files, { models, activeModelFilename, isModelLoaded, busyModelName }),
   );
 
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") onClose();
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [onClose]);
+  const sheetRef = useRef<HTMLDivElement>(null);
+  useFocusTrap(sheetRef, onClose);
 
   const choose = (row: PickerRow) => {
     onClose();
@@ -42,7 +38,13 @@ export function ModelPickerSheet({
       className="sheet-scrim"
       onPointerDown={(event) => event.target === event.currentTarget && onClose()}
     >
-      <div className="sheet" role="dialog" aria-modal="true" aria-label="Select Model">
+      <div
+        ref={sheetRef}
+        className="sheet"
+        role="dialog"
+        aria-modal="true"
+        aria-label="Select Model"
+      >
         <div className="sheet-handle" />
         <div className="sheet-header">
           <h2 className="sheet-title">Select Model</h2>

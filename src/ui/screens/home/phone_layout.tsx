@@ -1,9 +1,10 @@
 /** The phone layout: three tabs kept alive side by side, a drawer with the chat list, the model picker. */
-import { type ReactElement, useEffect, useState } from "react";
+import { type ReactElement, useRef, useState } from "react";
 import { actions } from "../../actions.ts";
 import { useValue } from "../../bridge_api.ts";
 import { ChatSidebar } from "../../widgets/chat_sidebar.tsx";
 import { ChatView } from "../../widgets/chat_view.tsx";
+import { useFocusTrap } from "../../widgets/focus_trap.ts";
 import { Icon, type IconName } from "../../widgets/icons.tsx";
 import { EmbeddedModelLibrary, EmbeddedSettings } from "../screen_registry.tsx";
 import type { HomeState } from "./home_state.ts";
@@ -35,6 +36,7 @@ export function PhoneLayout({
     if (files.length === 0) onSelectTab(1);
     else setPickerOpen(true);
   };
+  home.openModelPicker = openPicker;
 
   return (
     <div className="phone-layout">
@@ -161,17 +163,17 @@ function BottomTabs({
 }
 
 function ChatDrawer({ home, onClose }: { home: HomeState; onClose: () => void }): ReactElement {
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      // A dialog over the drawer (the delete confirmation) takes Escape first.
-      if (event.key === "Escape" && !document.querySelector(".modal-scrim")) onClose();
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [onClose]);
+  const drawerRef = useRef<HTMLElement>(null);
+  useFocusTrap(drawerRef, onClose);
   return (
     <div className="drawer-scrim" onPointerDown={(e) => e.target === e.currentTarget && onClose()}>
-      <aside className="drawer" aria-label="Chat History">
+      <aside
+        ref={drawerRef}
+        className="drawer"
+        role="dialog"
+        aria-modal="true"
+        aria-label="Chat History"
+      >
         <div className="drawer-header">
           <div className="gradient-tile drawer-logo">
             <Icon name="bolt" size={18} />

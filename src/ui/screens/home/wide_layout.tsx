@@ -21,6 +21,7 @@ export function WideLayout({
   sidebarShown: boolean;
   onToggleSidebar: () => void;
 }): ReactElement {
+  home.openModelPicker = openLibraryPage;
   return (
     <div className="wide-layout">
       {sidebarShown ? (
@@ -68,6 +69,8 @@ export function WideLayout({
   );
 }
 
+const openLibraryPage = () => appNavigator.push(AppRoutes.models);
+
 function ModelSelector(): ReactElement {
   const models = useModels();
   const activeModelFilename = useActiveModelFilename();
@@ -76,7 +79,7 @@ function ModelSelector(): ReactElement {
       type="button"
       className="model-selector"
       data-testid="model-selector"
-      onClick={() => appNavigator.push(AppRoutes.models)}
+      onClick={openLibraryPage}
     >
       <span className="model-selector-text">
         {modelDisplayName(models, activeModelFilename, "Select Model")}

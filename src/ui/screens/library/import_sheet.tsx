@@ -1,6 +1,7 @@
 /** The bottom sheet of the Import button: a file, a folder, or an address. */
-import { type ReactElement, useEffect } from "react";
+import { type ReactElement, useRef } from "react";
 import { createPortal } from "react-dom";
+import { useFocusTrap } from "../../widgets/focus_trap.ts";
 import { Icon, type IconName } from "../../widgets/icons.tsx";
 
 export type ImportChoice = "file" | "folder" | "url";
@@ -42,20 +43,21 @@ export function ImportSheet({
   onChoose: (choice: ImportChoice) => void;
   onClose: () => void;
 }): ReactElement {
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") onClose();
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [onClose]);
+  const sheetRef = useRef<HTMLDivElement>(null);
+  useFocusTrap(sheetRef, onClose);
 
   return createPortal(
     <div
       className="library-sheet-scrim"
       onPointerDown={(event) => event.target === event.currentTarget && onClose()}
     >
-      <div className="library-sheet" role="dialog" aria-modal="true" aria-label="Import Model">
+      <div
+        ref={sheetRef}
+        className="library-sheet"
+        role="dialog"
+        aria-modal="true"
+        aria-label="Import Model"
+      >
         <div className="library-sheet-handle" />
         <h2 className="library-sheet-title">Import Model</h2>
         {OPTIONS.map((option) => (

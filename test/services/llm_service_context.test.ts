@@ -1,0 +1,92 @@
+// The context-length setting at load time, on the real engine host.
+import assert from "node:assert/strict";
+import { before, describe, test } from "node:test";
+import { buildPrompt } from "../../src/services/llm/prompt_format.ts";
+import { scriptedModelPath } from "../fixtures/models.ts";
+import { collect, harness } from "./llm/support.ts";
+
+let model: string;
+before(async () => {
+  // Generated models say they were trained with 4096 tokens.
+  model = await scriptedModelPath({ vocab: "phi3", reply: "Hello there! I am a scripted model." });
+});
+
+describe("the context size of a load", () => {
+  const rows = [
+    { setting: 2048, ctx: 2048 },
+    { setting: 16384, ctx: 4096 },
+  ];
+  for (const { setting, ctx } of rows) {
+    test(`a setting of ${setting} loads a context of ${ctx} and says so`, async () => {
+      const h = harness({}, { contextSize: setting });
+      try {
+        await h.service.loadModel(model);
+        assert.ok(
+          h.lines().includes(`INFO Backend=CPU, GPU layers=0, ctx=${ctx}, threads=4`),
+          h.lines().join("\n"),
+        );
+        assert.equal(h.service.contextSize.value, ctx);
+        assert.equal(h.service.modelShape.value?.trainContextSize, 4096);
+        // A prompt just over the old 1024 fits; one over the context is refused with both counts.
+        const fits = [{ role: "user", content: "word ".repeat(1300) }];
+        assert.ok((await collect(h.service.generate(fits, ""))).join("").length > 0);
+        const over = [{ role: "user", content: "word ".repeat(ctx + 10) }];
+        await assert.rejects(collect(h.service.generate(over, "")), (e: Error) => {
+          assert.match(e.message, new RegExp(`the context holds ${ctx}\\. `));
+          return true;
+        });
+        await h.service.unloadModel();
+        assert.equal(h.service.contextSize.value, 0);
+        assert.equal(h.service.modelShape.value, null);
+      } finally {
+        await h.close();
+      }
+    });
+  }
+});
+
+describe("a history longer than the context", () => {
+  test("leaves out the oldest messages by the tokenizer's own counts, and the reply still comes", async () => {
+    const h = harness();
+    try {
+      await h.service.loadModel(model);
+      const system = "You are a helpful assistant.";
+      const history = Array.from({ length: 41 }, (_, i) => ({
+        role: i % 2 === 0 ? "user" : "assistant",
+        content: `message ${i}: ${"word ".repeat(40)}`,
+      }));
+      const firsts: number[] = [];
+      const reply = await collect(
+        h.service.generate(history, system, { onContext: (first) => firsts.push(first) }),
+      );
+      assert.equal(reply.join(""), "Hello there! I am a scripted model.");
+      assert.equal(firsts.length, 1);
+      const [first] = firsts;
+      assert.ok(first > 0 && first < 40, `first in context: ${first}`);
+
+      // With the begin token, the prompt fits in 768 of the 1024 tokens, and one more
+      // message would not.
+      const size = async (from: number) =>
+        1 + (await h.service.countTokens(buildPrompt(history.slice(from), system)));
+      assert.ok((await size(first)) <= 768, `kept ${await size(first)}`);
+      assert.ok((await size(first - 1)) > 768, `one more ${await size(first - 1)}`);
+
+      // A short chat goes in whole.
+      firsts.length = 0;
+      await collect(
+        h.service.generate(history.slice(-3), system, { onContext: (f) => firsts.push(f) }),
+      );
+      assert.deepEqual(firsts, [0]);
+
+      // A single message too long for the context still fails with the engine's error.
+      const alone = [{ role: "user", content: "word ".repeat(1100) }];
+      await assert.rejects(
+        collect(h.service.generate(alone, system)),
+        /Tokenization failed or prompt too long$/,
+      );
+      assert.equal(h.service.isGenerating.value, false);
+    } finally {
+      await h.close();
+    }
+  });
+});
