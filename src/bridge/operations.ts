@@ -70,6 +70,7 @@ export const OPERATIONS: Record<string, OperationSpec> = {
 
   "LlmService.processorCount": { args: [] },
   "ModelManager.modelsFolderPath": { args: [] },
+  "ModelManager.scanDownloaded": { args: [] },
 
   "ModelController.loadModel": { args: ["string"] },
   "ModelController.cancelLoadModel": { args: [] },
