@@ -69,6 +69,7 @@ export const OPERATIONS: Record<string, OperationSpec> = {
   "ChatStorageService.setGpuLayers": { args: ["integer"], prepare: inRange(0, 99) },
 
   "LlmService.processorCount": { args: [] },
+  "LlmService.availableGpuBackends": { args: [] },
   "ModelManager.modelsFolderPath": { args: [] },
   "ModelManager.scanDownloaded": { args: [] },
 

@@ -12,6 +12,7 @@ import type {
   SamplingParams,
 } from "../platform/engine/engine.ts";
 import { startEngineHost } from "../platform/engine/engine_host.ts";
+import { availableGpuBackends } from "../platform/engine/gpu_backends.ts";
 import { ChatStorageService } from "./chat_storage_service.ts";
 import { HoldBack } from "./llm/hold_back.ts";
 import { buildPrompt, type EngineMessage } from "./llm/prompt_format.ts";
@@ -42,6 +43,8 @@ export interface GenerateOptions {
 export interface LlmPlatform {
   startBackend?: BackendFactory;
   processorCount?: () => number;
+  /** GPU back ends the engine has on this machine ("vulkan", "opencl"). */
+  gpuBackends?: () => Promise<BackendKind[]>;
   sleep?: (ms: number) => Promise<void>;
 }
 
@@ -91,6 +94,7 @@ export class LlmService {
 
   private readonly _startBackend: BackendFactory;
   private readonly _processorCount: () => number;
+  private readonly _gpuBackends: () => Promise<BackendKind[]>;
   private readonly _sleep: (ms: number) => Promise<void>;
 
   constructor(
@@ -99,6 +103,7 @@ export class LlmService {
   ) {
     this._startBackend = platform.startBackend ?? (() => startEngineHost());
     this._processorCount = platform.processorCount ?? availableParallelism;
+    this._gpuBackends = platform.gpuBackends ?? availableGpuBackends;
     this._sleep = platform.sleep ?? defaultSleep;
   }
 
@@ -107,6 +112,11 @@ export class LlmService {
   /** The device's processor count, as the engine sees it. */
   processorCount(): number {
     return this._processorCount();
+  }
+
+  /** The GPU back ends the engine can use on this device; the CPU is always there. */
+  availableGpuBackends(): Promise<BackendKind[]> {
+    return this._gpuBackends();
   }
 
   async loadModel(path: string): Promise<void> {
