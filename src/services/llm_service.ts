@@ -15,6 +15,7 @@ import type {
   ToolCall,
 } from "../platform/engine/engine.ts";
 import { checkGgufHeader } from "../platform/engine/gguf_header.ts";
+import { availableGpuBackends } from "../platform/engine/gpu_backends.ts";
 import { readModelShape } from "../platform/engine/model_shape.ts";
 import { SpareEngineHost } from "../platform/engine/spare_host.ts";
 import { ChatStorageService } from "./chat_storage_service.ts";
@@ -66,6 +67,8 @@ export interface LlmPlatform {
   processorCount?: () => number;
   /** Physical cores, hyper-threads not counted. */
   physicalCores?: () => number;
+  /** GPU back ends the engine has on this machine ("vulkan", "opencl"). */
+  gpuBackends?: () => Promise<BackendKind[]>;
   sleep?: (ms: number) => Promise<void>;
   /** The header numbers of a model file; null when they cannot be read. */
   readModelShape?: (path: string) => Promise<ModelShape | null>;
@@ -128,6 +131,7 @@ export class LlmService {
   private _closing = false;
   private readonly _processorCount: () => number;
   private readonly _physicalCores: () => number;
+  private readonly _gpuBackends: () => Promise<BackendKind[]>;
   private readonly _sleep: (ms: number) => Promise<void>;
   private readonly _readModelShape: (path: string) => Promise<ModelShape | null>;
 
@@ -142,6 +146,7 @@ export class LlmService {
     this._processorCount = platform.processorCount ?? availableParallelism;
     this._physicalCores =
       platform.physicalCores ?? (() => physicalCoreCount(this._processorCount()));
+    this._gpuBackends = platform.gpuBackends ?? availableGpuBackends;
     this._sleep = platform.sleep ?? defaultSleep;
     this._readModelShape = platform.readModelShape ?? readModelShape;
   }
@@ -168,6 +173,11 @@ export class LlmService {
   /** The device's processor count, as the engine sees it. */
   processorCount(): number {
     return this._processorCount();
+  }
+
+  /** The GPU back ends the engine can use on this device; the CPU is always there. */
+  availableGpuBackends(): Promise<BackendKind[]> {
+    return this._gpuBackends();
   }
 
   async loadModel(path: string): Promise<void> {
