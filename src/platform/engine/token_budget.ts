@@ -23,10 +23,40 @@ export interface BoundedCount {
 
 const DEFAULT_SLICE = 16_384;
 
-/** The fewest tokens a text of this many UTF-8 bytes can have. */
+/** The fewest tokens a text of this many UTF-8 bytes can have; 0 when the longest token is unknown (0). */
 export function tokenLowerBound(bytes: number, maxTokenBytes: number): number {
-  if (bytes <= 0) return 0;
-  return Math.ceil(bytes / Math.max(1, maxTokenBytes));
+  if (bytes <= 0 || !(maxTokenBytes > 0) || !Number.isFinite(maxTokenBytes)) return 0;
+  return Math.ceil(bytes / maxTokenBytes);
+}
+
+/** What a loaded model's prompts can be judged by before they are rendered. */
+export interface PromptBudget {
+  contextSize: number;
+  /** Bytes of the vocabulary's longest token; 0 when unknown. */
+  maxTokenBytes: number;
+  /** The template is of a known family, which writes a turn marker per message. */
+  turnMarkers: boolean;
+}
+
+/**
+ * The fewest tokens chat messages can take once rendered, counted until it passes `limit`:
+ * the text of every message the templates always write (assistant turns may lose their
+ * reasoning) and, with turn markers, one per message that is not the system prompt.
+ */
+export function messagesFloor(
+  messages: readonly { role: string; content: string }[],
+  budget: PromptBudget,
+): number {
+  let floor = 0;
+  for (const m of messages) {
+    if (m.role !== "assistant") {
+      // UTF-16 units never outnumber UTF-8 bytes; templates may trim the blanks.
+      floor += tokenLowerBound(m.content.trim().length, budget.maxTokenBytes);
+    }
+    if (budget.turnMarkers && m.role !== "system") floor += 1;
+    if (floor > budget.contextSize) break;
+  }
+  return floor;
 }
 
 /**
