@@ -106,28 +106,48 @@ export function boundedTokenCounts(
 
 /** The text cut before every marker, and long runs cut again before a blank. */
 function* pieces(text: string, markers: readonly string[], slice: number): Generator<string> {
+  const next = new MarkerSearch(text, markers);
   let start = 0;
   while (start < text.length) {
-    let end = nextMarker(text, markers, start + 1);
+    const end = next.after(start);
     while (end - start > slice) {
       const cut = cutBefore(text, start, start + slice);
       yield text.slice(start, cut);
       start = cut;
     }
-    if (end > text.length) end = text.length;
     yield text.slice(start, end);
     start = end;
   }
 }
 
-function nextMarker(text: string, markers: readonly string[], from: number): number {
-  let best = text.length;
-  for (const marker of markers) {
-    if (marker === "") continue;
-    const at = text.indexOf(marker, from);
-    if (at >= 0 && at < best) best = at;
+/**
+ * Finds the next marker after a position. Each marker's next place is remembered until it
+ * is passed, so a marker that never occurs is searched for once, not once per piece.
+ */
+class MarkerSearch {
+  private readonly _markers: string[];
+  private readonly _next: number[];
+
+  constructor(
+    private readonly _text: string,
+    markers: readonly string[],
+  ) {
+    this._markers = markers.filter((marker) => marker !== "");
+    this._next = this._markers.map(() => -1);
   }
-  return best;
+
+  /** The start of the first marker after `from` (not at it), or the text's end. */
+  after(from: number): number {
+    let best = this._text.length;
+    for (let i = 0; i < this._markers.length; i++) {
+      if (this._next[i] !== Number.POSITIVE_INFINITY && this._next[i] <= from) {
+        const at = this._text.indexOf(this._markers[i], from + 1);
+        this._next[i] = at < 0 ? Number.POSITIVE_INFINITY : at;
+      }
+      if (this._next[i] < best) best = this._next[i];
+    }
+    return best;
+  }
 }
 
 /** A cut near `target` before a blank, never splitting a surrogate pair, never at `start`. */
