@@ -3,6 +3,8 @@
  * node-llama-cpp in a child process of its own (the engine host); see engine_host.ts.
  */
 
+import type { PromptBudget } from "./token_budget.ts";
+
 export type BackendKind = "cpu" | "vulkan" | "opencl";
 
 export interface EngineLoadParams {
@@ -16,6 +18,8 @@ export interface EngineLoadParams {
 export interface EngineLoadResult {
   /** Things worth a log line, such as a fallback to the CPU back end. */
   notices: string[];
+  /** Lets the app's side refuse a prompt that cannot fit without sending it over. */
+  promptBudget?: PromptBudget;
 }
 
 /** The sampling chain's values for one generation. */

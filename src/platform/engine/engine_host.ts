@@ -17,10 +17,11 @@ import {
   type GenerationStats,
   type SamplingParams,
 } from "./engine.ts";
-import { engineError } from "./engine_errors.ts";
+import { ContextLengthExceededError, engineError } from "./engine_errors.ts";
 import { freshBundle, HOST_SOURCE } from "./host_bundle.ts";
 import { killOnExit, LOAD_WATCHDOG_MS, Watchdog } from "./host_lifecycle.ts";
 import type { HostReply, HostRequest } from "./protocol.ts";
+import { messagesFloor, type PromptBudget } from "./token_budget.ts";
 
 const START_TIMEOUT_MS = 60_000;
 const EXIT_TIMEOUT_MS = 15_000;
@@ -194,6 +195,8 @@ class HostedEngine implements Engine {
   private _disposing = false;
   /** Set when the engine was ended on purpose; requests then fail with it. */
   private _stopReason: Error | null = null;
+  /** From the load: prompts that cannot fit are refused here, before crossing the channel. */
+  private _budget: PromptBudget | null = null;
   lastStats: GenerationStats | null = null;
 
   constructor(
@@ -273,15 +276,27 @@ class HostedEngine implements Engine {
       this._stop(new EngineLoadStalledError(silentMs)),
     );
     try {
-      return await this._ask(
+      const result = await this._ask<EngineLoadResult>(
         (id) => ({ kind: "load", id, path, params }),
         (r) => {
           if (r.kind === "progress") watchdog.touch();
           return r.kind === "loaded" ? r.result : undefined;
         },
       );
+      this._budget = result.promptBudget ?? null;
+      return result;
     } finally {
       watchdog.stop();
+    }
+  }
+
+  /** Fails when the messages alone are sure to pass the context. */
+  private _refuseHopeless(messages: ChatMessage[]): void {
+    const budget = this._budget;
+    if (!budget) return;
+    const floor = messagesFloor(messages, budget);
+    if (floor > budget.contextSize) {
+      throw new ContextLengthExceededError(floor, budget.contextSize, false);
     }
   }
 
@@ -310,7 +325,8 @@ class HostedEngine implements Engine {
     );
   }
 
-  checkChat(messages: ChatMessage[], options?: ChatRequestOptions): Promise<ChatPromptCheck> {
+  async checkChat(messages: ChatMessage[], options?: ChatRequestOptions): Promise<ChatPromptCheck> {
+    this._refuseHopeless(messages);
     return this._ask(
       (id) => ({ kind: "check", id, messages, ...(options ? { options } : {}) }),
       (r) => (r.kind === "checked" ? r.result : undefined),
@@ -324,12 +340,13 @@ class HostedEngine implements Engine {
     );
   }
 
-  chatCompletion(
+  async *chatCompletion(
     messages: ChatMessage[],
     sampling: SamplingParams,
     options?: ChatRequestOptions,
   ): AsyncGenerator<ChatChunk, void, undefined> {
-    return this._stream(
+    this._refuseHopeless(messages);
+    yield* this._stream(
       (id) => ({ kind: "chat", id, messages, sampling, ...(options ? { options } : {}) }),
       (r) => {
         if (r.kind !== "chunk") return undefined;

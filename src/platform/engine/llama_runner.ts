@@ -42,7 +42,8 @@ import {
   type BudgetOptions,
   boundedTokenCount,
   boundedTokenCounts,
-  tokenLowerBound,
+  messagesFloor,
+  type PromptBudget,
 } from "./token_budget.ts";
 
 export { PROMPT_TOO_LONG } from "./engine_errors.ts";
@@ -105,7 +106,7 @@ export class LlamaRunner {
     });
     this._sequence = this._context.getSequence();
     this._budget = null;
-    return { notices };
+    return { notices, promptBudget: this.promptBudget() };
   }
 
   tokenize(text: string): Token[] {
@@ -189,7 +190,7 @@ export class LlamaRunner {
       );
     }
     const contextSize = this._contextSize();
-    const floor = this._messagesFloor(messages, family.stops.length > 0, contextSize);
+    const floor = messagesFloor(messages, this.promptBudget());
     if (floor > contextSize) throw new ContextLengthExceededError(floor, contextSize, false);
     const prompt = renderChatTemplate(
       template,
@@ -203,23 +204,15 @@ export class LlamaRunner {
     return { prompt, family, grammar, promptTokens: counted.count };
   }
 
-  /**
-   * The fewest tokens the rendered messages can take: the text of every message the
-   * templates always write (assistant turns may lose their reasoning), and, in the known
-   * families, one turn marker per message that is not the system prompt.
-   */
-  private _messagesFloor(messages: ChatMessage[], markers: boolean, limit: number): number {
-    const { maxTokenBytes } = this._budgetOptions();
-    let floor = 0;
-    for (const m of messages) {
-      if (m.role !== "assistant") {
-        // UTF-16 units never outnumber UTF-8 bytes; templates may trim the blanks.
-        floor += tokenLowerBound(m.content.trim().length, maxTokenBytes);
-      }
-      if (markers && m.role !== "system") floor += 1;
-      if (floor > limit) break;
-    }
-    return floor;
+  /** What prompts can be judged by before rendering; the app's side uses it too. */
+  promptBudget(): PromptBudget {
+    const model = this._requireModel();
+    const template = model.fileInfo.metadata?.tokenizer?.chat_template as string | undefined;
+    return {
+      contextSize: this._contextSize(),
+      maxTokenBytes: this._budgetOptions().maxTokenBytes,
+      turnMarkers: templateFamily(template).stops.length > 0,
+    };
   }
 
   private async _grammar(format: NonNullable<ChatRequestOptions["responseFormat"]>) {
@@ -282,8 +275,8 @@ export class LlamaRunner {
       (text) => text !== "" && model.tokenize(text, true).length === 1,
     );
     this._budget = {
-      // Without a token list the length says nothing; counting still stops at the limit.
-      maxTokenBytes: maxTokenBytes > 0 ? maxTokenBytes : Number.POSITIVE_INFINITY,
+      // 0 (no token list): the length says nothing; counting still stops at the limit.
+      maxTokenBytes,
       markers,
     };
     return this._budget;

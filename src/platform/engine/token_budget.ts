@@ -23,10 +23,40 @@ export interface BoundedCount {
 
 const DEFAULT_SLICE = 16_384;
 
-/** The fewest tokens a text of this many UTF-8 bytes can have. */
+/** The fewest tokens a text of this many UTF-8 bytes can have; 0 when the longest token is unknown (0). */
 export function tokenLowerBound(bytes: number, maxTokenBytes: number): number {
-  if (bytes <= 0) return 0;
-  return Math.ceil(bytes / Math.max(1, maxTokenBytes));
+  if (bytes <= 0 || !(maxTokenBytes > 0) || !Number.isFinite(maxTokenBytes)) return 0;
+  return Math.ceil(bytes / maxTokenBytes);
+}
+
+/** What a loaded model's prompts can be judged by before they are rendered. */
+export interface PromptBudget {
+  contextSize: number;
+  /** Bytes of the vocabulary's longest token; 0 when unknown. */
+  maxTokenBytes: number;
+  /** The template is of a known family, which writes a turn marker per message. */
+  turnMarkers: boolean;
+}
+
+/**
+ * The fewest tokens chat messages can take once rendered, counted until it passes `limit`:
+ * the text of every message the templates always write (assistant turns may lose their
+ * reasoning) and, with turn markers, one per message that is not the system prompt.
+ */
+export function messagesFloor(
+  messages: readonly { role: string; content: string }[],
+  budget: PromptBudget,
+): number {
+  let floor = 0;
+  for (const m of messages) {
+    if (m.role !== "assistant") {
+      // UTF-16 units never outnumber UTF-8 bytes; templates may trim the blanks.
+      floor += tokenLowerBound(m.content.trim().length, budget.maxTokenBytes);
+    }
+    if (budget.turnMarkers && m.role !== "system") floor += 1;
+    if (floor > budget.contextSize) break;
+  }
+  return floor;
 }
 
 /**
@@ -76,28 +106,48 @@ export function boundedTokenCounts(
 
 /** The text cut before every marker, and long runs cut again before a blank. */
 function* pieces(text: string, markers: readonly string[], slice: number): Generator<string> {
+  const next = new MarkerSearch(text, markers);
   let start = 0;
   while (start < text.length) {
-    let end = nextMarker(text, markers, start + 1);
+    const end = next.after(start);
     while (end - start > slice) {
       const cut = cutBefore(text, start, start + slice);
       yield text.slice(start, cut);
       start = cut;
     }
-    if (end > text.length) end = text.length;
     yield text.slice(start, end);
     start = end;
   }
 }
 
-function nextMarker(text: string, markers: readonly string[], from: number): number {
-  let best = text.length;
-  for (const marker of markers) {
-    if (marker === "") continue;
-    const at = text.indexOf(marker, from);
-    if (at >= 0 && at < best) best = at;
+/**
+ * Finds the next marker after a position. Each marker's next place is remembered until it
+ * is passed, so a marker that never occurs is searched for once, not once per piece.
+ */
+class MarkerSearch {
+  private readonly _markers: string[];
+  private readonly _next: number[];
+
+  constructor(
+    private readonly _text: string,
+    markers: readonly string[],
+  ) {
+    this._markers = markers.filter((marker) => marker !== "");
+    this._next = this._markers.map(() => -1);
   }
-  return best;
+
+  /** The start of the first marker after `from` (not at it), or the text's end. */
+  after(from: number): number {
+    let best = this._text.length;
+    for (let i = 0; i < this._markers.length; i++) {
+      if (this._next[i] !== Number.POSITIVE_INFINITY && this._next[i] <= from) {
+        const at = this._text.indexOf(this._markers[i], from + 1);
+        this._next[i] = at < 0 ? Number.POSITIVE_INFINITY : at;
+      }
+      if (this._next[i] < best) best = this._next[i];
+    }
+    return best;
+  }
 }
 
 /** A cut near `target` before a blank, never splitting a surrogate pair, never at `start`. */

@@ -50,13 +50,29 @@ export function parseJson(text: string, integerFields: readonly string[] = []): 
 
 function nestedDeeperThan(root: JsonValue, limit: number): boolean {
   if (typeof root !== "object" || root === null) return false;
-  const stack: [JsonValue[] | JsonObject, number][] = [[root as JsonObject, 1]];
-  while (stack.length > 0) {
-    const [container, depth] = stack.pop() as [JsonValue[] | JsonObject, number];
+  // Two parallel stacks, and no lists made per container: this walk runs on every body.
+  const containers: object[] = [root];
+  const depths: number[] = [1];
+  while (containers.length > 0) {
+    const container = containers.pop() as Record<string, unknown> | unknown[];
+    const depth = depths.pop() as number;
     if (depth > limit) return true;
-    const items = Array.isArray(container) ? container : Object.values(container);
-    for (const item of items) {
-      if (typeof item === "object" && item !== null) stack.push([item, depth + 1]);
+    if (Array.isArray(container)) {
+      for (let i = 0; i < container.length; i++) {
+        const item = container[i];
+        if (typeof item === "object" && item !== null) {
+          containers.push(item);
+          depths.push(depth + 1);
+        }
+      }
+    } else {
+      for (const key in container) {
+        const item = container[key];
+        if (typeof item === "object" && item !== null) {
+          containers.push(item);
+          depths.push(depth + 1);
+        }
+      }
     }
   }
   return false;

@@ -124,6 +124,22 @@ describe("prompts that cannot fit, over the real engine", () => {
       assert.ok(!events.some((e) => e.includes('"finish_reason":"stop"')));
     });
 
+    it("ends a Responses stream that Stop cut with an error and response.failed", async () => {
+      const reply = streamUntil(
+        port,
+        { input: "go" },
+        (text) => {
+          if (text.split("response.output_text.delta").length > 4) app.llm.stopGeneration();
+        },
+        {},
+        "/v1/responses",
+      );
+      const names = [...(await reply).text.matchAll(/^event: (\S+)$/gm)].map((m) => m[1]);
+      assert.deepEqual(names.slice(-2), ["error", "response.failed"]);
+      assert.ok(!names.includes("response.completed"));
+      assert.match((await reply).text, /"message":"Generation was stopped in Morvane\."/);
+    });
+
     it("honours Connection: close and ends with a usage chunk when asked", async () => {
       const reply = await streamUntil(
         port,
@@ -155,6 +171,7 @@ function streamUntil(
   body: object,
   onText: (text: string) => void,
   headers: Record<string, string> = {},
+  path = "/v1/chat/completions",
 ) {
   return new Promise<{ text: string; headers: http.IncomingHttpHeaders; socketClosed: boolean }>(
     (resolve, reject) => {
@@ -163,7 +180,7 @@ function streamUntil(
           host: "127.0.0.1",
           port,
           method: "POST",
-          path: "/v1/chat/completions",
+          path,
           agent: new http.Agent({ keepAlive: true }),
           headers: { "content-type": "application/json", ...headers },
         },

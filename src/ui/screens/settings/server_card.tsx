@@ -70,7 +70,7 @@ export function ServerCard(): ReactElement {
   const submitOrigins = async (text: string) => {
     try {
       await call("LocalApiServerService.setAllowedOrigins", text);
-      showPageNotice("Local API Updated", "Allowed web origins saved.", { tone: "success" });
+      showPageNotice("Web Origins Updated", "Allowed web origins saved.", { tone: "success" });
     } catch (error) {
       showPageNotice("Invalid Origin", failureText(error), { tone: "error" });
     }
