@@ -1,31 +1,130 @@
 /**
- * Inference speed on the realistic fixture model (about 0.8B weights, Q8_0), 4 threads:
- * node-llama-cpp driven directly in a process with a one-thread pool (the raw engine),
- * then `generate` and `generateChatCompletion` through LlmService, and the time to the
- * first piece on turns 1 and 8 of a conversation of about 900 tokens.
+ * The engine under the app, on the realistic fixture model (about 0.8B weights, Q8_0),
+ * beside llama.cpp's own tools built from the same source (llama_tools.ts):
+ *
+ * - decode speed at 4 and 8 threads and at "Auto": the in-app path, node-llama-cpp driven
+ *   directly in a process of its own (the raw engine), and llama-bench at the same depth;
+ * - the local API's stream beside llama-server's, same threads, same request;
+ * - the load of the model once the app is up beside llama-server's start to ready;
+ * - the prompt tokens each turn of an eight-turn conversation evaluates, both paths.
+ *
+ * Every figure comes from the same number of tries, in interleaved rounds (each round in
+ * another order, as the machine's load drifts), after one warm-up of each; min and median.
+ * `LLM_BENCH=decode|api|load|turns` runs one part; `LLM_BENCH_ROUNDS` sets the rounds.
  */
-import { fork } from "node:child_process";
+import { type ChildProcess, execFileSync, fork, spawn } from "node:child_process";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import { ServiceRegistry } from "../src/core/service_registry.ts";
 import { ChatStorageService } from "../src/services/chat_storage_service.ts";
+import { chooseThreads, physicalCoreCount } from "../src/services/llm/thread_count.ts";
 import {
   type EngineMessage,
   type GenerationParams,
   LlmService,
 } from "../src/services/llm_service.ts";
+import { LocalApiServerService } from "../src/services/local_api_server_service.ts";
 import { benchModelPath } from "../test/fixtures/models.ts";
+import { type LlamaTools, llamaTools } from "./llama_tools.ts";
 
-const THREADS = 4;
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.LLM_BENCH_ROUNDS ?? 3);
 const CONTEXT = 1024;
+const DECODE_TOKENS = 128;
+const API_TOKENS = 256;
+const PART = process.env.LLM_BENCH ?? "all";
 
-interface RawResult {
-  tokens: number;
-  seconds: number;
+const USER_TURN =
+  "I would like you to think carefully about the history of lighthouses along rocky coasts, the people who kept them, how the lamps were tended through long winter nights, and what changed once electricity and automation arrived in the twentieth century.";
+const REQUEST = `Continue this text: ${USER_TURN.repeat(12)}`;
+const RAW_PROMPT = `<|user|>\n${REQUEST}\n<|end|>\n<|assistant|>\n`;
+
+// ---- figures ----
+
+interface Figure {
+  min: number;
+  median: number;
 }
 
-/** The raw engine, in this file's own child process: node-llama-cpp and nothing of ours. */
-async function rawEngineMain(modelPath: string, promptText: string, tokens: number): Promise<void> {
+function figure(values: number[]): Figure {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  const median = sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  return { min: sorted[0], median };
+}
+
+const show = (f: Figure, digits = 1) =>
+  `min ${f.min.toFixed(digits)}, median ${f.median.toFixed(digits)}`;
+const ratio = (a: Figure, b: Figure) => (a.median / b.median).toFixed(2);
+
+/** Runs each task once to warm up, then `ROUNDS` rounds of all of them, rotating the order. */
+async function interleaved(tasks: (() => Promise<void>)[], warm: (() => Promise<void>)[] = tasks) {
+  for (const task of warm) await task();
+  for (let round = 0; round < ROUNDS; round++) {
+    for (let i = 0; i < tasks.length; i++) await tasks[(i + round) % tasks.length]();
+  }
+}
+
+// ---- the app ----
+
+interface Settings {
+  gpuLayers: number;
+  backendType: string;
+  cpuThreads: number;
+}
+
+function makeApp(): { llm: LlmService; settings: Settings; api: LocalApiServerService } {
+  const registry = new ServiceRegistry();
+  const settings = {
+    gpuLayers: 0,
+    backendType: "cpu",
+    cpuThreads: 0,
+    localApiServerEnabled: false,
+    localApiServerPort: 4891,
+    localApiAllInterfaces: false,
+    setLocalApiServerEnabled: async () => {},
+    setLocalApiServerPort: async () => {},
+    setLocalApiAllInterfaces: async () => {},
+  };
+  registry.put(ChatStorageService, settings as unknown as ChatStorageService);
+  const llm = registry.put(LlmService, new LlmService(registry));
+  const api = registry.put(LocalApiServerService, new LocalApiServerService(registry));
+  return { llm, settings, api };
+}
+
+async function loadWith(app: ReturnType<typeof makeApp>, model: string, threads: number) {
+  if (app.llm.isModelLoaded.value && app.settings.cpuThreads === threads) return;
+  app.settings.cpuThreads = threads;
+  await app.llm.loadModel(model);
+}
+
+/** Tokens per second of the in-app path, from its first piece to its `DECODE_TOKENS`th. */
+async function appDecode(llm: LlmService): Promise<{ rate: number; depth: number }> {
+  const messages = [{ role: "user", content: REQUEST }];
+  let first = 0;
+  let count = 0;
+  for await (const _ of llm.generate(messages, "")) {
+    if (count === 0) first = performance.now();
+    // A piece is one token, as the engine sends them.
+    if (++count > DECODE_TOKENS) break;
+  }
+  const rate = (count - 1) / ((performance.now() - first) / 1000);
+  await waitForStats(llm, null);
+  return { rate, depth: llm._engine?.lastStats?.promptTokens ?? 0 };
+}
+
+async function waitForStats(llm: LlmService, before: unknown): Promise<void> {
+  for (let i = 0; i < 500 && llm.isGenerating.value; i++) await sleep(10);
+  for (let i = 0; i < 500 && llm._engine?.lastStats === before; i++) await sleep(10);
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+// ---- the raw engine ----
+
+/** node-llama-cpp and nothing of ours, in this file's own child process. */
+async function rawEngineMain(modelPath: string, threads: number, tokens: number): Promise<void> {
   const { getLlama, LlamaLogLevel } = await import("node-llama-cpp");
   const llama = await getLlama({
     build: "never",
@@ -34,9 +133,12 @@ async function rawEngineMain(modelPath: string, promptText: string, tokens: numb
     logger: () => {},
   });
   const model = await llama.loadModel({ modelPath });
-  const context = await model.createContext({ contextSize: CONTEXT, threads: THREADS });
+  const context = await model.createContext({
+    contextSize: CONTEXT,
+    ...(threads > 0 ? { threads } : {}),
+  });
   const sequence = context.getSequence();
-  const prompt = model.tokenize(promptText, true);
+  const prompt = model.tokenize(RAW_PROMPT, true);
   if (model.tokens.bos !== null && model.tokens.shouldPrependBosToken)
     prompt.unshift(model.tokens.bos);
   const history = prompt.slice();
@@ -52,35 +154,275 @@ async function rawEngineMain(modelPath: string, promptText: string, tokens: numb
     model.detokenize([token], true, history.slice(-8));
     history.push(token);
     if (count === 0) first = performance.now();
-    if (++count >= tokens) break;
+    if (++count > tokens) break;
   }
-  // From the first token to the last: decoding only, as for the service's paths.
-  const result: RawResult = { tokens: count - 1, seconds: (performance.now() - first) / 1000 };
-  process.send?.(result);
+  process.send?.({ rate: (count - 1) / ((performance.now() - first) / 1000) });
   process.exit(0);
 }
 
-function runRawEngine(modelPath: string, prompt: string, tokens: number): Promise<RawResult> {
+function rawDecode(modelPath: string, threads: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const child = fork(
       fileURLToPath(import.meta.url),
-      ["--raw-engine", modelPath, prompt, String(tokens)],
+      ["--raw-engine", modelPath, String(threads), String(DECODE_TOKENS)],
       {
         execArgv: ["--import", import.meta.resolve("tsx")],
         env: { ...process.env, UV_THREADPOOL_SIZE: "1" },
         stdio: ["ignore", "inherit", "inherit", "ipc"],
       },
     );
-    child.once("message", (m) => resolve(m as RawResult));
+    child.once("message", (m) => resolve((m as { rate: number }).rate));
     child.once("exit", (code) => reject(new Error(`raw engine exited with ${code}`)));
   });
 }
 
-function makeService(): LlmService {
-  const registry = new ServiceRegistry();
-  const settings = { gpuLayers: 0, backendType: "cpu" };
-  registry.put(ChatStorageService, settings as unknown as ChatStorageService);
-  return registry.put(LlmService, new LlmService(registry, { processorCount: () => 8 }));
+// ---- llama.cpp's tools ----
+
+function llamaBenchDecode(tools: LlamaTools, model: string, threads: number, depth: number) {
+  const out = execFileSync(
+    tools.bench,
+    [
+      "-m",
+      model,
+      "-t",
+      String(threads),
+      "-p",
+      "0",
+      "-n",
+      String(DECODE_TOKENS),
+      "-d",
+      String(depth),
+      "-r",
+      "1",
+      "-o",
+      "json",
+    ],
+    { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] },
+  );
+  const rows = JSON.parse(out) as { avg_ts: number }[];
+  return rows[0].avg_ts;
+}
+
+async function freePort(): Promise<number> {
+  const probe = http.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+/** Starts llama-server; resolves with it and the milliseconds to its first healthy answer. */
+async function startLlamaServer(tools: LlamaTools, model: string, threads: number) {
+  const port = await freePort();
+  const started = performance.now();
+  const child = spawn(
+    tools.server,
+    [
+      "-m",
+      model,
+      "-t",
+      String(threads),
+      "-tb",
+      String(threads),
+      "-c",
+      String(CONTEXT),
+      "--port",
+      String(port),
+      "--host",
+      "127.0.0.1",
+      "-np",
+      "1",
+      "--no-webui",
+    ],
+    { stdio: ["ignore", "ignore", "ignore"] },
+  );
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`llama-server exited with ${child.exitCode}`);
+    try {
+      const res = await fetch(`http://127.0.0.1:${port}/health`);
+      if (res.status === 200) break;
+    } catch {
+      // not listening yet
+    }
+    await sleep(5);
+  }
+  return { child, port, readyMs: performance.now() - started };
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const gone = new Promise((r) => child.once("exit", r));
+  child.kill("SIGKILL");
+  await gone;
+}
+
+/** Content chunks per second of a streamed chat completion, first chunk to last. */
+async function streamRate(port: number): Promise<number> {
+  const res = await fetch(`http://127.0.0.1:${port}/v1/chat/completions`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({
+      model: "local",
+      messages: [{ role: "user", content: REQUEST }],
+      stream: true,
+      max_tokens: API_TOKENS,
+      temperature: 0.8,
+      top_p: 0.9,
+      seed: 1,
+    }),
+  });
+  if (!res.ok || !res.body) throw new Error(`stream failed: ${res.status} ${await res.text()}`);
+  const decoder = new TextDecoder();
+  let buffer = "";
+  let first = 0;
+  let last = 0;
+  let chunks = 0;
+  const reader = res.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    buffer += decoder.decode(value, { stream: true });
+    let nl = buffer.indexOf("\n");
+    while (nl >= 0) {
+      const line = buffer.slice(0, nl).trim();
+      buffer = buffer.slice(nl + 1);
+      nl = buffer.indexOf("\n");
+      if (!line.startsWith("data: ") || line === "data: [DONE]") continue;
+      const data = JSON.parse(line.slice(6)) as { choices?: { delta?: { content?: string } }[] };
+      if (!data.choices?.[0]?.delta?.content) continue;
+      const now = performance.now();
+      if (chunks === 0) first = now;
+      last = now;
+      chunks++;
+    }
+  }
+  return (chunks - 1) / ((last - first) / 1000);
+}
+
+async function startApi(api: LocalApiServerService): Promise<number> {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    await api.start({ requestedPort: await freePort() });
+    if (api.isRunning.value) return api.port.value;
+  }
+  throw new Error(`The local API did not start: ${api.lastError.value}`);
+}
+
+// ---- the parts ----
+
+async function decode(app: ReturnType<typeof makeApp>, model: string, tools: LlamaTools | null) {
+  const processors = availableParallelism();
+  const auto = chooseThreads(0, processors, physicalCoreCount(processors)).threads;
+  const counts = [
+    { label: "4", setting: 4, threads: 4 },
+    { label: "8", setting: 8, threads: 8 },
+    { label: `Auto (${auto || "engine default"})`, setting: 0, threads: auto },
+  ];
+  for (const c of counts) {
+    const app_: number[] = [];
+    const raw: number[] = [];
+    const native: number[] = [];
+    let depth = 0;
+    const tasks = [
+      async () => {
+        await loadWith(app, model, c.setting);
+        const r = await appDecode(app.llm);
+        depth = r.depth;
+        app_.push(r.rate);
+      },
+      async () => {
+        raw.push(await rawDecode(model, c.threads));
+      },
+    ];
+    if (tools && c.threads > 0) {
+      tasks.push(async () => {
+        native.push(llamaBenchDecode(tools, model, c.threads, depth || 688));
+      });
+    }
+    await interleaved(tasks);
+    // The warm-up's figures do not count.
+    for (const list of [app_, raw, native]) list.shift();
+    const a = figure(app_);
+    const r = figure(raw);
+    let line = `decode, threads ${c.label}, ${DECODE_TOKENS} tokens at depth ${depth}: app ${show(a)} t/s; raw node-llama-cpp ${show(r)} (app/raw ${ratio(a, r)})`;
+    if (native.length > 0) {
+      const n = figure(native);
+      line += `; llama-bench ${show(n)} (app/llama-bench ${ratio(a, n)})`;
+    }
+    console.log(line);
+  }
+}
+
+async function apiStream(app: ReturnType<typeof makeApp>, model: string, tools: LlamaTools | null) {
+  const port = await startApi(app.api);
+  try {
+    for (const threads of [4, 8]) {
+      await loadWith(app, model, threads);
+      const ours: number[] = [];
+      const theirs: number[] = [];
+      const server = tools ? await startLlamaServer(tools, model, threads) : null;
+      try {
+        const tasks = [async () => void ours.push(await streamRate(port))];
+        if (server) tasks.push(async () => void theirs.push(await streamRate(server.port)));
+        await interleaved(tasks);
+      } finally {
+        if (server) await stopChild(server.child);
+      }
+      ours.shift();
+      theirs.shift();
+      const o = figure(ours);
+      let line = `API stream, threads ${threads}, ${API_TOKENS} tokens: app ${show(o)} chunks/s`;
+      if (theirs.length > 0) {
+        const t = figure(theirs);
+        line += `; llama-server ${show(t)} (ratio ${ratio(o, t)})`;
+      }
+      console.log(line);
+    }
+  } finally {
+    await app.api.stop();
+  }
+}
+
+/** Unload to load: the app's engine host is up beforehand, as in the app between models. */
+async function load(app: ReturnType<typeof makeApp>, model: string, tools: LlamaTools | null) {
+  const ours: number[] = [];
+  const theirs: number[] = [];
+  const tasks = [
+    async () => {
+      await app.llm.unloadModel();
+      // The next engine host starts on unload; give it the time a user takes to choose.
+      await sleep(3000);
+      const started = performance.now();
+      const ready = new Promise<void>((resolve) => {
+        const stop = app.llm.isModelLoaded.subscribe((v) => {
+          if (v) {
+            stop();
+            resolve();
+          }
+        });
+      });
+      const loading = app.llm.loadModel(model);
+      await ready;
+      ours.push(performance.now() - started);
+      await loading;
+    },
+  ];
+  if (tools) {
+    tasks.push(async () => {
+      const server = await startLlamaServer(tools, model, 8);
+      theirs.push(server.readyMs);
+      await stopChild(server.child);
+    });
+  }
+  await interleaved(tasks);
+  ours.shift();
+  theirs.shift();
+  const o = figure(ours);
+  let line = `load to ready: app ${show(o, 0)} ms`;
+  if (theirs.length > 0) {
+    const t = figure(theirs);
+    line += `; llama-server start to ready ${show(t, 0)} ms (ratio ${ratio(o, t)})`;
+  }
+  console.log(line);
 }
 
 const chatParams = (maxTokens: number): GenerationParams => ({
@@ -94,141 +436,81 @@ const chatParams = (maxTokens: number): GenerationParams => ({
   stop: [],
 });
 
-/**
- * Decoding speed of a stream through the service: from the first engine piece to the
- * last, as the service sees them arrive (it updates `tokensPerSecond` with each one).
- */
-async function timed(service: LlmService, stream: AsyncIterable<string>) {
-  const arrivals: number[] = [];
-  const stop = service.tokensPerSecond.subscribe((v) => {
-    if (v > 0) arrivals.push(performance.now());
-  });
-  try {
-    for await (const _ of stream) {
-      // drain
-    }
-  } finally {
-    stop();
-  }
-  const seconds = (arrivals[arrivals.length - 1] - arrivals[0]) / 1000;
-  return { seconds, tokens: arrivals.length - 1, figure: service.lastTokensPerSecond.value };
-}
-
-const USER_TURN =
-  "I would like you to think carefully about the history of lighthouses along rocky coasts, the people who kept them, how the lamps were tended through long winter nights, and what changed once electricity and automation arrived in the twentieth century.";
-
-const rate = (r: { tokens: number; seconds: number }) => r.tokens / r.seconds;
+const NAMES = ["Alpha", "Bravo", "Charlie", "Delta", "Echo", "Foxtrot"];
 
 /**
- * Decoding speed, prompt evaluation left out. The in-app path has no token limit of its
- * own and the fixture never ends its reply, so it runs until prompt and reply fill the
- * context; the others then make as many tokens. Several rounds, each path in turn and in
- * another order each round, as the machine's load drifts; the best round of each counts.
+ * Eight turns, each reply cut after about 40 tokens and stored as the app stores it
+ * (trimmed) or as an API client sends it back; the prompt tokens each turn evaluates, and
+ * the time to the first piece on turns 1 and 8.
  */
-async function throughput(service: LlmService, modelPath: string): Promise<void> {
-  const request = `Continue this text: ${USER_TURN.repeat(12)}`;
-  const prompt = `<|user|>\n${request}\n<|end|>\n<|assistant|>\n`;
-  const messages = [{ role: "user" as const, content: request }];
-  const best = { raw: 0, app: 0, chat: 0 };
-  let n = 0;
-  let figure = 0;
-  const app = async () => {
-    const r = await timed(service, service.generate(messages, ""));
-    n = service._engine?.lastStats?.generatedTokens ?? 0;
-    figure = Math.max(figure, r.figure);
-    best.app = Math.max(best.app, rate(r));
-  };
-  const raw = async () => {
-    best.raw = Math.max(best.raw, rate(await runRawEngine(modelPath, prompt, n)));
-  };
-  const chat = async () => {
-    const r = await timed(service, service.generateChatCompletion(messages, chatParams(n)));
-    best.chat = Math.max(best.chat, rate(r));
-  };
-  await app();
-  const order = [raw, chat, app];
-  for (let round = 0; round < ROUNDS; round++) {
-    for (let i = 0; i < order.length; i++) await order[(i + round) % order.length]();
-  }
-  console.log(
-    `decoding ${n} tokens after a prompt of ${CONTEXT - n}; threads: ${THREADS}; context: ${CONTEXT}; best of ${ROUNDS} rounds`,
-  );
-  console.log(`raw engine (node-llama-cpp, pool of 1): ${best.raw.toFixed(1)} tokens/s`);
-  console.log(
-    `generate:                ${best.app.toFixed(1)} tokens/s  ratio ${(best.app / best.raw).toFixed(3)}  (service figure, prompt included: ${figure.toFixed(1)} pieces/s)`,
-  );
-  console.log(
-    `generateChatCompletion:  ${best.chat.toFixed(1)} tokens/s  ratio ${(best.chat / best.raw).toFixed(3)}`,
-  );
-}
-
-/**
- * Time to the first piece on turns 1 and 8 of a conversation that grows to about 900
- * tokens. Each reply is cut after about 40 tokens, and its text goes back into the
- * conversation as the app and API clients do.
- */
-const NAMES = ["Alpha", "Bravo", "Charlie", "Delta"];
-
-async function timeToFirstPiece(service: LlmService): Promise<void> {
+async function turns(app: ReturnType<typeof makeApp>, model: string) {
+  await loadWith(app, model, 0);
+  const llm = app.llm;
   for (const path of ["generate", "generateChatCompletion"] as const) {
-    const best: number[] = [];
-    let stats: string[] = [];
-    for (let run = 0; run < ROUNDS; run++) {
-      // Other words each run, so turn 1 finds nothing of the last run to reuse (Phi-3's
-      // template drops the system prompt, so the user's text must differ).
-      const system = `${NAMES[run % 4]} mode. You are a helpful assistant.`;
+    const first: number[][] = [[], []];
+    let evaluated: string[] = [];
+    for (let run = 0; run <= ROUNDS; run++) {
+      // Other words each run, so turn 1 finds nothing of the last run to reuse.
+      const name = NAMES[run % NAMES.length];
+      const system = `${name} mode. You are a helpful assistant.`;
       const history: EngineMessage[] = [];
-      stats = [];
+      evaluated = [];
       for (let turn = 1; turn <= 8; turn++) {
-        history.push({ role: "user", content: `${NAMES[run % 4]} ${turn}: ${USER_TURN}` });
+        history.push({ role: "user", content: `${name} ${turn}: ${USER_TURN}` });
+        const before = llm._engine?.lastStats;
         const stream =
           path === "generate"
-            ? service.generate(history, system)
-            : service.generateChatCompletion(
+            ? llm.generate(history, system)
+            : llm.generateChatCompletion(
                 [{ role: "system", content: system }, ...history] as never,
                 chatParams(40),
               );
-        const before = service._engine?.lastStats;
         const started = performance.now();
         let reply = "";
         for await (const piece of stream) {
-          if (reply === "") {
-            const ms = performance.now() - started;
-            best[turn - 1] = Math.min(best[turn - 1] ?? ms, ms);
+          if (reply === "" && run > 0 && (turn === 1 || turn === 8)) {
+            first[turn === 1 ? 0 : 1].push(performance.now() - started);
           }
           reply += piece;
           if (reply.length >= 160) break;
         }
-        // The engine reports its figures once the cut generation has ended.
-        for (let i = 0; i < 500 && service._engine?.lastStats === before; i++) {
-          await new Promise((r) => setTimeout(r, 10));
-        }
-        const last = service._engine?.lastStats;
-        stats.push(
-          `${last?.promptTokens}/${(last?.promptTokens ?? 0) - (last?.reusedTokens ?? 0)}`,
-        );
+        await waitForStats(llm, before);
+        const s = llm._engine?.lastStats;
+        evaluated.push(String((s?.promptTokens ?? 0) - (s?.reusedTokens ?? 0)));
         history.push({ role: "assistant", content: path === "generate" ? reply.trim() : reply });
       }
     }
+    const t1 = figure(first[0]);
+    const t8 = figure(first[1]);
     console.log(
-      `${path} time to first piece (best of ${ROUNDS}): turn 1 ${best[0].toFixed(0)} ms, turn 8 ${best[7].toFixed(0)} ms, ratio ${(best[7] / best[0]).toFixed(2)}`,
+      `${path}: prompt tokens evaluated per turn (last run): ${evaluated.join(" ")}; time to first piece turn 1 ${show(t1, 0)} ms, turn 8 ${show(t8, 0)} ms (ratio ${ratio(t8, t1)})`,
     );
-    console.log(`  prompt/evaluated tokens per turn, last run: ${stats.join(" ")}`);
   }
 }
 
 export async function run(): Promise<void> {
-  const modelPath = await benchModelPath();
-  const service = makeService();
+  const model = await benchModelPath();
+  const wantsTools = PART === "all" || PART === "decode" || PART === "api" || PART === "load";
+  let tools: LlamaTools | null = null;
+  if (wantsTools) {
+    const found = llamaTools((line) => console.log(line));
+    if ("reason" in found) console.log(`no llama.cpp tools to compare with: ${found.reason}`);
+    else tools = found;
+  }
+  const app = makeApp();
+  await app.llm.init();
+  console.log(`rounds: ${ROUNDS} (after one warm-up each); context ${CONTEXT}`);
   try {
-    await service.loadModel(modelPath);
-    if (process.env.LLM_BENCH !== "ttft") await throughput(service, modelPath);
-    if (process.env.LLM_BENCH !== "speed") await timeToFirstPiece(service);
+    if (PART === "all" || PART === "decode") await decode(app, model, tools);
+    if (PART === "all" || PART === "api") await apiStream(app, model, tools);
+    if (PART === "all" || PART === "load") await load(app, model, tools);
+    if (PART === "all" || PART === "turns") await turns(app, model);
   } finally {
-    await service.unloadModel();
+    app.llm.onClose();
+    await app.llm.unloadModel();
   }
 }
 
 if (process.argv[2] === "--raw-engine") {
-  await rawEngineMain(process.argv[3], process.argv[4], Number(process.argv[5]));
+  await rawEngineMain(process.argv[3], Number(process.argv[4]), Number(process.argv[5]));
 }

@@ -271,16 +271,24 @@ describe("a reply stored trimmed", () => {
     };
     for (const [name, run] of Object.entries(paths)) {
       const turns = [{ role: "user", content: `Tell me about the weather (${name}).` }];
-      const reply = (await collect(run(turns))).join("");
-      const first = h.service._engine?.lastStats;
-      turns.push({ role: "assistant", content: reply.trim() }, { role: "user", content: "More?" });
-      await collect(run(turns));
-      const second = h.service._engine?.lastStats;
-      assert.ok(first && second);
-      assert.ok(
-        second.reusedTokens >= first.promptTokens + spaced.replyTokens.length - 1,
-        JSON.stringify({ name, first, second, reply: spaced.replyTokens.length }),
-      );
+      let before = null as { promptTokens: number } | null;
+      // Three turns: the second prompt's tokens already differ from its text.
+      for (let turn = 1; turn <= 3; turn++) {
+        const reply = (await collect(run(turns))).join("");
+        const stats = h.service._engine?.lastStats;
+        assert.ok(stats);
+        if (before) {
+          assert.ok(
+            stats.reusedTokens >= before.promptTokens + spaced.replyTokens.length - 1,
+            JSON.stringify({ name, turn, before, stats, reply: spaced.replyTokens.length }),
+          );
+        }
+        before = stats;
+        turns.push(
+          { role: "assistant", content: reply.trim() },
+          { role: "user", content: "More?" },
+        );
+      }
     }
   });
 });

@@ -287,7 +287,7 @@ export class LlamaRunner {
    * Where the prompt repeats the last reply, the reply's own tokens are kept, provided
    * they spell the same text as the prompt's own tokenization.
    */
-  private _promptTokens(prompt: string): Token[] {
+  private _promptTokens(prompt: string): { tokens: Token[]; spelled: string } {
     const model = this._requireModel();
     const tokens = model.tokenize(prompt, true);
     const bos = model.tokens.bos;
@@ -303,11 +303,12 @@ export class LlamaRunner {
       prefixes.length > SPLICE_ATTEMPTS
         ? [...prefixes.slice(0, SPLICE_ATTEMPTS - 1), prefixes[prefixes.length - 1]]
         : prefixes;
+    const spelled = decode(tokens);
     for (const prefix of candidates) {
       const spliced = spliceTokens(prefix, (previous as TokenSegment[])[0], prompt, tokens, decode);
-      if (spliced) return spliced as Token[];
+      if (spliced) return { tokens: spliced as Token[], spelled };
     }
-    return tokens;
+    return { tokens, spelled };
   }
 
   /**
@@ -329,7 +330,7 @@ export class LlamaRunner {
       const counted = this._boundedCount(promptText, contextSize);
       if (counted.exceeded) throw new ContextLengthExceededError(counted.count, contextSize, false);
     }
-    const prompt = this._promptTokens(promptText);
+    const { tokens: prompt, spelled } = this._promptTokens(promptText);
     if (prompt.length === 0) throw new Error(`The prompt has no tokens. ${PROMPT_TOO_LONG}`);
     if (prompt.length > contextSize) {
       throw new ContextLengthExceededError(prompt.length, contextSize, true);
@@ -338,7 +339,7 @@ export class LlamaRunner {
     await sequence.adaptStateToTokens(prompt.slice(0, -1), false);
     const reusedTokens = Math.min(sequence.nextTokenIndex, prompt.length - 1);
     const history: Token[] = prompt.slice();
-    const segments: TokenSegment[] = [{ text: promptText, tokens: prompt.slice() }];
+    const segments: TokenSegment[] = [{ text: promptText, tokens: prompt.slice(), spelled }];
     this._segments = null;
     const stats: GenerationStats = {
       promptTokens: prompt.length,

@@ -10,6 +10,11 @@
 export interface TokenSegment {
   text: string;
   tokens: number[];
+  /**
+   * For a prompt: what its own tokenization spells, decoded. Its `tokens` may spell more
+   * (the white space of replies that were stored trimmed).
+   */
+  spelled?: string;
 }
 
 /** Tokens for the start of a new prompt, and where in the prompt their text ends. */
@@ -62,14 +67,15 @@ export function spliceTokens(
   tokens: readonly number[],
   decode: (tokens: readonly number[]) => string,
 ): number[] | null {
-  // Decoded, the prompt's tokens may differ from its text at the very start (a
-  // begin-of-sequence token), as the previous prompt's do.
+  // Decoded, the prompt's own tokens may differ from its text at the very start (a
+  // begin-of-sequence token), as the previous prompt's did.
   const base = decode(previousPrompt.tokens);
-  const head = base + prompt.slice(previousPrompt.text.length, prefix.end);
+  const ownBase = previousPrompt.spelled ?? base;
+  const head = ownBase + prompt.slice(previousPrompt.text.length, prefix.end);
   const said = decode(prefix.tokens);
   if (
     !said.startsWith(base) ||
-    said.slice(base.length).trimStart() !== head.slice(base.length).trimStart()
+    said.slice(base.length).trimStart() !== head.slice(ownBase.length).trimStart()
   ) {
     return null;
   }

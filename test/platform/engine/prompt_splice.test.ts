@@ -69,6 +69,22 @@ test("the reply's tokens replace the prompt's own where the texts line up", () =
   assert.deepEqual(splice([1, 2, 3, 4, 5, 6], "P:abc!", [1, 2, 9, 11], glued), [1, 2, 9, 11, 6]);
 });
 
+test("after a turn that kept a reply's white space, the next turn still lines up", () => {
+  // The last prompt's tokens spell "P: abc", its own tokenization "P:abc".
+  const last = [
+    { text: "P:abc", tokens: [1, 2, 8, 10, 11], spelled: "P:abc" },
+    { text: "!", tokens: [6] },
+  ];
+  const prefixes = repeatedPrefixes("P:abc!c", last);
+  assert.deepEqual(
+    prefixes.map((p) => spliceTokens(p, last[0], "P:abc!c", [1, 2, 3, 4, 5, 6, 5], decode)),
+    [
+      [1, 2, 8, 10, 11, 6, 5],
+      [1, 2, 8, 10, 11, 6, 5],
+    ],
+  );
+});
+
 test("a prefix whose tokens spell another text is refused", () => {
   // The segment texts say "ab", but the tokens say "ba".
   const lying = [previous[0], { text: "ab", tokens: [4, 3] }];
