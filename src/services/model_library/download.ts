@@ -5,21 +5,39 @@
  * the state says "reconnecting" with the try's number. Progress is published
  * on the manager's reactive values.
  */
+import type { Reactive } from "../../core/reactive.ts";
 import type { AiModelInfo } from "../../models/ai_model_info.ts";
 import { DownloadState } from "../../models/download_state.ts";
-import type { HttpClient } from "../../platform/http_client.ts";
-import type { ModelManager } from "../model_manager.ts";
+import type { HttpClient, HttpClientFactory } from "../../platform/http_client.ts";
+import type { ModelFiles } from "../../platform/model_files.ts";
 import type { WakelockService } from "../wakelock_service.ts";
 import { DownloadError, heals, runAttempt } from "./download_attempt.ts";
 import { assertPlainFileName, DOWNLOAD_SUFFIX_BYTES } from "./file_names.ts";
 import { META_SUFFIX } from "./partial_meta.ts";
 import { ProgressGate } from "./progress_gate.ts";
-import { pause } from "./retry_policy.ts";
+import { pause, type RetryPolicy } from "./retry_policy.ts";
 
 export { DownloadError } from "./download_attempt.ts";
 
 const GB = 1073741824;
 const PARTIAL_SUFFIX = ".part";
+
+/** What a download uses of the model library: its values, files and helpers (the manager). */
+export interface DownloadHost {
+  readonly downloadStates: Reactive<Map<string, DownloadState>>;
+  readonly _downloadClients: Map<string, HttpClient>;
+  readonly _partialFileTurns: Map<string, Promise<void>>;
+  readonly _files: ModelFiles;
+  readonly _clock: { now(): number };
+  readonly _newHttpClient: HttpClientFactory;
+  readonly _retryPolicy: RetryPolicy;
+  isDownloading(filename: string): boolean;
+  getModelPath(model: AiModelInfo): string;
+  _findWakelock(): WakelockService | undefined;
+  _notifyUI(): void;
+  _markUnresumable(filename: string, unresumable: boolean): void;
+  _addDownloadedFile(filename: string): void;
+}
 
 function speedText(bytesPerSecond: number): string {
   return `${(bytesPerSecond / 1048576).toFixed(1)} MB/s`;
@@ -30,7 +48,7 @@ function speedText(bytesPerSecond: number): string {
  * file, so a new download never measures or writes a file another still holds.
  * The returned function hands the turn on.
  */
-async function takePartialFileTurn(manager: ModelManager, filename: string): Promise<() => void> {
+async function takePartialFileTurn(manager: DownloadHost, filename: string): Promise<() => void> {
   const previous = manager._partialFileTurns.get(filename) ?? Promise.resolve();
   let done!: () => void;
   const mine = new Promise<void>((resolve) => {
@@ -47,7 +65,7 @@ async function takePartialFileTurn(manager: ModelManager, filename: string): Pro
   };
 }
 
-export async function runDownload(manager: ModelManager, model: AiModelInfo): Promise<boolean> {
+export async function runDownload(manager: DownloadHost, model: AiModelInfo): Promise<boolean> {
   const filename = model.filename;
   if (manager.isDownloading(filename)) return false;
   assertPlainFileName(filename, { reserveBytes: DOWNLOAD_SUFFIX_BYTES });
