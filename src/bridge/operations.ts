@@ -85,7 +85,9 @@ export const OPERATIONS: Record<string, OperationSpec> = {
   "ChatStorageService.setContextSize": { args: ["integer"], prepare: oneOfNumbers(CONTEXT_SIZES) },
 
   "LlmService.processorCount": { args: [] },
+  "LlmService.availableGpuBackends": { args: [] },
   "ModelManager.modelsFolderPath": { args: [] },
+  "ModelManager.scanDownloaded": { args: [] },
 
   "ModelController.loadModel": { args: ["string"] },
   "ModelController.cancelLoadModel": { args: [] },

@@ -12,6 +12,7 @@ import type {
   SamplingParams,
 } from "../platform/engine/engine.ts";
 import { startEngineHost } from "../platform/engine/engine_host.ts";
+import { availableGpuBackends } from "../platform/engine/gpu_backends.ts";
 import { readModelShape } from "../platform/engine/model_shape.ts";
 import { ChatStorageService } from "./chat_storage_service.ts";
 import { DEFAULT_CONTEXT_SIZE, effectiveContextSize, type ModelShape } from "./llm/context_size.ts";
@@ -50,6 +51,8 @@ export interface GenerateOptions {
 export interface LlmPlatform {
   startBackend?: BackendFactory;
   processorCount?: () => number;
+  /** GPU back ends the engine has on this machine ("vulkan", "opencl"). */
+  gpuBackends?: () => Promise<BackendKind[]>;
   sleep?: (ms: number) => Promise<void>;
   /** The header numbers of a model file; null when they cannot be read. */
   readModelShape?: (path: string) => Promise<ModelShape | null>;
@@ -108,6 +111,7 @@ export class LlmService {
 
   private readonly _startBackend: BackendFactory;
   private readonly _processorCount: () => number;
+  private readonly _gpuBackends: () => Promise<BackendKind[]>;
   private readonly _sleep: (ms: number) => Promise<void>;
   private readonly _readModelShape: (path: string) => Promise<ModelShape | null>;
 
@@ -117,6 +121,7 @@ export class LlmService {
   ) {
     this._startBackend = platform.startBackend ?? (() => startEngineHost());
     this._processorCount = platform.processorCount ?? availableParallelism;
+    this._gpuBackends = platform.gpuBackends ?? availableGpuBackends;
     this._sleep = platform.sleep ?? defaultSleep;
     this._readModelShape = platform.readModelShape ?? readModelShape;
   }
@@ -126,6 +131,11 @@ export class LlmService {
   /** The device's processor count, as the engine sees it. */
   processorCount(): number {
     return this._processorCount();
+  }
+
+  /** The GPU back ends the engine can use on this device; the CPU is always there. */
+  availableGpuBackends(): Promise<BackendKind[]> {
+    return this._gpuBackends();
   }
 
   async loadModel(path: string): Promise<void> {

@@ -2,6 +2,7 @@
  * The model library: which models exist (catalog and custom records), which
  * model files are in the models folder, and the running downloads.
  */
+
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { StateError } from "../core/errors.ts";
@@ -10,6 +11,7 @@ import type { ServiceRegistry } from "../core/service_registry.ts";
 import { AiModelInfo, type JsonMap } from "../models/ai_model_info.ts";
 import type { DownloadState } from "../models/download_state.ts";
 import { getDocumentsDirectory, getPickerCacheDirectory } from "../platform/documents_dir.ts";
+import { type FolderWatch, watchFolder } from "../platform/folder_watch.ts";
 import { HttpClient, type HttpClientFactory } from "../platform/http_client.ts";
 import { type ModelFiles, NodeModelFiles } from "../platform/model_files.ts";
 import { BoxStore } from "../storage/box_store.ts";
@@ -66,6 +68,9 @@ export class ModelManager {
   readonly models = new Reactive<AiModelInfo[]>([]);
   /** File names of the model files in the models folder. */
   readonly downloadedFiles = new Reactive<string[]>([]);
+  /** Counts the app's own additions and removals, so a folder scan can tell it raced one. */
+  private _downloadedChanges = 0;
+  private _folderWatch: FolderWatch | null = null;
   /** Running downloads by file name; changed in place. */
   readonly downloadStates = new Reactive<Map<string, DownloadState>>(new Map());
   /** Increased whenever screens should re-read download progress. */
@@ -125,6 +130,7 @@ export class ModelManager {
     );
     await this._loadCatalog();
     await this.scanDownloaded();
+    this._watchModelsFolder();
     return this;
   }
 
@@ -165,14 +171,45 @@ export class ModelManager {
     }
   }
 
+  /**
+   * Looks at the models folder again (at start, when the library is shown,
+   * when the folder changes). Files still there keep their place in the list;
+   * new ones join at its end.
+   */
   async scanDownloaded(): Promise<void> {
     const dir = this._modelsDir;
-    const folder = await this._files.stat(dir);
-    if (!folder?.isDirectory) return;
-    const entries = await this._files.list(dir);
-    this.downloadedFiles.value = entries
-      .filter((entry) => entry.isFile && entry.path.endsWith(MODEL_FILE_SUFFIX))
-      .map((entry) => entry.name);
+    // A file added or removed by the app while the folder was being read is not lost.
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const changes = this._downloadedChanges;
+      const folder = await this._files.stat(dir);
+      if (!folder?.isDirectory) return;
+      const entries = await this._files.list(dir);
+      if (changes !== this._downloadedChanges) continue;
+      const found = entries
+        .filter((entry) => entry.isFile && entry.path.endsWith(MODEL_FILE_SUFFIX))
+        .map((entry) => entry.name);
+      const present = new Set(found);
+      const kept = this.downloadedFiles.value.filter((name) => present.has(name));
+      const known = new Set(kept);
+      const next = [...kept, ...found.filter((name) => !known.has(name))];
+      const current = this.downloadedFiles.value;
+      if (next.length !== current.length || next.some((name, i) => name !== current[i])) {
+        this.downloadedFiles.value = next;
+      }
+      return;
+    }
+  }
+
+  /** Watches the models folder where the system can, so files put there show without a restart. */
+  private _watchModelsFolder(): void {
+    this._folderWatch?.close();
+    this._folderWatch = watchFolder(
+      this._modelsDir,
+      (name) => name.endsWith(MODEL_FILE_SUFFIX),
+      () => {
+        this.scanDownloaded().catch(() => {});
+      },
+    );
   }
 
   addCustomModel(model: AiModelInfo): void {
@@ -216,12 +253,14 @@ export class ModelManager {
   }
 
   _addDownloadedFile(filename: string): void {
+    this._downloadedChanges++;
     if (this.downloadedFiles.value.includes(filename)) return;
     this.downloadedFiles.value.push(filename);
     this.downloadedFiles.refresh();
   }
 
   _removeDownloadedFile(filename: string): void {
+    this._downloadedChanges++;
     if (!this.downloadedFiles.value.includes(filename)) return;
     this.downloadedFiles.value = this.downloadedFiles.value.filter((f) => f !== filename);
   }
@@ -308,6 +347,8 @@ export class ModelManager {
   }
 
   onClose(): void {
+    this._folderWatch?.close();
+    this._folderWatch = null;
     for (const client of this._downloadClients.values()) client.close();
   }
 }

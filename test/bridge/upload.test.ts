@@ -4,7 +4,7 @@ import http from "node:http";
 import { after, before, describe, test } from "node:test";
 import type { FileDialogMessage } from "../../src/bridge/protocol.ts";
 import type { FilePicker } from "../../src/platform/file_picker.ts";
-import { RawPage, startTestHostWithPicker, type TestHost } from "./helpers.ts";
+import { RawPage, startTestHostWithPicker, type TestHost, until } from "./helpers.ts";
 
 type Upload = { status: number; body: string };
 
@@ -17,7 +17,8 @@ function upload(
     token?: string;
     chunks: Buffer[];
     declared?: number | null;
-    cut?: boolean;
+    /** Cuts the connection once this settles (the server has the first bytes), instead of ending. */
+    cutAfter?: () => Promise<void>;
   },
 ): Promise<Upload> {
   const total = options.chunks.reduce((n, c) => n + c.length, 0);
@@ -42,15 +43,19 @@ function upload(
       },
     );
     req.on("error", (error) =>
-      options.cut ? resolve({ status: 0, body: String(error) }) : reject(error),
+      options.cutAfter ? resolve({ status: 0, body: String(error) }) : reject(error),
     );
     (async () => {
       for (const chunk of options.chunks) {
         req.write(chunk);
         await new Promise((r) => setTimeout(r, 10));
       }
-      if (options.cut) req.destroy();
-      else req.end();
+      // Cut too early (before the server has even seen the request, as on a loaded machine)
+      // the upload never reaches the dialog, which then rightly waits on.
+      if (options.cutAfter) {
+        await options.cutAfter();
+        req.destroy();
+      } else req.end();
     })();
   });
 }
@@ -152,7 +157,7 @@ describe("file picker through the page", () => {
       token: t.host.token,
       chunks: [Buffer.alloc(1000, 7)],
       declared: 100_000,
-      cut: true,
+      cutAfter: () => until(() => second.started() > 0, 60_000),
     });
     await assert.rejects(second.picked);
     assert.equal(existsSync(`${cacheDir}/big.gguf`), false);

@@ -153,7 +153,16 @@ describe("chatting", () => {
     await loadThroughPicker(page, files.endless);
     await page.setViewportSize({ width: 1024, height: 760 });
     await send(page, "Keep talking");
-    await assistantRows(page).last().locator(".md", { hasText: "Llamas" }).waitFor();
+    // The page opens on the chat of the test before, whose reply also holds "Llamas":
+    // wait for the text in the row after the message just sent, not in whatever row is last.
+    const asked = page
+      .locator(".message-row", {
+        has: page.locator('.bubble[data-role="user"]', { hasText: "Keep talking" }),
+      })
+      .last();
+    const index = Number(await asked.getAttribute("data-index"));
+    const reply = page.locator(`.message-row[data-index="${index + 1}"]`);
+    await reply.locator('.bubble[data-role="assistant"] .md', { hasText: "Llamas" }).waitFor();
     await page.getByTestId("live-speed").waitFor();
     await page.getByRole("button", { name: "Stop" }).click();
 
@@ -161,7 +170,7 @@ describe("chatting", () => {
     await page.getByTestId("live-speed").waitFor({ state: "detached" });
     assert.equal(await page.getByTestId("typing-indicator").count(), 0);
     // The text held back for turn markers arrives when the engine's stream has ended.
-    await assistantRows(page).last().locator(".md", { hasText: "Llamas are calm" }).waitFor();
+    await reply.locator(".md", { hasText: "Llamas are calm" }).waitFor();
   });
 
   test("a reader who scrolls up is left in place; coming back near the end follows again", async () => {

@@ -55,8 +55,16 @@ export function HardwareCard(): ReactElement {
       },
       () => live && setConfig({ backend: "cpu", gpuLayers: 0 }),
     );
+    // A GPU back end is recommended only when the engine has one on this device.
+    const gpus = call<string[]>("LlmService.availableGpuBackends").then(
+      (list) => (Array.isArray(list) ? list : []),
+      () => [],
+    );
     call<number>("LlmService.processorCount").then(
-      (n) => live && typeof n === "number" && setRecommendation(detectBestConfig(n)),
+      async (n) => {
+        const available = await gpus;
+        if (live && typeof n === "number") setRecommendation(detectBestConfig(n, available));
+      },
       () => {},
     );
     return () => {

@@ -90,6 +90,24 @@ describe("compute-device card", () => {
     }
   });
 
+  test("a GPU back end is recommended only when the engine has it here", () => {
+    const cases: [number, string[], string, number, string][] = [
+      [16, [], "cpu", 0, "CPU mode — no GPU back end on this device (16 cores detected)"],
+      [16, ["vulkan"], "vulkan", 33, "Vulkan GPU — best for high-end devices (16 cores detected)"],
+      [
+        8,
+        ["vulkan", "opencl"],
+        "opencl",
+        33,
+        "OpenCL GPU — best for high-end SoC (8 cores detected)",
+      ],
+      [6, ["vulkan"], "cpu", 0, "CPU mode — safe for mid-range devices (6 cores)"],
+    ];
+    for (const [n, gpus, backend, gpuLayers, reason] of cases) {
+      assert.deepEqual(detectBestConfig(n, gpus), { backend, gpuLayers, reason }, `${n} ${gpus}`);
+    }
+  });
+
   test("label of the current configuration", () => {
     assert.equal(
       currentConfigLabel({ backend: "vulkan", gpuLayers: 20 }),

@@ -20,4 +20,6 @@ export const libraryActions = {
   importFromDirectory: () => fire("ModelController.importFromDirectory"),
   addCustomUrlModel: (name: string, url: string) =>
     fire("ModelController.addCustomUrlModel", name, url),
+  /** Looks at the models folder again: files put there by hand show up. */
+  rescanModelsFolder: () => fire("ModelManager.scanDownloaded"),
 };

@@ -3,7 +3,7 @@
  * model, cards for model files no record names, and the import entry point.
  * The filter is the screen's own; everything else is read from the process.
  */
-import { type ReactElement, useState } from "react";
+import { type ReactElement, type RefObject, useEffect, useRef, useState } from "react";
 import { useValue } from "../../bridge_api.ts";
 import { appNavigator } from "../../navigation.ts";
 import { Icon } from "../../widgets/icons.tsx";
@@ -14,6 +14,7 @@ import { type ImportChoice, ImportSheet } from "./import_sheet.tsx";
 import { libraryActions } from "./library_actions.ts";
 import { AddUrlModelDialog, DeleteModelDialog, RemoveModelDialog } from "./library_dialogs.tsx";
 import { FILTERS, type LibraryFilter, type LibraryModel, libraryList } from "./library_view.ts";
+import { LocalFileCard } from "./local_file_card.tsx";
 import { cardInputFor, type WireDownloadState } from "./model_card_state.ts";
 import { PickerDialogHost } from "./picker_dialogs.tsx";
 import "./library.css";
@@ -42,8 +43,15 @@ export function ModelLibrary({ asTab }: { asTab: boolean }): ReactElement {
     if (choice === "folder") libraryActions.importFromDirectory();
   };
 
+  const rootRef = useRef<HTMLDivElement>(null);
+  useRescanWhenShown(rootRef);
+
   return (
-    <div className={asTab ? "library library-tab" : "library library-page"} data-testid="library">
+    <div
+      ref={rootRef}
+      className={asTab ? "library library-tab" : "library library-page"}
+      data-testid="library"
+    >
       <header className="library-header">
         {asTab ? (
           <span className="library-header-gap" />
@@ -152,7 +160,7 @@ function LibraryList({
     <div className="library-list" key={filter} data-testid="library-list">
       <div className="library-list-inner">
         {list.localFiles.map((file) => (
-          <LocalFileCard key={`file:${file}`} filename={file} />
+          <LocalFileCard key={`file:${file}`} filename={file} values={values} />
         ))}
         <h2 className="library-section-title" data-testid="section-title">
           {list.title}
@@ -179,20 +187,28 @@ function LibraryList({
   );
 }
 
-function LocalFileCard({ filename }: { filename: string }): ReactElement {
-  return (
-    <div className="local-file-card" data-testid="local-file-card" data-filename={filename}>
-      <Icon name="document" size={22} className="local-file-icon" />
-      <span className="local-file-name" title={filename}>
-        {filename}
-      </span>
-      <button
-        type="button"
-        className="local-file-load"
-        onClick={() => libraryActions.loadModel(filename)}
-      >
-        Load
-      </button>
-    </div>
-  );
+/**
+ * Each time the library comes into view (the tab chosen, the page opened, the
+ * window back in front) the models folder is looked at again.
+ */
+function useRescanWhenShown(ref: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    let shown = false;
+    const observer = new IntersectionObserver((entries) => {
+      const now = entries.some((entry) => entry.isIntersecting);
+      if (now && !shown) libraryActions.rescanModelsFolder();
+      shown = now;
+    });
+    observer.observe(element);
+    const onVisible = () => {
+      if (shown && document.visibilityState === "visible") libraryActions.rescanModelsFolder();
+    };
+    document.addEventListener("visibilitychange", onVisible);
+    return () => {
+      observer.disconnect();
+      document.removeEventListener("visibilitychange", onVisible);
+    };
+  }, [ref]);
 }

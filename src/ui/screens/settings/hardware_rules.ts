@@ -23,12 +23,35 @@ export interface Recommendation {
   reason: string;
 }
 
-export function detectBestConfig(processors: number): Recommendation {
+/**
+ * The recommendation for a device of `processors` processors. A high-end device
+ * gets a GPU back end only when the engine has one here (`gpuBackends`, OpenCL
+ * first); without one it runs on the CPU, which is what a GPU choice would fall
+ * back to at the next load anyway.
+ */
+export function detectBestConfig(
+  processors: number,
+  gpuBackends: readonly string[] = ["opencl"],
+): Recommendation {
   if (processors >= 8) {
+    if (gpuBackends.includes("opencl")) {
+      return {
+        backend: "opencl",
+        gpuLayers: DEFAULT_GPU_LAYERS,
+        reason: `OpenCL GPU — best for high-end SoC (${processors} cores detected)`,
+      };
+    }
+    if (gpuBackends.includes("vulkan")) {
+      return {
+        backend: "vulkan",
+        gpuLayers: DEFAULT_GPU_LAYERS,
+        reason: `Vulkan GPU — best for high-end devices (${processors} cores detected)`,
+      };
+    }
     return {
-      backend: "opencl",
-      gpuLayers: DEFAULT_GPU_LAYERS,
-      reason: `OpenCL GPU — best for high-end SoC (${processors} cores detected)`,
+      backend: "cpu",
+      gpuLayers: 0,
+      reason: `CPU mode — no GPU back end on this device (${processors} cores detected)`,
     };
   }
   if (processors >= 6) {

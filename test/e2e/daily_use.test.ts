@@ -1,5 +1,5 @@
-// The keyboard in dialogs, sheets and the drawer: focus moves in, Tab stays in, Escape closes,
-// and focus goes back where it was.
+// The home screen and settings under daily use: the keyboard in dialogs, sheets and the drawer,
+// sending with no model, and the compute-device recommendation on this machine.
 import assert from "node:assert/strict";
 import { copyFileSync, mkdirSync, rmSync } from "node:fs";
 import { basename, join } from "node:path";
@@ -131,5 +131,22 @@ describe("sending with no model", () => {
     await page.locator('[data-route="/models"]').waitFor();
     assert.equal(chats.chats.value.length, before);
     assert.ok(!chats.chats.value.some((c) => c.messages.length > 0), "nothing was sent");
+  });
+});
+
+describe("compute device", () => {
+  test("the recommendation names only a back end the engine has here", async () => {
+    const { LlmService } = await import("../../src/services/llm_service.ts");
+    const gpus = await app.registry.find(LlmService).availableGpuBackends();
+    const page = await openPage(browser, app.uiHost!.url, { width: 390, height: 844 }, cleanups);
+    await page.locator(".bottom-tab", { hasText: "Settings" }).click();
+    const apply = page.getByRole("button", { name: "Apply Recommended Settings" });
+    await apply.scrollIntoViewIfNeeded();
+    await page.getByTestId("hardware-reason").filter({ hasText: /\S/ }).waitFor();
+    await apply.click();
+    const current = await page.getByTestId("hardware-current").textContent();
+    if (gpus.includes("vulkan")) assert.match(current ?? "", /Vulkan/);
+    else assert.match(current ?? "", /CPU Only/);
+    assert.doesNotMatch(current ?? "", /OpenCL/);
   });
 });

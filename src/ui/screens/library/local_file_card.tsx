@@ -1,0 +1,109 @@
+/**
+ * The card of a model file that no record names. Like a model card it shows
+ * a load under way (progress, status, Stop) and the loaded model ("Active"
+ * and Unload); otherwise its Load button.
+ */
+import type { ReactElement } from "react";
+import { clamp01, clampedPercent } from "../../widgets/format.ts";
+import { Icon } from "../../widgets/icons.tsx";
+import { libraryActions } from "./library_actions.ts";
+
+export interface LocalFileValues {
+  activeModelFilename: string | null;
+  isModelLoaded: boolean;
+  busyModelName: string | null;
+  statusText: string;
+  progressValue: number;
+}
+
+export type LocalFileState = "loading" | "loaded" | "idle";
+
+export function localFileState(filename: string, values: LocalFileValues): LocalFileState {
+  if (values.busyModelName === filename) return "loading";
+  if (values.activeModelFilename === filename && values.isModelLoaded) return "loaded";
+  return "idle";
+}
+
+export function LocalFileCard({
+  filename,
+  values,
+}: {
+  filename: string;
+  values: LocalFileValues;
+}): ReactElement {
+  const state = localFileState(filename, values);
+  return (
+    <div
+      className={`local-file-card local-file-${state}`}
+      data-testid="local-file-card"
+      data-filename={filename}
+      data-state={state}
+    >
+      <div className="local-file-row">
+        <Icon name="document" size={22} className="local-file-icon" />
+        <span className="local-file-name" title={filename}>
+          {filename}
+        </span>
+        {state === "idle" ? (
+          <button
+            type="button"
+            className="local-file-load"
+            onClick={() => libraryActions.loadModel(filename)}
+          >
+            Load
+          </button>
+        ) : null}
+        {state === "loaded" ? (
+          <>
+            <span className="local-file-active">
+              <Icon name="check" size={16} />
+              Active
+            </span>
+            <button
+              type="button"
+              className="model-card-icon-button model-card-unload"
+              title="Unload model from memory"
+              aria-label="Unload model from memory"
+              onClick={() => libraryActions.unloadCurrentModel()}
+            >
+              <Icon name="eject" size={20} />
+            </button>
+          </>
+        ) : null}
+      </div>
+      {state === "loading" ? (
+        <div className="model-card-block" data-testid="loading-block">
+          <div
+            className="model-card-bar"
+            role="progressbar"
+            aria-label="Loading"
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={clampedPercent(values.progressValue)}
+          >
+            <div
+              className="model-card-bar-fill model-card-bar-loading"
+              style={{ width: `${clamp01(values.progressValue) * 100}%` }}
+            />
+          </div>
+          <div className="model-card-progress-row">
+            <span className="model-card-pill model-card-pill-warning">
+              {`${clampedPercent(values.progressValue)}%`}
+            </span>
+            <span className="model-card-status">
+              {values.statusText === "" ? "Loading..." : values.statusText}
+            </span>
+            <button
+              type="button"
+              className="model-card-text-button model-card-danger"
+              onClick={() => libraryActions.cancelLoadModel()}
+            >
+              <Icon name="stop" size={16} />
+              Stop
+            </button>
+          </div>
+        </div>
+      ) : null}
+    </div>
+  );
+}
