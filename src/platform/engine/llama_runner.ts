@@ -1,6 +1,8 @@
 // node-llama-cpp driven inside the engine host process. One model, one context, one
 // sequence that keeps its state between generations, so each prompt evaluates only
 // the tokens after the prefix it shares with what the context already holds.
+import { readFile } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
 import {
   getLlama,
   type Llama,
@@ -10,6 +12,7 @@ import {
   LlamaGrammarEvaluationState,
   LlamaLogLevel,
   type LlamaModel,
+  LlamaText,
   type Token,
 } from "node-llama-cpp";
 import {
@@ -219,7 +222,7 @@ export class LlamaRunner {
     const llama = this._llama;
     if (!llama) throw new Error("No model loaded");
     try {
-      if (format.type === "json_object") return await llama.getGrammarFor("json");
+      if (format.type === "json_object") return await jsonGrammar(llama);
       return await llama.createGrammarForJsonSchema(grammarSchema(format.schema) as never);
     } catch (error) {
       const why = error instanceof Error ? error.message : String(error);
@@ -441,4 +444,20 @@ export const PREBUILT_NOTICE =
 function fallbackNotice(backend: BackendKind, cause: unknown): string {
   const reason = cause instanceof Error ? cause.message.split("\n")[0] : String(cause);
   return `${BACKEND_NAMES[backend]} back end is not available on this device (${reason}); using CPU`;
+}
+
+/**
+ * The JSON grammar that node-llama-cpp ships. Read from its package folder: its own lookup
+ * (`getGrammarFor`) searches a cloned llama.cpp source tree for a local build, which a build
+ * restored from the engine cache does not have.
+ */
+async function jsonGrammar(llama: Llama): Promise<LlamaGrammar> {
+  const file = fileURLToPath(
+    new URL("../llama/grammars/json.gbnf", import.meta.resolve("node-llama-cpp")),
+  );
+  return llama.createGrammar({
+    grammar: await readFile(file, "utf8"),
+    stopGenerationTriggers: [LlamaText(["\n".repeat(4)])],
+    trimWhitespaceSuffix: true,
+  });
 }
