@@ -122,7 +122,7 @@ export class LlmService {
   private _generation = 0;
   /** The running generation's token limit and the pieces it has made, for estimates. */
   private _progress = { maxTokens: 0, pieces: 0 };
-  /** The last generation that `stopGeneration` stopped, so the API can tell its client. */
+  /** The generation that Stop ended: the API tells its client, the in-app path starts nothing. */
   private _stopped = 0;
 
   private readonly _startBackend: BackendFactory;
@@ -502,7 +502,7 @@ export class LlmService {
   }
 
   stopGeneration(): void {
-    this._stopped = this._generation;
+    if (this.isGenerating.value) this._stopped = this._generation;
     this._engine?.cancel();
     this.isGenerating.value = false;
   }
