@@ -1,14 +1,16 @@
 /**
- * HTTP client on undici's `request`, the fastest body path Node has (Node's
- * fetch runs its bytes through web streams and costs about half the
- * throughput on loopback). Redirects are followed by our own loop so that
+ * HTTP client. Small bodies (a HEAD for a size, a redirect's page) go through
+ * undici's `request`, the fastest stream road Node has (Node's fetch runs its
+ * bytes through web streams and costs about half the throughput on
+ * loopback). A model file's body (`largeBody`) is read on a connection of its
+ * own into one reused buffer (`http_wire.ts`): fresh per-read buffers cost
+ * page faults that, while the disk fills its page cache, weigh more than the
+ * transfer. Redirects are followed by our own loop on both roads, so that
  * their number is bounded and credentials never travel to another host. Each
- * client has its own connection pool and can be closed, which aborts every
- * request it still runs. Bodies arrive as Node streams in the socket's own
- * chunks; one idle timer per request (undici's body timeout, refreshed per
- * chunk) catches a stalled body. A body the server compressed in spite of
- * "accept-encoding: identity" is decoded here, so callers always count
- * decoded bytes.
+ * client can be closed, which aborts every request it still runs; one idle
+ * timer per request, refreshed per read, catches a stalled body. A body the
+ * server compressed in spite of "accept-encoding: identity" is decoded here,
+ * so callers always count decoded bytes.
  */
 import { pipeline, Readable } from "node:stream";
 import { finished } from "node:stream/promises";
