@@ -1,21 +1,23 @@
 /**
- * HTTP client on undici's `request`, the fastest body path Node has (Node's
- * fetch runs its bytes through web streams and costs about half the
- * throughput on loopback). Redirects are followed by our own loop so that
+ * HTTP client. Small bodies (a HEAD for a size, a redirect's page) go through
+ * undici's `request`, the fastest stream road Node has (Node's fetch runs its
+ * bytes through web streams and costs about half the throughput on
+ * loopback). A model file's body (`largeBody`) is read on a connection of its
+ * own into one reused buffer (`http_wire.ts`): fresh per-read buffers cost
+ * page faults that, while the disk fills its page cache, weigh more than the
+ * transfer. Redirects are followed by our own loop on both roads, so that
  * their number is bounded and credentials never travel to another host. Each
- * client has its own connection pool and can be closed, which aborts every
- * request it still runs. Bodies arrive as Node streams in the socket's own
- * chunks; one idle timer per request (undici's body timeout, refreshed per
- * chunk) catches a stalled body. A body the server compressed in spite of
- * "accept-encoding: identity" is decoded here, so callers always count
- * decoded bytes.
+ * client can be closed, which aborts every request it still runs; one idle
+ * timer per request, refreshed per read, catches a stalled body. A body the
+ * server compressed in spite of "accept-encoding: identity" is decoded here,
+ * so callers always count decoded bytes.
  */
-import type { Readable } from "node:stream";
-import { pipeline } from "node:stream";
+import { pipeline, Readable } from "node:stream";
 import { finished } from "node:stream/promises";
 import zlib from "node:zlib";
 import { Agent, request as undiciRequest } from "undici";
 import { addressForDisplay } from "../core/address_text.ts";
+import { sendRequest, WireError, type WireResponse } from "./http_wire.ts";
 
 export const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -40,6 +42,11 @@ export interface HttpRequestOptions {
   /** Longest silence between two body chunks. */
   idleTimeoutMs?: number;
   maxRedirects?: number;
+  /**
+   * The body is large (a model file): read it on a connection of its own into
+   * one reused buffer instead of a fresh buffer per read.
+   */
+  largeBody?: boolean;
 }
 
 export interface HttpClientOptions {
@@ -176,6 +183,23 @@ export class HttpClient {
     let url = takeCredentials(parseHttpUrl(address), headers);
 
     for (let hop = 0; ; hop++) {
+      if (options.largeBody && method === "GET") {
+        const wire = await this._sendWire(url, headers, headersTimeout, bodyTimeout);
+        const location = wire.headers.get("location");
+        if (!REDIRECT_STATUSES.has(wire.status) || location === null) {
+          return this._wrapWire(wire, url, bodyTimeout);
+        }
+        wire.discard();
+        if (hop >= maxRedirects) {
+          throw new HttpClientError(`Too many redirects (more than ${maxRedirects})`);
+        }
+        const next = takeCredentials(parseHttpUrl(location, url), headers);
+        if (next.origin !== url.origin) {
+          for (const name of ORIGIN_BOUND_HEADERS) headers.delete(name);
+        }
+        url = next;
+        continue;
+      }
       let response: Awaited<ReturnType<typeof undiciRequest>>;
       try {
         response = await undiciRequest(url, {
@@ -192,7 +216,14 @@ export class HttpClient {
       const responseHeaders = toHeaders(response.headers);
       const location = responseHeaders.get("location");
       if (!REDIRECT_STATUSES.has(response.statusCode) || location === null) {
-        return this._wrap(response, responseHeaders, url, method, bodyTimeout);
+        return this._wrapStream(
+          response.body as unknown as Readable,
+          response.statusCode,
+          responseHeaders,
+          url,
+          method,
+          bodyTimeout,
+        );
       }
       // A redirect's body is small: reading it out keeps the connection for the next hop.
       await response.body.dump().catch(() => {});
@@ -206,6 +237,113 @@ export class HttpClient {
       if (response.statusCode === 303 && method !== "HEAD") method = "GET";
       url = next;
     }
+  }
+
+  private async _sendWire(
+    url: URL,
+    headers: Headers,
+    headersTimeoutMs: number,
+    idleTimeoutMs: number,
+  ): Promise<WireResponse> {
+    try {
+      return await sendRequest({
+        url,
+        method: "GET",
+        headers,
+        headersTimeoutMs,
+        idleTimeoutMs,
+        signal: this._closer.signal,
+      });
+    } catch (error) {
+      throw this._wireFailure(error);
+    }
+  }
+
+  private _wireFailure(error: unknown): Error {
+    if (this.isClosed) return this._closer.signal.reason as Error;
+    if (error instanceof WireError) {
+      return new HttpClientError(error.message, {
+        cause: error,
+        transient: error.code !== "aborted",
+      });
+    }
+    return error instanceof Error ? error : new HttpClientError(String(error));
+  }
+
+  /** A response read from the wire: straight to the caller, or through a decoder when compressed. */
+  private _wrapWire(wire: WireResponse, url: URL, bodyTimeout: number): HttpResponse {
+    const encoding = wire.headers.get("content-encoding");
+    const encoded = encoding !== null && decodersFor(encoding)?.length !== 0;
+    if (encoded) {
+      // The rare compressed answer takes the stream road, with copies of the reused buffer.
+      let wake: (() => void) | null = null;
+      const source = new Readable({
+        read() {
+          wake?.();
+          wake = null;
+        },
+      });
+      wire
+        .consume((chunk) => {
+          if (source.push(Buffer.from(chunk))) return undefined;
+          return new Promise<void>((resolve) => {
+            wake = resolve;
+          });
+        })
+        .then(
+          () => source.push(null),
+          (error: unknown) => source.destroy(error as Error),
+        );
+      const response = this._wrapStream(source, wire.status, wire.headers, url, "GET", bodyTimeout);
+      const discard = response.discard;
+      return {
+        ...response,
+        discard: async () => {
+          wire.discard();
+          await discard();
+        },
+      };
+    }
+    const fail = (error: unknown) => this._wireFailure(error);
+    return {
+      status: wire.status,
+      ok: wire.status >= 200 && wire.status < 300,
+      url: url.href,
+      headers: wire.headers,
+      contentLength: parseContentLength(wire.headers),
+      decoded: false,
+      consume(onChunk) {
+        // The caller's own failures pass through as they are.
+        let own: unknown = null;
+        return wire
+          .consume((chunk) => {
+            try {
+              const pending = onChunk(chunk);
+              return pending?.catch((error: unknown) => {
+                own = error;
+                throw error;
+              });
+            } catch (error) {
+              own = error;
+              throw error;
+            }
+          })
+          .catch((error: unknown) => {
+            throw own !== null && error === own ? error : fail(error);
+          });
+      },
+      async *body() {
+        const parts: Buffer[] = [];
+        await this.consume((chunk) => {
+          parts.push(Buffer.from(chunk));
+          return undefined;
+        });
+        yield* parts;
+      },
+      async discard() {
+        wire.discard();
+      },
+    };
   }
 
   /** A readable reason for a failed request or body, in one place. */
@@ -250,14 +388,14 @@ export class HttpClient {
     });
   }
 
-  private _wrap(
-    response: Awaited<ReturnType<typeof undiciRequest>>,
+  private _wrapStream(
+    raw: Readable,
+    status: number,
     headers: Headers,
     url: URL,
     method: string,
     bodyTimeout: number,
   ): HttpResponse {
-    const raw = response.body as unknown as Readable;
     const context = { url, headersTimeout: 0, bodyTimeout };
     const decoders = method === "HEAD" ? [] : decodersFor(headers.get("content-encoding"));
     const fail = (error: unknown) => this._failure(error, "Connection lost", context);
@@ -275,8 +413,8 @@ export class HttpClient {
       drop(stream);
     };
     return {
-      status: response.statusCode,
-      ok: response.statusCode >= 200 && response.statusCode < 300,
+      status,
+      ok: status >= 200 && status < 300,
       url: url.href,
       headers,
       contentLength: parseContentLength(headers),

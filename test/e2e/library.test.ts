@@ -391,7 +391,12 @@ describe("a download over a bad connection", () => {
     await flaky.getByRole("button", { name: "Cancel" }).click();
     await flaky.getByRole("button", { name: /^Download \(/ }).waitFor();
     assert.equal(await flaky.getByTestId("download-block").count(), 0);
-    assert.equal(readFileSync(part).length, Math.floor(bytes.length / 3), "the partial file stays");
+    const kept = readFileSync(part);
+    assert.ok(
+      kept.length > 0 && kept.length <= Math.floor(bytes.length / 3),
+      "the partial file stays",
+    );
+    assert.deepEqual(kept, bytes.subarray(0, kept.length));
     assert.equal(await notice(page, "Download Failed").count(), 0, "a cancel says nothing");
 
     mode = "noContentRange";

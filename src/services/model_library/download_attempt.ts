@@ -90,7 +90,7 @@ export async function runAttempt(ctx: AttemptContext): Promise<boolean> {
       headers.range = `bytes=${offset}-`;
       if (validator !== null) headers["if-range"] = validator;
     }
-    response = await ctx.client.request(ctx.url, { headers });
+    response = await ctx.client.request(ctx.url, { headers, largeBody: true });
     plan = planResponse({
       rangeFrom: ranged ? offset : null,
       knownTotal: meta?.total ?? null,
@@ -152,7 +152,8 @@ export async function runAttempt(ctx: AttemptContext): Promise<boolean> {
       ctx.onBytes(received);
       if (head === null) return (writer as FileWriter).write(chunk);
       head = Buffer.concat([head, chunk.subarray(0, GGUF_MAGIC.length - head.length)]);
-      held.push(chunk);
+      // A chunk may be a view of a reused read buffer: what waits is copied.
+      held.push(Buffer.from(chunk));
       if (head.length < GGUF_MAGIC.length) return undefined;
       if (!head.equals(GGUF_MAGIC)) throw notAModel(answer);
       head = null;
