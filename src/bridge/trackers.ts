@@ -2,7 +2,7 @@
  * A tracker keeps the last wire form sent for one named value and turns a
  * change of the value into the fewest frames that bring a page from that form
  * to the new one: nothing when the wire form did not change, an append when a
- * text only grew at its end, a set for one changed member of a message list,
+ * text only grew at its end, a set for one changed member of a message or chat list,
  * a snapshot otherwise.
  */
 import type { Reactive } from "../core/reactive.ts";
