@@ -498,7 +498,11 @@ export class LocalApiServerService {
     return true;
   }
 
-  /** A prompt the engine cannot run is refused before the answer begins. */
+  /**
+   * A prompt the request's own content keeps from running is refused before the answer
+   * begins. Other failures (a template that cannot be rendered) are left to the
+   * generation, which reports them as it always has.
+   */
   private async _checkPrompt(
     messages: ChatCompletionMessage[],
     options: ChatRequestOptions,
@@ -506,7 +510,8 @@ export class LocalApiServerService {
     try {
       await this._llm.checkChatCompletion(messages, options);
     } catch (error) {
-      throw requestErrorOf(error) ?? error;
+      const refusal = requestErrorOf(error);
+      if (refusal) throw refusal;
     }
   }
 

@@ -26,8 +26,9 @@ export function renderChatTemplate(
     throw new Error(`The model's chat template cannot be read: ${messageOf(error)}`);
   }
   try {
+    const ids = /length\s*[!=]=\s*9\b/.test(source) ? nineCharacterId : (id: string) => id;
     return compiled.render({
-      messages: messages.map(templateMessage),
+      messages: messages.map((m) => templateMessage(m, ids)),
       ...(tools && tools.length > 0 ? { tools } : {}),
       add_generation_prompt: true,
       bos_token: tokens.bosToken,
@@ -47,16 +48,35 @@ export function templateSupportsTools(template: string | null | undefined): bool
  * A message as chat templates read it: tool calls in the Hugging Face shape, with the
  * arguments as an object where they are JSON (templates write them with `tojson`).
  */
-function templateMessage(m: ChatMessage): Record<string, unknown> {
+function templateMessage(m: ChatMessage, ids: (id: string) => string): Record<string, unknown> {
   const out: Record<string, unknown> = { role: m.role, content: m.content };
   if (m.toolCalls && m.toolCalls.length > 0) {
     out.tool_calls = m.toolCalls.map((call) => ({
-      id: call.id,
+      id: ids(call.id),
       type: "function",
       function: { name: call.name, arguments: argumentsValue(call.arguments) },
     }));
   }
-  if (m.toolCallId !== undefined) out.tool_call_id = m.toolCallId;
+  if (m.toolCallId !== undefined) out.tool_call_id = ids(m.toolCallId);
+  return out;
+}
+
+/**
+ * Mistral's templates refuse call ids that are not nine letters and digits; others' ids
+ * (OpenAI's "call_...") are mapped to nine of them, the same for a call and its answer.
+ */
+function nineCharacterId(id: string): string {
+  if (/^[A-Za-z0-9]{9}$/.test(id)) return id;
+  let hash = 0xcbf29ce484222325n;
+  for (const byte of Buffer.from(id, "utf8")) {
+    hash = BigInt.asUintN(64, (hash ^ BigInt(byte)) * 0x100000001b3n);
+  }
+  const digits = "0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz";
+  let out = "";
+  for (let i = 0; i < 9; i++) {
+    out += digits[Number(hash % 62n)];
+    hash /= 62n;
+  }
   return out;
 }
 

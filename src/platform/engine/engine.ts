@@ -64,6 +64,8 @@ export type ResponseFormat = { type: "json_object" } | { type: "json_schema"; sc
 export interface ChatRequestOptions {
   /** Rendered through the template's own tool support; a template without it refuses them. */
   tools?: ToolSpec[];
+  /** The reply must be a call of one of the `tools` (tool_choice "required" or a named one). */
+  requireToolCall?: boolean;
   responseFormat?: ResponseFormat;
 }
 

@@ -31,6 +31,7 @@ import type {
   EngineLoadResult,
   GenerationStats,
   SamplingParams,
+  ToolSpec,
 } from "./engine.ts";
 import {
   ContextLengthExceededError,
@@ -48,6 +49,7 @@ import {
   messagesFloor,
   type PromptBudget,
 } from "./token_budget.ts";
+import { callFormat, callSchema, wrapCallGrammar } from "./tool_call_grammar.ts";
 
 export { PROMPT_TOO_LONG } from "./engine_errors.ts";
 
@@ -154,7 +156,11 @@ export class LlamaRunner {
     options: ChatRequestOptions = {},
   ): Promise<GenerationStats> {
     const { prompt, family, grammar } = await this._prepareChat(messages, options);
-    const stops = new StopSequenceFilter([...family.stops, ...sampling.stop]);
+    const stops = new StopSequenceFilter([
+      ...family.stops,
+      ...sampling.stop,
+      ...(grammar ? grammarStops(grammar) : []),
+    ]);
     const split = new ReasoningSplitter(
       family.thinking,
       promptOpensThinking(prompt, family.thinking),
@@ -203,7 +209,12 @@ export class LlamaRunner {
     );
     const counted = this._boundedCount(prompt, contextSize);
     if (counted.exceeded) throw new ContextLengthExceededError(counted.count, contextSize, false);
-    const grammar = options.responseFormat ? await this._grammar(options.responseFormat) : null;
+    const grammar =
+      options.requireToolCall && tools.length > 0
+        ? await this._toolCallGrammar(tools, template)
+        : options.responseFormat
+          ? await this._grammar(options.responseFormat)
+          : null;
     return { prompt, family, grammar, promptTokens: counted.count };
   }
 
@@ -218,7 +229,9 @@ export class LlamaRunner {
     };
   }
 
-  private async _grammar(format: NonNullable<ChatRequestOptions["responseFormat"]>) {
+  private async _grammar(
+    format: NonNullable<ChatRequestOptions["responseFormat"]>,
+  ): Promise<LlamaGrammar> {
     const llama = this._llama;
     if (!llama) throw new Error("No model loaded");
     try {
@@ -230,6 +243,36 @@ export class LlamaRunner {
         `The JSON schema cannot be used to constrain the reply: ${why}`,
         "invalid_response_format",
       );
+    }
+  }
+
+  /** A grammar that lets the reply be one call of the tools, in the family's format. */
+  private async _toolCallGrammar(
+    tools: ToolSpec[],
+    template: string | undefined,
+  ): Promise<LlamaGrammar | null> {
+    const llama = this._llama;
+    if (!llama) throw new Error("No model loaded");
+    const format = callFormat(template);
+    let json: LlamaGrammar;
+    try {
+      json = await llama.createGrammarForJsonSchema(
+        grammarSchema(callSchema(tools, format.argumentsKey)) as never,
+      );
+    } catch (error) {
+      const why = error instanceof Error ? error.message : String(error);
+      throw new EngineRequestError(
+        `The tools' parameters cannot be used to constrain the reply: ${why}`,
+        "tools_unsupported",
+      );
+    }
+    const grammar = wrapCallGrammar(json.grammar, format);
+    if (grammar === null) return json;
+    try {
+      return await llama.createGrammar({ grammar });
+    } catch {
+      // The bare JSON call still parses as a call.
+      return json;
     }
   }
 
@@ -440,6 +483,18 @@ async function openLlama(backend: BackendKind): Promise<OpenedLlama> {
 
 export const PREBUILT_NOTICE =
   "Using the prebuilt CPU engine: no engine was built for this machine (npm start builds one where cmake and a C++ compiler are installed)";
+/** The texts at which a grammar's value is complete (node-llama-cpp ends JSON with blank lines). */
+function grammarStops(grammar: LlamaGrammar): string[] {
+  return grammar.stopGenerationTriggers
+    .map((trigger) => {
+      if (typeof trigger === "string") return trigger;
+      const values: readonly unknown[] = Array.isArray(trigger)
+        ? trigger
+        : (trigger as { values: readonly unknown[] }).values;
+      return values.every((v) => typeof v === "string") ? values.join("") : "";
+    })
+    .filter((text) => text !== "");
+}
 
 function fallbackNotice(backend: BackendKind, cause: unknown): string {
   const reason = cause instanceof Error ? cause.message.split("\n")[0] : String(cause);

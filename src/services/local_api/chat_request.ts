@@ -104,7 +104,10 @@ export function parseChatCompletionRequest(body: JsonObject): ChatCompletionRequ
       : typeof toolChoice === "object"
         ? tools.filter((tool) => tool.function.name === toolChoice.name)
         : tools;
-  if (offered.length > 0) options.tools = offered;
+  if (offered.length > 0) {
+    options.tools = offered;
+    if (toolChoice !== "auto") options.requireToolCall = true;
+  }
   const responseFormat = parseResponseFormat(jsonField(body, "response_format"));
   if (responseFormat) options.responseFormat = responseFormat;
   const includeUsage = parseStreamOptions(jsonField(body, "stream_options"));

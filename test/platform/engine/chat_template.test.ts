@@ -79,3 +79,37 @@ test("thinking tags come with templates that know them", () => {
   assert.equal(promptOpensThinking("<|im_start|>assistant\n<think>\n", family.thinking), true);
   assert.equal(promptOpensThinking("<think>a</think>x", family.thinking), false);
 });
+
+test("tools and calls reach the template in the shape templates read", () => {
+  const template = [
+    "{% for t in tools %}[{{ t.function.name }}]{% endfor %}",
+    "{% for m in messages %}",
+    "{% if m.tool_calls %}{% for c in m.tool_calls %}",
+    "{% if c.id|length != 9 %}{{ raise_exception('ids must have 9 characters') }}{% endif %}",
+    "<{{ c.id }} {{ c.function.name }} {{ c.function.arguments|tojson }}>",
+    "{% endfor %}",
+    "{% elif m.role == 'tool' %}({{ m.tool_call_id }}: {{ m.content }})",
+    "{% else %}{{ m.content }}{% endif %}",
+    "{% endfor %}",
+  ].join("");
+  const messages = [
+    { role: "user", content: "Weather?" },
+    {
+      role: "assistant",
+      content: "",
+      toolCalls: [
+        { id: "call_0123456789abcdef01234567", name: "w", arguments: '{"city":"Paris"}' },
+      ],
+    },
+    { role: "tool", content: "sunny", toolCallId: "call_0123456789abcdef01234567" },
+  ];
+  const tools = [{ type: "function" as const, function: { name: "w" } }];
+  const prompt = renderChatTemplate(template, messages, { bosToken: "", eosToken: "" }, tools);
+  const match =
+    /^\[w\]Weather\?<([A-Za-z0-9]{9}) w \{"city": ?"Paris"\}>\(([A-Za-z0-9]{9}): sunny\)$/.exec(
+      prompt,
+    );
+  assert.ok(match, prompt);
+  // the call and its answer keep one id
+  assert.equal(match[1], match[2]);
+});

@@ -82,6 +82,58 @@ describe("tool calls with the client libraries", () => {
     assert.equal(answered.choices[0].message.content, AFTER_TOOL_REPLY);
   });
 
+  it("makes the reply a call when tool_choice requires one, or names the tool", async () => {
+    const city = { type: "string", enum: ["Paris", "Rome"] };
+    const weather = {
+      type: "function" as const,
+      function: {
+        name: "get_weather",
+        parameters: { type: "object", properties: { city }, required: ["city"] },
+      },
+    };
+    const time = {
+      type: "function" as const,
+      function: { name: "get_time", parameters: { type: "object", properties: {} } },
+    };
+    // after a tool's answer the model would write text; a required call bends it
+    const answeredOnce = [
+      ...ASK,
+      {
+        role: "assistant" as const,
+        content: null,
+        tool_calls: [
+          {
+            id: "call_1",
+            type: "function" as const,
+            function: { name: "get_weather", arguments: '{"city":"Paris"}' },
+          },
+        ],
+      },
+      { role: "tool" as const, tool_call_id: "call_1", content: '{"sky":"sunny"}' },
+    ];
+    const cases: [OpenAI.ChatCompletionToolChoiceOption, string][] = [
+      ["required", "get_weather"],
+      [{ type: "function", function: { name: "get_time" } }, "get_time"],
+    ];
+    for (const [tool_choice, name] of cases) {
+      const completion = await client.chat.completions.create({
+        model: "m",
+        messages: answeredOnce,
+        tools: [weather, time],
+        tool_choice,
+        max_tokens: 80,
+      });
+      const choice = completion.choices[0];
+      assert.equal(choice.finish_reason, "tool_calls", JSON.stringify(choice.message));
+      const call = choice.message.tool_calls?.[0];
+      assert.ok(call?.type === "function");
+      assert.equal(call.function.name, name);
+      const args = JSON.parse(call.function.arguments);
+      if (name === "get_weather") assert.ok(["Paris", "Rome"].includes(args.city));
+      else assert.deepEqual(Object.keys(args), []);
+    }
+  });
+
   it("runs the tool loop of the openai package's runTools", async () => {
     const seen: unknown[] = [];
     const runner = client.chat.completions.runTools({

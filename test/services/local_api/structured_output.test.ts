@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import OpenAI from "openai";
 import { grammarSchema } from "../../../src/platform/engine/json_schema_grammar.ts";
+import { callFormat, wrapCallGrammar } from "../../../src/platform/engine/tool_call_grammar.ts";
 import { scriptedModelPath } from "../../fixtures/models.ts";
 import { type Launch, launch, startOnFreePort, tempDir } from "./helpers.ts";
 
@@ -48,6 +49,16 @@ describe("structured output", () => {
       JSON_REPLY,
     );
     assert.equal(await ask({ type: "json_object" }), JSON_REPLY);
+    // streamed, the reply ends with the value: no blank lines after it
+    const stream = await client.chat.completions.create({
+      model: "m",
+      messages: [{ role: "user", content: "Weather?" }],
+      response_format: { type: "json_object" },
+      stream: true,
+    });
+    let streamed = "";
+    for await (const chunk of stream) streamed += chunk.choices[0]?.delta.content ?? "";
+    assert.equal(streamed, JSON_REPLY);
     // the model would write "city" first; the grammar makes it write the number it asks for
     const other = {
       type: "object",
@@ -60,6 +71,25 @@ describe("structured output", () => {
     );
     assert.deepEqual(Object.keys(bent), ["temp"]);
     assert.ok(Number.isInteger(bent.temp));
+  });
+
+  it("wraps a call's JSON in the family's markers", () => {
+    const json = 'root ::= ( rule1 | rule2 ) "\\n\\n\\n\\n" [\\n]*\nrule1 ::= "{}"\nrule2 ::= "[]"';
+    const cases: [string, string][] = [
+      [
+        "{{ '<tool_call>' }}",
+        'root ::= "<tool_call>" [ \\n]? ( ( rule1 | rule2 ) ) [ \\n]? "</tool_call>"',
+      ],
+      ["[TOOL_CALLS]", 'root ::= "[TOOL_CALLS][" [ \\n]? ( ( rule1 | rule2 ) ) [ \\n]? "]"'],
+      ["<|start_header_id|>", "root ::= [ \\n]? ( ( rule1 | rule2 ) )"],
+    ];
+    for (const [template, root] of cases) {
+      const wrapped = wrapCallGrammar(json, callFormat(template)) ?? "";
+      assert.equal(wrapped.split("\n")[0], root, template);
+      assert.ok(wrapped.includes('rule1 ::= "{}"'));
+    }
+    assert.equal(callFormat("<|start_header_id|>").argumentsKey, "parameters");
+    assert.equal(wrapCallGrammar('root ::= rule1\nrule1 ::= "{}"', callFormat("")), null);
   });
 
   it("rewrites what the grammar spells otherwise and refuses what it cannot enforce", () => {
