@@ -167,7 +167,7 @@ describe("a folder of 200 chats", () => {
     });
   }
 
-  test("export as Markdown and as JSON downloads files named from the title that read back as the chat", async () => {
+  test("export as Markdown (wide) and as JSON (drawer) downloads files named from the title that read back as the chat", async () => {
     const page = await open(1200);
     const chat = chats[137];
     const row = page.locator(`.chat-row[data-chat-id="${chat.id}"]`);
@@ -204,6 +204,9 @@ describe("a folder of 200 chats", () => {
     assert.ok(md.text.includes("\n\nYou could finish the dinner with a Crème brûlée.\n\n"));
     assert.equal(md.text.match(/^\*\*(You|Assistant)\*\* · /gm)?.length, chat.messages.length);
 
+    // The phone layout's drawer row has the same menu.
+    await page.setViewportSize({ width: 390, height: 760 });
+    await page.getByRole("button", { name: "Chat History" }).click();
     const json = await exported("Export as JSON");
     assert.equal(json.name, "Seeded chat 137.json");
     const record = JSON.parse(json.text);
