@@ -112,6 +112,7 @@ export const OPERATIONS: Record<string, OperationSpec> = {
   "LocalApiServerService.stop": { args: [] },
   "LocalApiServerService.setPort": { args: ["integer"], prepare: inRange(1024, 65535) },
   "LocalApiServerService.setAllInterfaces": { args: ["boolean"] },
+  "LocalApiServerService.setAllowedOrigins": { args: ["string"] },
   "LocalApiServerService.getDeviceIp": { args: [] },
   "LocalApiServerService.requestModelList": { args: [] },
 

@@ -13,6 +13,7 @@ export const SettingsKeys = {
   localApiServerEnabled: "local_api_server_enabled",
   localApiServerPort: "local_api_server_port",
   localApiAllInterfaces: "local_api_all_interfaces",
+  localApiAllowedOrigins: "local_api_allowed_origins",
   temperature: "temperature",
   globalSystemPrompt: "global_system_prompt",
   lastModelId: "last_model_id",
@@ -114,6 +115,15 @@ export class ChatStorageService {
   }
   setLocalApiAllInterfaces(value: boolean): Promise<void> {
     return this.settings.put(SettingsKeys.localApiAllInterfaces, value);
+  }
+
+  /** Web origins besides loopback that may call the local API, comma-separated; "*" for all. */
+  get localApiAllowedOrigins(): string {
+    const value = this._read(SettingsKeys.localApiAllowedOrigins);
+    return typeof value === "string" ? value : "";
+  }
+  setLocalApiAllowedOrigins(value: string): Promise<void> {
+    return this.settings.put(SettingsKeys.localApiAllowedOrigins, value);
   }
 
   /** The temperature; a stored whole number reads as that number. */

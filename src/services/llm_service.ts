@@ -7,9 +7,12 @@ import type { ServiceRegistry } from "../core/service_registry.ts";
 import type {
   BackendFactory,
   BackendKind,
+  ChatPromptCheck,
+  ChatRequestOptions,
   Engine,
   EngineBackend,
   SamplingParams,
+  ToolCall,
 } from "../platform/engine/engine.ts";
 import { startEngineHost } from "../platform/engine/engine_host.ts";
 import { availableGpuBackends } from "../platform/engine/gpu_backends.ts";
@@ -17,6 +20,7 @@ import { readModelShape } from "../platform/engine/model_shape.ts";
 import { ChatStorageService } from "./chat_storage_service.ts";
 import { DEFAULT_CONTEXT_SIZE, effectiveContextSize, type ModelShape } from "./llm/context_size.ts";
 import { firstInContext, promptBudget } from "./llm/context_window.ts";
+import { GenerationStoppedError } from "./llm/generation_stopped.ts";
 import { HoldBack } from "./llm/hold_back.ts";
 import { buildPrompt, type EngineMessage, messageBlock, promptFrame } from "./llm/prompt_format.ts";
 import { fileNameOf, publicModelId } from "./llm/public_model_id.ts";
@@ -29,7 +33,13 @@ export type { EngineMessage } from "./llm/prompt_format.ts";
 export interface ChatCompletionMessage {
   role: "system" | "user" | "assistant" | "tool";
   content: string;
+  /** Calls an assistant message made. */
+  toolCalls?: ToolCall[];
+  /** The call a "tool" message answers. */
+  toolCallId?: string;
 }
+
+export type { ChatPromptCheck, ChatRequestOptions } from "../platform/engine/engine.ts";
 
 /**
  * Sampling values of the chat-completion path, handed to the engine unchanged;
@@ -106,7 +116,9 @@ export class LlmService {
   _cancelRequested = false;
   /** Which generation owns `isGenerating`; a stopped one winding down must not clear a newer one's flag. */
   private _generation = 0;
-  /** The last generation that `stopGeneration` stopped. */
+  /** The running generation's token limit and the pieces it has made, for estimates. */
+  private _progress = { maxTokens: 0, pieces: 0 };
+  /** The generation that Stop ended: the API tells its client, the in-app path starts nothing. */
   private _stopped = 0;
 
   private readonly _startBackend: BackendFactory;
@@ -334,6 +346,7 @@ export class LlmService {
 
   /** Counts one piece and updates the live speed. */
   private _count(id: number, started: number, count: number): void {
+    if (id === this._generation) this._progress.pieces = count;
     const elapsed = Math.floor(performance.now() - started);
     if (elapsed > 0 && id === this._generation) {
       this.tokensPerSecond.value = count / (elapsed / 1000);
@@ -364,6 +377,7 @@ export class LlmService {
         temperature: options.temperature ?? IN_APP_SAMPLING.temperature,
         seed: timeSeed(),
       };
+      this._progress = { maxTokens: sampling.maxTokens, pieces: 0 };
       const holdBack = new HoldBack();
       let markerSeen = false;
       for await (const piece of engine.generate(prompt, sampling)) {
@@ -422,14 +436,52 @@ export class LlmService {
   }
 
   stopGeneration(): void {
-    this._stopped = this._generation;
+    if (this.isGenerating.value) this._stopped = this._generation;
     this._engine?.cancel();
     this.isGenerating.value = false;
+  }
+
+  /**
+   * Seconds until the running generation is likely done: the tokens it may still make
+   * (as many again as it made, at least 64, never past its limit) at its current speed.
+   * Null while nothing runs.
+   */
+  estimateSecondsLeft(): number | null {
+    if (!this.isGenerating.value) return null;
+    const { maxTokens, pieces } = this._progress;
+    const left = Math.max(0, Math.min(maxTokens - pieces, Math.max(64, pieces)));
+    const speed = this.tokensPerSecond.value;
+    return speed > 0 ? left / speed : null;
+  }
+
+  /**
+   * Token counts of texts under the loaded model, in order, until their sum passes
+   * `limit`: the list is then shorter than `texts` and its last count a lower bound.
+   * Bounded in time at any length; for choosing what fits the context.
+   */
+  async countMessageTokens(texts: readonly string[], limit: number): Promise<number[]> {
+    const engine = this._engine;
+    if (!engine || !this.isModelLoaded.value) throw new StateError(NO_MODEL);
+    return engine.countTokens([...texts], limit);
+  }
+
+  /**
+   * Renders and counts a chat-completion prompt without running it, so a request that
+   * cannot run is refused before its answer begins. Null when no engine is loaded.
+   */
+  async checkChatCompletion(
+    messages: ChatCompletionMessage[],
+    options: ChatRequestOptions = {},
+  ): Promise<ChatPromptCheck | null> {
+    const engine = this._engine;
+    if (!engine || !this.isModelLoaded.value) return null;
+    return engine.checkChat(messages, options);
   }
 
   async *generateChatCompletion(
     messages: ChatCompletionMessage[],
     params: GenerationParams,
+    options: ChatRequestOptions = {},
   ): AsyncGenerator<string, void, undefined> {
     const { engine, id, started } = this._begin();
     let count = 0;
@@ -444,13 +496,15 @@ export class LlmService {
         seed: params.seed ?? timeSeed(),
         stop: params.stop,
       };
-      for await (const chunk of engine.chatCompletion(messages, sampling)) {
+      this._progress = { maxTokens: sampling.maxTokens, pieces: 0 };
+      for await (const chunk of engine.chatCompletion(messages, sampling, options)) {
         const content = chunk.content;
         if (content === undefined || content === "") continue;
         count++;
         this._count(id, started, count);
         yield content;
       }
+      if (this._stopped === id) throw new GenerationStoppedError();
     } finally {
       this._finish(id, count);
     }

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import { DateTime } from "../core/date_time.ts";
 import { errorText } from "../core/error_text.ts";
@@ -6,7 +7,9 @@ import type { ServiceRegistry } from "../core/service_registry.ts";
 import { listen } from "../platform/listen.ts";
 import { type InterfaceList, listNetworkInterfaces } from "../platform/network.ts";
 import { ChatStorageService } from "./chat_storage_service.ts";
-import { LlmService } from "./llm_service.ts";
+import { GenerationStoppedError } from "./llm/generation_stopped.ts";
+import { type ChatCompletionMessage, type ChatRequestOptions, LlmService } from "./llm_service.ts";
+import { hostAllowed, originAllowed, parseAllowedOrigins } from "./local_api/access.ts";
 import { readBody } from "./local_api/body_reader.ts";
 import {
   type ChatCompletionRequest,
@@ -15,6 +18,7 @@ import {
   usagePromptText,
 } from "./local_api/chat_request.ts";
 import { firstDeviceAddress } from "./local_api/device_address.ts";
+import { requestErrorOf } from "./local_api/engine_refusals.ts";
 import type { JsonObject } from "./local_api/json_reader.ts";
 import { OpenAiRequestException, RequestTooLargeException } from "./local_api/request_error.ts";
 import {
@@ -27,9 +31,21 @@ import {
   SSE_DONE,
   sseEvent,
   streamChunk,
+  toolCallDelta,
+  unixSeconds,
+  usageChunk,
   usageJson,
+  type WireToolCall,
 } from "./local_api/responses.ts";
-import { matchRoute, requestPath } from "./local_api/routes.ts";
+import {
+  parseResponsesRequest,
+  RESPONSES_INTEGER_FIELDS,
+  ResponseEvents,
+  type ResponseStamp,
+  responseObject,
+} from "./local_api/responses_api.ts";
+import { matchRoute, modelIdOf, requestPath } from "./local_api/routes.ts";
+import { ToolCallStream } from "./local_api/tool_calls.ts";
 
 export const DEFAULT_API_PORT = 4891;
 
@@ -58,6 +74,8 @@ export class LocalApiServerService {
   readonly lastError = new Reactive("");
   readonly port = new Reactive(DEFAULT_API_PORT);
   readonly allInterfaces = new Reactive(false);
+  /** Web origins besides loopback that may call, as stored: "https://a.example, *". */
+  readonly allowedOrigins = new Reactive("");
 
   private readonly _llm: LlmService;
   private readonly _storage: ChatStorageService;
@@ -102,7 +120,18 @@ export class LocalApiServerService {
   async init(): Promise<void> {
     this.port.value = normalizePort(this._storage.localApiServerPort);
     this.allInterfaces.value = this._storage.localApiAllInterfaces;
+    this.allowedOrigins.value = this._storage.localApiAllowedOrigins ?? "";
     if (this._storage.localApiServerEnabled) await this.start();
+  }
+
+  /**
+   * Sets the web origins that may call besides loopback pages: origins separated by
+   * commas or blanks, "*" for every page. Fails on an entry that is not an origin.
+   */
+  async setAllowedOrigins(text: string): Promise<void> {
+    const value = parseAllowedOrigins(text).join(", ");
+    this.allowedOrigins.value = value;
+    await this._storage.setLocalApiAllowedOrigins(value);
   }
 
   /** Binds the server; a failure lands in `lastError` and `isRunning`, never thrown. */
@@ -241,8 +270,8 @@ export class LocalApiServerService {
   async _handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
     // A write to a connection that has gone away must not become an unhandled error.
     response.on("error", () => {});
-    this._applyCorsHeaders(response);
     this._applyDefaultHeaders(response);
+    if (!this._admitCaller(request, response)) return;
     const method = request.method ?? "";
     const path = requestPath(request.url);
     try {
@@ -257,8 +286,14 @@ export class LocalApiServerService {
         case "models":
           this._writeJson(response, this._modelsJson());
           return;
+        case "model":
+          this._writeModel(response, modelIdOf(path) ?? "");
+          return;
         case "chatCompletions":
           await this._handleChatCompletions(request, response);
+          return;
+        case "responses":
+          await this._handleResponses(request, response);
           return;
         default:
           this._writeError(
@@ -274,9 +309,14 @@ export class LocalApiServerService {
     } catch (error) {
       if (response.headersSent) {
         response.end();
+      } else if (error instanceof GenerationStoppedError) {
+        this._writeError(response, 500, error.message, "server_error", {
+          code: "generation_stopped",
+        });
       } else if (error instanceof OpenAiRequestException) {
         this._writeError(response, 400, error.message, "invalid_request_error", {
           param: error.param,
+          code: error.code,
         });
       } else if (error instanceof RequestTooLargeException) {
         // The rest of the body is never read, so the connection cannot be reused.
@@ -295,8 +335,63 @@ export class LocalApiServerService {
     }
   }
 
-  _applyCorsHeaders(response: ServerResponse): void {
-    response.setHeader("access-control-allow-origin", "*");
+  /**
+   * The Host check and, for browsers, the Origin check; answers 403 and returns false
+   * for a caller that may not use the server. Sets the CORS headers of those that may.
+   */
+  private _admitCaller(request: IncomingMessage, response: ServerResponse): boolean {
+    const host = request.headers.host;
+    if (!hostAllowed(host, this._deviceAddresses())) {
+      this._writeError(
+        response,
+        403,
+        `This server answers requests for this machine only, not for the host \`${host}\`.`,
+        "invalid_request_error",
+        { code: "forbidden" },
+      );
+      return false;
+    }
+    const origin = request.headers.origin;
+    if (origin === undefined) {
+      this._applyCorsHeaders(response);
+      return true;
+    }
+    let allowed: string[];
+    try {
+      allowed = parseAllowedOrigins(this.allowedOrigins.value);
+    } catch {
+      allowed = [];
+    }
+    if (!originAllowed(origin, allowed)) {
+      this._writeError(
+        response,
+        403,
+        `Web pages from ${origin} may not use this server. Add the origin to "Allowed web origins" in Morvane's settings to let them.`,
+        "invalid_request_error",
+        { code: "forbidden" },
+      );
+      return false;
+    }
+    this._applyCorsHeaders(response, origin);
+    return true;
+  }
+
+  /** The device's own addresses, which name it when the server listens on the network. */
+  private _deviceAddresses(): string[] {
+    if (!this.allInterfaces.value) return [];
+    try {
+      return this._platform
+        .listNetworkInterfaces()
+        .flatMap(([, addresses]) => addresses.map((info) => info.address));
+    } catch {
+      return [];
+    }
+  }
+
+  /** With an allowed Origin the answer names that origin; other callers get "*". */
+  _applyCorsHeaders(response: ServerResponse, origin?: string): void {
+    if (origin !== undefined) response.setHeader("vary", "Origin");
+    response.setHeader("access-control-allow-origin", origin ?? "*");
     response.setHeader("access-control-allow-methods", "GET, POST, OPTIONS");
     response.setHeader("access-control-allow-headers", "authorization, content-type");
   }
@@ -342,9 +437,42 @@ export class LocalApiServerService {
     return modelsBody(this.hasLoadedModel ? this.modelId : null);
   }
 
+  /** The loaded model by its id; any other id, or none loaded, is the standard 404. */
+  private _writeModel(response: ServerResponse, id: string): void {
+    const model = modelsBody(this.hasLoadedModel ? this.modelId : null).data[0];
+    if (model && model.id === id) {
+      this._writeJson(response, model);
+      return;
+    }
+    this._writeError(
+      response,
+      404,
+      `The model \`${id}\` does not exist.`,
+      "invalid_request_error",
+      { param: "model", code: "model_not_found" },
+    );
+  }
+
   // ---- chat completions ----
 
   async _handleChatCompletions(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (!this._admit(response)) return;
+    const parsed = parseChatCompletionRequest(await this._readJsonObject(request));
+    await this._checkPrompt(parsed.messages, parsed.options);
+    const clientGone = watchForClientGone(response);
+    if (parsed.stream) {
+      await this._streamChatCompletion(request, response, parsed, clientGone);
+    } else {
+      const completion = await this._createChatCompletion(parsed, clientGone);
+      if (completion) this._writeJson(response, completion);
+    }
+  }
+
+  /**
+   * The model and busy rules, before the body is read: 503 without a model, 429 with an
+   * estimate of the wait while a generation runs. True when the request may go on.
+   */
+  private _admit(response: ServerResponse): boolean {
     if (!this._llm.isModelLoaded.value) {
       this._writeError(
         response,
@@ -353,9 +481,11 @@ export class LocalApiServerService {
         "invalid_request_error",
         { code: "model_not_loaded" },
       );
-      return;
+      return false;
     }
     if (this._llm.isGenerating.value) {
+      const seconds = this._llm.estimateSecondsLeft() ?? 1;
+      response.setHeader("retry-after", String(Math.min(60, Math.max(1, Math.ceil(seconds)))));
       this._writeError(
         response,
         429,
@@ -363,19 +493,27 @@ export class LocalApiServerService {
         "server_error",
         { code: "busy" },
       );
-      return;
+      return false;
     }
-    const parsed = parseChatCompletionRequest(await this._readJsonObject(request));
-    const clientGone = watchForClientGone(response);
-    if (parsed.stream) {
-      await this._streamChatCompletion(response, parsed, clientGone);
-    } else {
-      const completion = await this._createChatCompletion(parsed, clientGone);
-      if (completion) this._writeJson(response, completion);
+    return true;
+  }
+
+  /** A prompt the engine cannot run is refused before the answer begins. */
+  private async _checkPrompt(
+    messages: ChatCompletionMessage[],
+    options: ChatRequestOptions,
+  ): Promise<void> {
+    try {
+      await this._llm.checkChatCompletion(messages, options);
+    } catch (error) {
+      throw requestErrorOf(error) ?? error;
     }
   }
 
-  private async _readJsonObject(request: IncomingMessage): Promise<JsonObject> {
+  private async _readJsonObject(
+    request: IncomingMessage,
+    integerFields?: readonly string[],
+  ): Promise<JsonObject> {
     let body: Uint8Array;
     try {
       body = await readBody(request, request.headers["content-length"]);
@@ -383,66 +521,178 @@ export class LocalApiServerService {
       if (error instanceof RequestTooLargeException) throw error;
       throw new OpenAiRequestException("Request body must be valid JSON.");
     }
-    return decodeJsonObject(body);
+    return decodeJsonObject(body, integerFields);
+  }
+
+  /**
+   * The reply's text pieces as they may be shown; with tools, the calls the reply ends
+   * with are taken out and land in `reply.calls`. `reply.raw` is all the model wrote.
+   */
+  private async *_replyPieces(
+    request: Pick<ChatCompletionRequest, "messages" | "params" | "options">,
+    reply: { raw: string; calls: WireToolCall[] },
+  ): AsyncGenerator<string, void, undefined> {
+    const split = request.options.tools ? new ToolCallStream() : null;
+    for await (const piece of this._llm.generateChatCompletion(
+      request.messages,
+      request.params,
+      request.options,
+    )) {
+      reply.raw += piece;
+      const shown = split ? split.push(piece) : piece;
+      if (shown !== "") yield shown;
+    }
+    if (!split) return;
+    const end = split.finish();
+    if (end.content !== "") yield end.content;
+    for (const call of end.calls) {
+      reply.calls.push({
+        id: `call_${randomBytes(12).toString("hex")}`,
+        type: "function",
+        function: { name: call.name, arguments: call.arguments },
+      });
+    }
   }
 
   /** The whole answer, or null when the client went away before it was done. */
   private async _createChatCompletion(request: ChatCompletionRequest, clientGone: AbortSignal) {
     const stamp = completionStamp(this.modelId, DateTime.now().microsecondsSinceEpoch);
-    let reply = "";
-    for await (const piece of this._llm.generateChatCompletion(request.messages, request.params)) {
-      if (clientGone.aborted) return null;
-      reply += piece;
+    const reply = { raw: "", calls: [] as WireToolCall[] };
+    let text = "";
+    try {
+      for await (const piece of this._replyPieces(request, reply)) {
+        if (clientGone.aborted) return null;
+        text += piece;
+      }
+    } catch (error) {
+      throw requestErrorOf(error) ?? error;
     }
-    reply = reply.trim();
-    const promptTokens = await this._llm.countTokens(usagePromptText(request.messages));
+    text = text.trim();
+    const usage = await this._usage(request.messages, reply.raw.trim());
+    return completionObject(stamp, text, usage, reply.calls);
+  }
+
+  private async _usage(messages: ChatCompletionMessage[], reply: string) {
+    const promptTokens = await this._llm.countTokens(usagePromptText(messages));
     const completionTokens = await this._llm.countTokens(reply);
-    return completionObject(stamp, reply, usageJson(promptTokens, completionTokens));
+    return usageJson(promptTokens, completionTokens);
   }
 
   private async _streamChatCompletion(
+    request: IncomingMessage,
     response: ServerResponse,
-    request: ChatCompletionRequest,
+    parsed: ChatCompletionRequest,
     clientGone: AbortSignal,
   ): Promise<void> {
     const stamp = completionStamp(this.modelId, DateTime.now().microsecondsSinceEpoch);
-    response.writeHead(200, {
-      "content-type": "text/event-stream",
-      "cache-control": "no-cache",
-      connection: "keep-alive",
-    });
-    const send = (text: string) => {
-      if (!response.writableEnded && !response.destroyed) response.write(text);
-    };
+    const send = beginEventStream(request, response);
     send(sseEvent(streamChunk(stamp, { role: "assistant" })));
+    const reply = { raw: "", calls: [] as WireToolCall[] };
     try {
-      for await (const piece of this._llm.generateChatCompletion(
-        request.messages,
-        request.params,
-      )) {
+      for await (const piece of this._replyPieces(parsed, reply)) {
         // Leaving the loop ends the generation, so a vanished client frees the engine.
         if (clientGone.aborted) break;
-        if (piece !== "") send(sseEvent(streamChunk(stamp, { content: piece })));
+        send(sseEvent(streamChunk(stamp, { content: piece })));
       }
       if (!clientGone.aborted) {
-        send(sseEvent(streamChunk(stamp, {}, "stop")));
+        reply.calls.forEach((call, index) => {
+          send(sseEvent(streamChunk(stamp, toolCallDelta(index, call))));
+        });
+        send(sseEvent(streamChunk(stamp, {}, reply.calls.length > 0 ? "tool_calls" : "stop")));
+        if (parsed.includeUsage) {
+          send(sseEvent(usageChunk(stamp, await this._usage(parsed.messages, reply.raw.trim()))));
+        }
         send(SSE_DONE);
       }
     } catch (error) {
-      send(
-        sseEvent(
-          errorBody(
-            `Model generation failed: ${errorText(error)}`,
-            "server_error",
-            null,
-            "generation_failed",
-          ),
-        ),
-      );
+      send(sseEvent(streamErrorBody(error)));
       send(SSE_DONE);
     }
     response.end();
   }
+
+  // ---- responses ----
+
+  /** `POST /v1/responses`: text in, text out, with the same model and busy rules. */
+  async _handleResponses(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (!this._admit(response)) return;
+    const parsed = parseResponsesRequest(
+      await this._readJsonObject(request, RESPONSES_INTEGER_FIELDS),
+    );
+    await this._checkPrompt(parsed.messages, parsed.options);
+    const clientGone = watchForClientGone(response);
+    const now = DateTime.now().microsecondsSinceEpoch;
+    const stamp: ResponseStamp = {
+      id: `resp_${randomBytes(12).toString("hex")}`,
+      messageId: `msg_${randomBytes(12).toString("hex")}`,
+      createdAt: unixSeconds(now),
+      model: this.modelId,
+    };
+    const reply = { raw: "", calls: [] as WireToolCall[] };
+    if (!parsed.stream) {
+      let text = "";
+      try {
+        for await (const piece of this._replyPieces(parsed, reply)) {
+          if (clientGone.aborted) return;
+          text += piece;
+        }
+      } catch (error) {
+        throw requestErrorOf(error) ?? error;
+      }
+      text = text.trim();
+      const usage = await this._usage(parsed.messages, text);
+      this._writeJson(response, responseObject(stamp, parsed, "completed", text, usage));
+      return;
+    }
+    const events = new ResponseEvents(stamp, parsed);
+    const send = beginEventStream(request, response);
+    send(events.opening());
+    let text = "";
+    try {
+      for await (const piece of this._replyPieces(parsed, reply)) {
+        if (clientGone.aborted) break;
+        text += piece;
+        send(events.delta(piece));
+      }
+      if (!clientGone.aborted) {
+        send(events.closing(text, await this._usage(parsed.messages, text.trim())));
+      }
+    } catch (error) {
+      const body = streamErrorBody(error).error;
+      send(events.failure(body.code ?? "generation_failed", body.message));
+    }
+    response.end();
+  }
+}
+
+/**
+ * Starts a 200 event stream. A client that asked for `Connection: close` gets it: the
+ * connection ends with the stream. Returns the writer, which drops writes once the
+ * response is gone.
+ */
+function beginEventStream(request: IncomingMessage, response: ServerResponse) {
+  const close = /(?:^|,)\s*close\s*(?:,|$)/i.test(request.headers.connection ?? "");
+  response.writeHead(200, {
+    "content-type": "text/event-stream",
+    "cache-control": "no-cache",
+    connection: close ? "close" : "keep-alive",
+  });
+  return (text: string) => {
+    if (!response.writableEnded && !response.destroyed) response.write(text);
+  };
+}
+
+/** The error event that ends a stream: Stop in the app, or a failed generation. */
+function streamErrorBody(error: unknown) {
+  if (error instanceof GenerationStoppedError) {
+    return errorBody(error.message, "server_error", null, "generation_stopped");
+  }
+  return errorBody(
+    `Model generation failed: ${errorText(error)}`,
+    "server_error",
+    null,
+    "generation_failed",
+  );
 }
 
 /** Aborts when the connection closes before the response was sent in full. */

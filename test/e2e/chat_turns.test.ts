@@ -62,6 +62,43 @@ describe("a chat longer than the context", () => {
   });
 });
 
+describe("the context length", () => {
+  test("is stored from the compute-device card and used at the next load", async () => {
+    const talk = await scriptedModelPath({ vocab: "phi3", reply: REPLY });
+    const app = await startApp({ models: [talk] });
+    cleanups.push(() => app.stop());
+    const page = await openPage(browser, app.url, { width: 390, height: 900 }, cleanups);
+    const settings = async () => {
+      await page.locator(".bottom-tab", { hasText: "Settings" }).click();
+      return page.getByTestId("context-size");
+    };
+    let row = await settings();
+    await row.locator("select:enabled").selectOption("2048");
+    await page.reload();
+    row = await settings();
+    await row.locator("select:enabled").waitFor();
+    assert.equal(await row.locator("select").inputValue(), "2048");
+    assert.equal(
+      await row.getByTestId("context-size-note").textContent(),
+      "Used at the next model load.",
+    );
+
+    await page.locator(".bottom-tab", { hasText: "Chat" }).click();
+    await loadThroughPicker(page, basename(talk));
+    row = await settings();
+    // Generated models were trained with 4096 tokens: larger sizes cannot be chosen.
+    assert.deepEqual(await row.locator("option[disabled]").allTextContents(), [
+      "8192 tokens",
+      "16384 tokens",
+      "32768 tokens",
+    ]);
+    await row
+      .getByTestId("context-size-note")
+      .filter({ hasText: new RegExp(`^About \\d+ MB of memory for ${basename(talk)}\\.$`) })
+      .waitFor();
+  });
+});
+
 describe("while a reply streams", () => {
   let running: RunningApp;
   let endless: string;

@@ -2,6 +2,7 @@
 // server switched on from the screen, settings that survive a restart, the logs.
 import assert from "node:assert/strict";
 import { rmSync } from "node:fs";
+import http from "node:http";
 import net from "node:net";
 import { basename } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -91,6 +92,20 @@ async function notice(page: Page, title: string, message?: string): Promise<void
   }
 }
 
+/** The status of /healthz asked as a web page of `origin` would ask it. */
+function statusFromPage(port: number, origin: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(
+      { host: "127.0.0.1", port, path: "/healthz", headers: { origin }, agent: false },
+      (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      },
+    );
+    request.on("error", reject);
+  });
+}
+
 describe("local API server from the settings tab", () => {
   test("port, switch, external connections, endpoint test; the server is back after a restart", async () => {
     const dataDir = dataFolder();
@@ -130,6 +145,21 @@ describe("local API server from the settings tab", () => {
     const healthy = await health(apiPort);
     assert.equal(healthy.status, "ok");
     assert.equal(healthy.host, "127.0.0.1");
+
+    // Web pages elsewhere may call only once their origin is listed in the card.
+    assert.equal(await statusFromPage(apiPort, "https://app.example"), 403);
+    await visible(page, "origins-field").fill("app.example");
+    await visible(page, "origins-field").press("Enter");
+    await notice(
+      page,
+      "Invalid Origin",
+      "Exception: Not a web origin: app.example (write it as https://example.com or *)",
+    );
+    await visible(page, "origins-field").fill("https://app.example/");
+    await visible(page, "origins-field").press("Enter");
+    await notice(page, "Web Origins Updated", "Allowed web origins saved.");
+    assert.equal(await statusFromPage(apiPort, "https://app.example"), 200);
+    assert.equal(await visible(page, "origins-field").inputValue(), "https://app.example");
 
     // Listening on every interface warns that the whole network can use the model.
     assert.equal(await page.getByTestId("network-warning").count(), 0);

@@ -1,6 +1,6 @@
 // Renders chat messages with the Jinja template a model file carries.
 import { Template } from "@huggingface/jinja";
-import type { ChatMessage } from "./engine.ts";
+import type { ChatMessage, ToolSpec } from "./engine.ts";
 import type { ThinkingTags } from "./reasoning.ts";
 
 /** Used when a model file holds no template: ChatML, llama.cpp's own default. */
@@ -16,6 +16,7 @@ export function renderChatTemplate(
   template: string | null | undefined,
   messages: readonly ChatMessage[],
   tokens: TemplateTokens,
+  tools?: readonly ToolSpec[],
 ): string {
   const source = template && template.trim() !== "" ? template : FALLBACK_TEMPLATE;
   let compiled: Template;
@@ -26,13 +27,44 @@ export function renderChatTemplate(
   }
   try {
     return compiled.render({
-      messages: messages.map((m) => ({ role: m.role, content: m.content })),
+      messages: messages.map(templateMessage),
+      ...(tools && tools.length > 0 ? { tools } : {}),
       add_generation_prompt: true,
       bos_token: tokens.bosToken,
       eos_token: tokens.eosToken,
     });
   } catch (error) {
     throw new Error(`The model's chat template cannot be rendered: ${messageOf(error)}`);
+  }
+}
+
+/** True when the template writes the `tools` it is given (Qwen 2.5, Hermes, Llama 3.1, Mistral ...). */
+export function templateSupportsTools(template: string | null | undefined): boolean {
+  return !!template && /\btools\b/.test(template);
+}
+
+/**
+ * A message as chat templates read it: tool calls in the Hugging Face shape, with the
+ * arguments as an object where they are JSON (templates write them with `tojson`).
+ */
+function templateMessage(m: ChatMessage): Record<string, unknown> {
+  const out: Record<string, unknown> = { role: m.role, content: m.content };
+  if (m.toolCalls && m.toolCalls.length > 0) {
+    out.tool_calls = m.toolCalls.map((call) => ({
+      id: call.id,
+      type: "function",
+      function: { name: call.name, arguments: argumentsValue(call.arguments) },
+    }));
+  }
+  if (m.toolCallId !== undefined) out.tool_call_id = m.toolCallId;
+  return out;
+}
+
+function argumentsValue(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
   }
 }
 

@@ -3,6 +3,8 @@
  * node-llama-cpp in a child process of its own (the engine host); see engine_host.ts.
  */
 
+import type { PromptBudget } from "./token_budget.ts";
+
 export type BackendKind = "cpu" | "vulkan" | "opencl";
 
 export interface EngineLoadParams {
@@ -16,6 +18,8 @@ export interface EngineLoadParams {
 export interface EngineLoadResult {
   /** Things worth a log line, such as a fallback to the CPU back end. */
   notices: string[];
+  /** Lets the app's side refuse a prompt that cannot fit without sending it over. */
+  promptBudget?: PromptBudget;
 }
 
 /** The sampling chain's values for one generation. */
@@ -37,6 +41,36 @@ export interface SamplingParams {
 export interface ChatMessage {
   role: string;
   content: string;
+  /** Calls an assistant message made. */
+  toolCalls?: ToolCall[];
+  /** The call a "tool" message answers. */
+  toolCallId?: string;
+}
+
+export interface ToolCall {
+  id: string;
+  name: string;
+  /** The arguments as the JSON text the model wrote. */
+  arguments: string;
+}
+
+/** A function the model may call: OpenAI's {"type": "function", "function": {...}} object. */
+export type ToolSpec = { type: "function"; function: Record<string, unknown> };
+
+/** Constrains the reply to JSON: any JSON object, or one that matches a JSON schema. */
+export type ResponseFormat = { type: "json_object" } | { type: "json_schema"; schema: unknown };
+
+/** What a chat completion asks beyond sampling. */
+export interface ChatRequestOptions {
+  /** Rendered through the template's own tool support; a template without it refuses them. */
+  tools?: ToolSpec[];
+  responseFormat?: ResponseFormat;
+}
+
+/** A chat prompt as the engine would run it. */
+export interface ChatPromptCheck {
+  promptTokens: number;
+  contextSize: number;
 }
 
 /** One streamed step of a chat completion: reply text, reasoning text, or neither. */
@@ -65,12 +99,18 @@ export interface Engine {
   chatCompletion(
     messages: ChatMessage[],
     sampling: SamplingParams,
+    options?: ChatRequestOptions,
   ): AsyncGenerator<ChatChunk, void, undefined>;
+  /**
+   * Renders and counts a chat prompt without running it. Fails as `chatCompletion` would
+   * before its first token: ContextLengthExceededError, EngineRequestError, a template error.
+   */
+  checkChat(messages: ChatMessage[], options?: ChatRequestOptions): Promise<ChatPromptCheck>;
   /** Token ids of a text, special-token texts as their tokens, no begin-of-sequence token. */
   tokenize(text: string): Promise<number[]>;
   /**
-   * Token counts of the texts, tokenized as `tokenize` does, in order; counting stops
-   * after the text whose count takes the sum past `limit`, so the answer may be shorter.
+   * Token counts of texts, in order, until their sum passes `limit`; the list is then
+   * shorter than `texts` and its last count a lower bound. Fast at any length.
    */
   countTokens(texts: string[], limit: number): Promise<number[]>;
   /** Stops the running or waiting generations at their next token; their streams then end normally. */

@@ -5,6 +5,8 @@ import { fileURLToPath } from "node:url";
 import type {
   ChatChunk,
   ChatMessage,
+  ChatPromptCheck,
+  ChatRequestOptions,
   Engine,
   EngineBackend,
   EngineLoadParams,
@@ -12,7 +14,9 @@ import type {
   GenerationStats,
   SamplingParams,
 } from "./engine.ts";
+import { ContextLengthExceededError, engineError } from "./engine_errors.ts";
 import type { HostReply, HostRequest } from "./protocol.ts";
+import { messagesFloor, type PromptBudget } from "./token_budget.ts";
 
 const HOST_SCRIPT = fileURLToPath(new URL("./engine_host_main.ts", import.meta.url));
 const START_TIMEOUT_MS = 60_000;
@@ -147,6 +151,8 @@ class HostedEngine implements Engine {
   private _exited: Promise<void>;
   private _exitError: Error | null = null;
   private _disposing = false;
+  /** From the load: prompts that cannot fit are refused here, before crossing the channel. */
+  private _budget: PromptBudget | null = null;
   lastStats: GenerationStats | null = null;
 
   constructor(private readonly _child: ChildProcess) {
@@ -197,7 +203,7 @@ class HostedEngine implements Engine {
         onReply: (reply) => {
           if (reply.kind === "error") {
             this._pending.delete(id);
-            reject(new Error(reply.message));
+            reject(engineError(reply.message, reply.detail));
             return;
           }
           const value = pick(reply);
@@ -214,11 +220,23 @@ class HostedEngine implements Engine {
     });
   }
 
-  load(path: string, params: EngineLoadParams): Promise<EngineLoadResult> {
-    return this._ask(
+  async load(path: string, params: EngineLoadParams): Promise<EngineLoadResult> {
+    const result = await this._ask<EngineLoadResult>(
       (id) => ({ kind: "load", id, path, params }),
       (r) => (r.kind === "loaded" ? r.result : undefined),
     );
+    this._budget = result.promptBudget ?? null;
+    return result;
+  }
+
+  /** Fails when the messages alone are sure to pass the context. */
+  private _refuseHopeless(messages: ChatMessage[]): void {
+    const budget = this._budget;
+    if (!budget) return;
+    const floor = messagesFloor(messages, budget);
+    if (floor > budget.contextSize) {
+      throw new ContextLengthExceededError(floor, budget.contextSize, false);
+    }
   }
 
   tokenize(text: string): Promise<number[]> {
@@ -235,6 +253,14 @@ class HostedEngine implements Engine {
     );
   }
 
+  async checkChat(messages: ChatMessage[], options?: ChatRequestOptions): Promise<ChatPromptCheck> {
+    this._refuseHopeless(messages);
+    return this._ask(
+      (id) => ({ kind: "check", id, messages, ...(options ? { options } : {}) }),
+      (r) => (r.kind === "checked" ? r.result : undefined),
+    );
+  }
+
   generate(prompt: string, sampling: SamplingParams): AsyncGenerator<string, void, undefined> {
     return this._stream(
       (id) => ({ kind: "generate", id, prompt, sampling }),
@@ -242,12 +268,14 @@ class HostedEngine implements Engine {
     );
   }
 
-  chatCompletion(
+  async *chatCompletion(
     messages: ChatMessage[],
     sampling: SamplingParams,
+    options?: ChatRequestOptions,
   ): AsyncGenerator<ChatChunk, void, undefined> {
-    return this._stream(
-      (id) => ({ kind: "chat", id, messages, sampling }),
+    this._refuseHopeless(messages);
+    yield* this._stream(
+      (id) => ({ kind: "chat", id, messages, sampling, ...(options ? { options } : {}) }),
       (r) => {
         if (r.kind !== "chunk") return undefined;
         const chunk: ChatChunk = {};
@@ -271,7 +299,7 @@ class HostedEngine implements Engine {
         if (reply.kind === "end" || reply.kind === "error") {
           this._pending.delete(id);
           this._streams.delete(id);
-          inbox.end(reply.kind === "error" ? new Error(reply.message) : null);
+          inbox.end(reply.kind === "error" ? engineError(reply.message, reply.detail) : null);
           return;
         }
         const item = pick(reply);

@@ -1,6 +1,7 @@
 // The engine host: a child process that owns node-llama-cpp. It runs one request at a
 // time; "cancel" and "shutdown" act at once. Started by engine_host.ts.
 import type { ChatChunk, GenerationStats } from "./engine.ts";
+import { errorDetail } from "./engine_errors.ts";
 import { type CancelFlag, LlamaRunner } from "./llama_runner.ts";
 import type { HostReply, HostRequest } from "./protocol.ts";
 
@@ -31,6 +32,13 @@ async function handle(request: Exclude<HostRequest, { kind: "cancel" | "shutdown
       case "count":
         send({ kind: "counts", id, counts: runner.countTokens(request.texts, request.limit) });
         return;
+      case "check":
+        send({
+          kind: "checked",
+          id,
+          result: await runner.check(request.messages, request.options),
+        });
+        return;
       case "generate":
       case "chat": {
         const flag = generations.get(id) ?? { cancelled: false };
@@ -41,8 +49,12 @@ async function handle(request: Exclude<HostRequest, { kind: "cancel" | "shutdown
             send({ kind: "piece", id, text }),
           );
         } else {
-          stats = await runner.chat(request.messages, request.sampling, flag, (c: ChatChunk) =>
-            send({ kind: "chunk", id, ...c }),
+          stats = await runner.chat(
+            request.messages,
+            request.sampling,
+            flag,
+            (c: ChatChunk) => send({ kind: "chunk", id, ...c }),
+            request.options,
           );
         }
         send({ kind: "end", id, stats });
@@ -50,7 +62,8 @@ async function handle(request: Exclude<HostRequest, { kind: "cancel" | "shutdown
       }
     }
   } catch (error) {
-    send({ kind: "error", id, message: messageOf(error) });
+    const detail = errorDetail(error);
+    send({ kind: "error", id, message: messageOf(error), ...(detail ? { detail } : {}) });
   } finally {
     generations.delete(id);
     if (current === id) current = null;
@@ -73,8 +86,9 @@ process.on("message", (request: HostRequest) => {
       return;
     case "tokenize":
     case "count":
-      // Tokenizing is one synchronous call that does not touch the context, so it need
-      // not wait behind a running generation.
+    case "check":
+      // Tokenizing and counting do not touch the context and are bounded in time, so they
+      // need not wait behind a running generation.
       void handle(request);
       return;
     default:

@@ -6,25 +6,48 @@ import {
   type Llama,
   type LlamaContext,
   type LlamaContextSequence,
+  type LlamaGrammar,
+  LlamaGrammarEvaluationState,
   LlamaLogLevel,
   type LlamaModel,
   type Token,
 } from "node-llama-cpp";
-import { promptOpensThinking, renderChatTemplate, templateFamily } from "./chat_template.ts";
+import {
+  promptOpensThinking,
+  renderChatTemplate,
+  templateFamily,
+  templateSupportsTools,
+} from "./chat_template.ts";
 import type {
   BackendKind,
   ChatChunk,
   ChatMessage,
+  ChatPromptCheck,
+  ChatRequestOptions,
   EngineLoadParams,
   EngineLoadResult,
   GenerationStats,
   SamplingParams,
 } from "./engine.ts";
+import {
+  ContextLengthExceededError,
+  EngineRequestError,
+  PROMPT_TOO_LONG,
+} from "./engine_errors.ts";
+import { grammarSchema } from "./json_schema_grammar.ts";
 import { repeatedPrefixes, spliceTokens, type TokenSegment } from "./prompt_splice.ts";
 import { ReasoningSplitter } from "./reasoning.ts";
 import { StopSequenceFilter } from "./stop_sequences.ts";
+import {
+  type BudgetOptions,
+  boundedTokenCount,
+  boundedTokenCounts,
+  messagesFloor,
+  type PromptBudget,
+} from "./token_budget.ts";
 
-export const PROMPT_TOO_LONG = "Tokenization failed or prompt too long";
+export { PROMPT_TOO_LONG } from "./engine_errors.ts";
+
 const REPEAT_LAST_N = 64;
 const SPLICE_ATTEMPTS = 8;
 const BACKEND_NAMES: Record<BackendKind, string> = {
@@ -45,6 +68,7 @@ export class LlamaRunner {
   private _sequence: LlamaContextSequence | null = null;
   /** The last prompt and the pieces generated after it, as the context holds them. */
   private _segments: TokenSegment[] | null = null;
+  private _budget: BudgetOptions | null = null;
 
   async load(path: string, params: EngineLoadParams): Promise<EngineLoadResult> {
     const notices: string[] = [];
@@ -60,25 +84,23 @@ export class LlamaRunner {
       ...(params.threads > 0 ? { threads: params.threads } : {}),
     });
     this._sequence = this._context.getSequence();
-    return { notices };
+    this._budget = null;
+    return { notices, promptBudget: this.promptBudget() };
   }
 
   tokenize(text: string): Token[] {
     return this._requireModel().tokenize(text, true);
   }
 
-  /** Counts texts in order until the sum passes `limit`: a long chat costs only what fits. */
+  /** Counts of texts in order until their sum passes `limit` (see token_budget.ts). */
   countTokens(texts: readonly string[], limit: number): number[] {
-    const model = this._requireModel();
-    const counts: number[] = [];
-    let sum = 0;
-    for (const text of texts) {
-      const count = model.tokenize(text, true).length;
-      counts.push(count);
-      sum += count;
-      if (sum > limit) break;
-    }
-    return counts;
+    return boundedTokenCounts(texts, limit, this._counter(), this._budgetOptions());
+  }
+
+  /** Renders and counts a chat prompt as `chat` would, without running it. */
+  async check(messages: ChatMessage[], options: ChatRequestOptions = {}): Promise<ChatPromptCheck> {
+    const prepared = await this._prepareChat(messages, options);
+    return { promptTokens: prepared.promptTokens, contextSize: this._contextSize() };
   }
 
   /** Streams the decoded pieces of the reply to a prompt text. */
@@ -105,14 +127,9 @@ export class LlamaRunner {
     sampling: SamplingParams,
     cancel: CancelFlag,
     onChunk: (chunk: ChatChunk) => void,
+    options: ChatRequestOptions = {},
   ): Promise<GenerationStats> {
-    const model = this._requireModel();
-    const template = model.fileInfo.metadata?.tokenizer?.chat_template as string | undefined;
-    const family = templateFamily(template);
-    const prompt = renderChatTemplate(template, messages, {
-      bosToken: model.tokens.bosString ?? "",
-      eosToken: model.tokens.eosString ?? "",
-    });
+    const { prompt, family, grammar } = await this._prepareChat(messages, options);
     const stops = new StopSequenceFilter([...family.stops, ...sampling.stop]);
     const split = new ReasoningSplitter(
       family.thinking,
@@ -121,13 +138,127 @@ export class LlamaRunner {
     const emit = (chunks: ChatChunk[]) => {
       for (const chunk of chunks) onChunk(chunk);
     };
-    const stats = await this._run(prompt, sampling, cancel, (text) => {
-      emit(split.push(stops.push(text)));
-      return stops.stopped;
-    });
+    const stats = await this._run(
+      prompt,
+      sampling,
+      cancel,
+      (text) => {
+        emit(split.push(stops.push(text)));
+        return stops.stopped;
+      },
+      { checked: true, grammar },
+    );
     emit(split.push(stops.flush()));
     emit(split.flush());
     return stats;
+  }
+
+  /**
+   * Renders the messages and refuses, before any costly work, what cannot fit: first by
+   * the messages' own lengths, then by a count of the prompt that stops at the context.
+   */
+  private async _prepareChat(messages: ChatMessage[], options: ChatRequestOptions) {
+    const model = this._requireModel();
+    const template = model.fileInfo.metadata?.tokenizer?.chat_template as string | undefined;
+    const family = templateFamily(template);
+    const tools = options.tools ?? [];
+    if (tools.length > 0 && !templateSupportsTools(template)) {
+      throw new EngineRequestError(
+        "Tool calling is not supported by this local API server yet.",
+        "tools_unsupported",
+      );
+    }
+    const contextSize = this._contextSize();
+    const floor = messagesFloor(messages, this.promptBudget());
+    if (floor > contextSize) throw new ContextLengthExceededError(floor, contextSize, false);
+    const prompt = renderChatTemplate(
+      template,
+      messages,
+      { bosToken: model.tokens.bosString ?? "", eosToken: model.tokens.eosString ?? "" },
+      tools,
+    );
+    const counted = this._boundedCount(prompt, contextSize);
+    if (counted.exceeded) throw new ContextLengthExceededError(counted.count, contextSize, false);
+    const grammar = options.responseFormat ? await this._grammar(options.responseFormat) : null;
+    return { prompt, family, grammar, promptTokens: counted.count };
+  }
+
+  /** What prompts can be judged by before rendering; the app's side uses it too. */
+  promptBudget(): PromptBudget {
+    const model = this._requireModel();
+    const template = model.fileInfo.metadata?.tokenizer?.chat_template as string | undefined;
+    return {
+      contextSize: this._contextSize(),
+      maxTokenBytes: this._budgetOptions().maxTokenBytes,
+      turnMarkers: templateFamily(template).stops.length > 0,
+    };
+  }
+
+  private async _grammar(format: NonNullable<ChatRequestOptions["responseFormat"]>) {
+    const llama = this._llama;
+    if (!llama) throw new Error("No model loaded");
+    try {
+      if (format.type === "json_object") return await llama.getGrammarFor("json");
+      return await llama.createGrammarForJsonSchema(grammarSchema(format.schema) as never);
+    } catch (error) {
+      const why = error instanceof Error ? error.message : String(error);
+      throw new EngineRequestError(
+        `The JSON schema cannot be used to constrain the reply: ${why}`,
+        "invalid_response_format",
+      );
+    }
+  }
+
+  private _contextSize(): number {
+    const sequence = this._sequence;
+    if (!sequence) throw new Error("No model loaded");
+    return sequence.contextSize;
+  }
+
+  /** Tokens of a text as a prompt counts them: without the begin-of-sequence token. */
+  private _counter(): (text: string) => number {
+    const model = this._requireModel();
+    const bos = model.tokens.bos;
+    return (text) => {
+      const tokens = model.tokenize(text, true);
+      return bos !== null && tokens[0] === bos ? tokens.length - 1 : tokens.length;
+    };
+  }
+
+  private _boundedCount(text: string, limit: number) {
+    return boundedTokenCount(text, limit, this._counter(), this._budgetOptions());
+  }
+
+  /** The vocabulary's longest token and the turn markers that are special tokens. */
+  private _budgetOptions(): BudgetOptions {
+    if (this._budget) return this._budget;
+    const model = this._requireModel();
+    const vocab = model.fileInfo.metadata?.tokenizer?.ggml as { tokens?: unknown } | undefined;
+    let maxTokenBytes = 0;
+    if (Array.isArray(vocab?.tokens)) {
+      for (const token of vocab.tokens) {
+        if (typeof token !== "string") continue;
+        const bytes = Buffer.byteLength(token, "utf8");
+        if (bytes > maxTokenBytes) maxTokenBytes = bytes;
+      }
+    }
+    const template = model.fileInfo.metadata?.tokenizer?.chat_template as string | undefined;
+    const candidates = [
+      ...templateFamily(template).stops,
+      "<|system|>",
+      "<|end|>",
+      model.tokens.bosString ?? "",
+      model.tokens.eosString ?? "",
+    ];
+    const markers = [...new Set(candidates)].filter(
+      (text) => text !== "" && model.tokenize(text, true).length === 1,
+    );
+    this._budget = {
+      // 0 (no token list): the length says nothing; counting still stops at the limit.
+      maxTokenBytes,
+      markers,
+    };
+    return this._budget;
   }
 
   /**
@@ -166,16 +297,20 @@ export class LlamaRunner {
     sampling: SamplingParams,
     cancel: CancelFlag,
     onText: (text: string) => boolean,
+    how: { checked?: boolean; grammar?: LlamaGrammar | null } = {},
   ): Promise<GenerationStats> {
     const model = this._requireModel();
     const sequence = this._sequence;
     if (!sequence) throw new Error("No model loaded");
     const contextSize = sequence.contextSize;
+    if (!how.checked) {
+      const counted = this._boundedCount(promptText, contextSize);
+      if (counted.exceeded) throw new ContextLengthExceededError(counted.count, contextSize, false);
+    }
     const prompt = this._promptTokens(promptText);
-    if (prompt.length === 0 || prompt.length > contextSize) {
-      throw new Error(
-        `The prompt has ${prompt.length} tokens; the context holds ${contextSize}. ${PROMPT_TOO_LONG}`,
-      );
+    if (prompt.length === 0) throw new Error(`The prompt has no tokens. ${PROMPT_TOO_LONG}`);
+    if (prompt.length > contextSize) {
+      throw new ContextLengthExceededError(prompt.length, contextSize, true);
     }
     // The last prompt token is always evaluated, to get the logits of the first reply token.
     await sequence.adaptStateToTokens(prompt.slice(0, -1), false);
@@ -200,6 +335,14 @@ export class LlamaRunner {
       topP: sampling.topP,
       minP: Math.max(0, sampling.minP),
       seed: sampling.seed,
+      ...(how.grammar
+        ? {
+            grammarEvaluationState: new LlamaGrammarEvaluationState({
+              model,
+              grammar: how.grammar,
+            }),
+          }
+        : {}),
       repeatPenalty:
         penalty === 1
           ? undefined

@@ -1,18 +1,28 @@
 // Messages between the app and the engine host process.
+
 import type {
   ChatMessage,
+  ChatPromptCheck,
+  ChatRequestOptions,
   EngineLoadParams,
   EngineLoadResult,
   GenerationStats,
   SamplingParams,
 } from "./engine.ts";
+import type { EngineErrorDetail } from "./engine_errors.ts";
 
 export type HostRequest =
   | { kind: "load"; id: number; path: string; params: EngineLoadParams }
   | { kind: "generate"; id: number; prompt: string; sampling: SamplingParams }
-  | { kind: "chat"; id: number; messages: ChatMessage[]; sampling: SamplingParams }
+  | {
+      kind: "chat";
+      id: number;
+      messages: ChatMessage[];
+      sampling: SamplingParams;
+      options?: ChatRequestOptions;
+    }
+  | { kind: "check"; id: number; messages: ChatMessage[]; options?: ChatRequestOptions }
   | { kind: "tokenize"; id: number; text: string }
-  /** Token counts of texts in order, until their sum passes `limit`. */
   | { kind: "count"; id: number; texts: string[]; limit: number }
   /** Stops the generation of request `id`, or the running one when `id` is null. */
   | { kind: "cancel"; id: number | null }
@@ -23,8 +33,9 @@ export type HostReply =
   | { kind: "ready" }
   | { kind: "loaded"; id: number; result: EngineLoadResult }
   | { kind: "tokens"; id: number; tokens: number[] }
+  | { kind: "checked"; id: number; result: ChatPromptCheck }
   | { kind: "counts"; id: number; counts: number[] }
   | { kind: "piece"; id: number; text: string }
   | { kind: "chunk"; id: number; content?: string; reasoning?: string }
   | { kind: "end"; id: number; stats: GenerationStats }
-  | { kind: "error"; id: number; message: string };
+  | { kind: "error"; id: number; message: string; detail?: EngineErrorDetail };

@@ -1,10 +1,9 @@
 /**
- * A strict JSON reader (the grammar of JSON.parse) that keeps one thing
- * JSON.parse throws away: whether a number was written as an integer. The
- * endpoint must refuse "max_tokens": 100.0 while accepting 100, so integer
- * literals come back as bigint and every other number as number.
- *
- * The reader is iterative, so deeply nested input cannot exhaust the stack.
+ * The request body reader: JSON.parse, a nesting limit, and one thing JSON.parse throws
+ * away, kept only where it matters: whether the integer fields were written as integers.
+ * The endpoint must refuse "max_tokens": 100.0 while accepting 100, so the named
+ * top-level fields come back as bigint when their literal is an integer; every other
+ * number is an ordinary number.
  */
 
 export type JsonValue = null | boolean | number | bigint | string | JsonValue[] | JsonObject;
@@ -16,33 +15,8 @@ export class JsonSyntaxError extends Error {
   override name = "JsonSyntaxError";
 }
 
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
-
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-const COMMA = 0x2c;
-const COLON = 0x3a;
-const OPEN_BRACE = 0x7b;
-const CLOSE_BRACE = 0x7d;
-const OPEN_BRACKET = 0x5b;
-const CLOSE_BRACKET = 0x5d;
-
-const NUMBER = /-?(?:0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/y;
-const HEX4 = /^[0-9a-fA-F]{4}$/;
-const SIMPLE_ESCAPES: Record<string, string> = {
-  '"': '"',
-  "\\": "\\",
-  "/": "/",
-  b: "\b",
-  f: "\f",
-  n: "\n",
-  r: "\r",
-  t: "\t",
-};
-
-type Frame =
-  { kind: "array"; value: JsonValue[] } | { kind: "object"; value: JsonObject; key: string };
+/** Containers may nest this deep; a body nested deeper is refused. */
+export const MAX_JSON_DEPTH = 64;
 
 /** The own property `name` of a parsed object, or undefined; never an inherited one. */
 export function jsonField(object: JsonObject, name: string): JsonValue | undefined {
@@ -53,167 +27,85 @@ export function isJsonObject(value: JsonValue | undefined): value is JsonObject 
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** Parses `text` as one JSON value; throws JsonSyntaxError on anything else. */
-export function parseJson(text: string): JsonValue {
-  return new Reader(text).read();
+/**
+ * Parses `text` as one JSON value; throws JsonSyntaxError on anything JSON.parse refuses
+ * and on containers nested deeper than `MAX_JSON_DEPTH`. Top-level fields of an object
+ * named in `integerFields` become bigint when written as integer literals.
+ */
+export function parseJson(text: string, integerFields: readonly string[] = []): JsonValue {
+  let value: JsonValue;
+  try {
+    value = JSON.parse(text) as JsonValue;
+  } catch (error) {
+    throw new JsonSyntaxError(error instanceof Error ? error.message : String(error));
+  }
+  if (nestedDeeperThan(value, MAX_JSON_DEPTH)) {
+    throw new JsonSyntaxError(`Nesting deeper than ${MAX_JSON_DEPTH} levels`);
+  }
+  if (isJsonObject(value)) {
+    for (const name of integerFields) keepIntegerLiteral(value, name, text);
+  }
+  return value;
 }
 
-class Reader {
-  private _i = 0;
-
-  constructor(private readonly _s: string) {}
-
-  read(): JsonValue {
-    const stack: Frame[] = [];
-    this._skipBlanks();
-    for (;;) {
-      let value: JsonValue;
-      const c = this._s.charCodeAt(this._i);
-      if (c === OPEN_BRACE) {
-        this._i++;
-        this._skipBlanks();
-        if (this._s.charCodeAt(this._i) === CLOSE_BRACE) {
-          this._i++;
-          value = {};
-        } else {
-          stack.push({ kind: "object", value: {}, key: this._key() });
-          continue;
+function nestedDeeperThan(root: JsonValue, limit: number): boolean {
+  if (typeof root !== "object" || root === null) return false;
+  // Two parallel stacks, and no lists made per container: this walk runs on every body.
+  const containers: object[] = [root];
+  const depths: number[] = [1];
+  while (containers.length > 0) {
+    const container = containers.pop() as Record<string, unknown> | unknown[];
+    const depth = depths.pop() as number;
+    if (depth > limit) return true;
+    if (Array.isArray(container)) {
+      for (let i = 0; i < container.length; i++) {
+        const item = container[i];
+        if (typeof item === "object" && item !== null) {
+          containers.push(item);
+          depths.push(depth + 1);
         }
-      } else if (c === OPEN_BRACKET) {
-        this._i++;
-        this._skipBlanks();
-        if (this._s.charCodeAt(this._i) === CLOSE_BRACKET) {
-          this._i++;
-          value = [];
-        } else {
-          stack.push({ kind: "array", value: [] });
-          continue;
-        }
-      } else {
-        value = this._scalar();
       }
-      // Hand the value to its container, closing every container that ends here.
-      for (;;) {
-        const top = stack.at(-1);
-        if (!top) {
-          this._skipBlanks();
-          if (this._i !== this._s.length) throw this._error("Unexpected text after the value");
-          return value;
+    } else {
+      for (const key in container) {
+        const item = container[key];
+        if (typeof item === "object" && item !== null) {
+          containers.push(item);
+          depths.push(depth + 1);
         }
-        if (top.kind === "array") top.value.push(value);
-        else setField(top.value, top.key, value);
-        this._skipBlanks();
-        const d = this._s.charCodeAt(this._i);
-        if (d === COMMA) {
-          this._i++;
-          this._skipBlanks();
-          if (top.kind === "object") top.key = this._key();
-          break;
-        }
-        if (d !== (top.kind === "array" ? CLOSE_BRACKET : CLOSE_BRACE)) {
-          throw this._error("Expected ',' or the end of the container");
-        }
-        this._i++;
-        stack.pop();
-        value = top.value;
       }
     }
   }
-
-  private _key(): string {
-    if (this._s.charCodeAt(this._i) !== QUOTE) throw this._error("Expected a key");
-    const key = this._string();
-    this._skipBlanks();
-    if (this._s.charCodeAt(this._i) !== COLON) throw this._error("Expected ':'");
-    this._i++;
-    this._skipBlanks();
-    return key;
-  }
-
-  private _scalar(): JsonValue {
-    const s = this._s;
-    const c = s.charCodeAt(this._i);
-    if (c === QUOTE) return this._string();
-    if (s.startsWith("true", this._i)) return this._literal(4, true);
-    if (s.startsWith("false", this._i)) return this._literal(5, false);
-    if (s.startsWith("null", this._i)) return this._literal(4, null);
-    NUMBER.lastIndex = this._i;
-    const match = NUMBER.exec(s);
-    if (!match) throw this._error("Expected a value");
-    this._i = NUMBER.lastIndex;
-    const literal = match[0];
-    if (match[1] === undefined && match[2] === undefined) {
-      const integer = BigInt(literal);
-      if (integer >= INT64_MIN && integer <= INT64_MAX) return integer;
-    }
-    return Number(literal);
-  }
-
-  private _literal(length: number, value: boolean | null): boolean | null {
-    this._i += length;
-    return value;
-  }
-
-  private _string(): string {
-    const s = this._s;
-    let i = this._i + 1;
-    let start = i;
-    let out = "";
-    for (;;) {
-      if (i >= s.length) throw this._error("Unterminated string");
-      const c = s.charCodeAt(i);
-      if (c === QUOTE) {
-        this._i = i + 1;
-        return out + s.slice(start, i);
-      }
-      if (c === BACKSLASH) {
-        out += s.slice(start, i);
-        const e = s[i + 1];
-        if (e === "u") {
-          const hex = s.slice(i + 2, i + 6);
-          if (!HEX4.test(hex)) throw this._error("Bad unicode escape");
-          out += String.fromCharCode(Number.parseInt(hex, 16));
-          i += 6;
-        } else {
-          const replacement = e === undefined ? undefined : SIMPLE_ESCAPES[e];
-          if (replacement === undefined) throw this._error("Bad escape");
-          out += replacement;
-          i += 2;
-        }
-        start = i;
-        continue;
-      }
-      if (c < 0x20) throw this._error("Control character in string");
-      i++;
-    }
-  }
-
-  private _skipBlanks(): void {
-    const s = this._s;
-    let i = this._i;
-    for (;;) {
-      const c = s.charCodeAt(i);
-      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) i++;
-      else break;
-    }
-    this._i = i;
-  }
-
-  private _error(what: string): JsonSyntaxError {
-    return new JsonSyntaxError(`${what} at position ${this._i}`);
-  }
+  return false;
 }
 
-function setField(object: JsonObject, key: string, value: JsonValue): void {
-  // "__proto__" must become an own field, not the object's prototype.
-  if (key === "__proto__") {
-    Object.defineProperty(object, key, {
-      value,
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
-  } else {
-    object[key] = value;
+const NUMBER = "-?(?:0|[1-9][0-9]*)(?:\\.[0-9]+)?(?:[eE][+-]?[0-9]+)?";
+
+/**
+ * Finds the field's literal in the text: a key in valid JSON is a quote that no backslash
+ * escapes, the name, a quote and a colon. Where the key is written more than once, the
+ * last one counts, as in JSON.parse.
+ */
+function keepIntegerLiteral(object: JsonObject, name: string, text: string): void {
+  const value = jsonField(object, name);
+  if (typeof value !== "number" || !Number.isInteger(value)) return;
+  const pattern = new RegExp(
+    `"${name.replace(/[^A-Za-z0-9_]/g, "\\$&")}"\\s*:\\s*(${NUMBER})`,
+    "g",
+  );
+  let literal: string | null = null;
+  for (const match of text.matchAll(pattern)) {
+    if (!escaped(text, match.index)) literal = match[1];
   }
+  if (literal === null) {
+    // Only a key spelled with escapes is not found; its value is whole all the same.
+    object[name] = BigInt(value);
+    return;
+  }
+  if (!/[.eE]/.test(literal)) object[name] = BigInt(literal);
+}
+
+function escaped(text: string, quoteAt: number): boolean {
+  let slashes = 0;
+  for (let i = quoteAt - 1; i >= 0 && text.charCodeAt(i) === 0x5c; i--) slashes++;
+  return slashes % 2 === 1;
 }

@@ -8,6 +8,7 @@ export class OpenAiRequestException extends Error {
   constructor(
     message: string,
     readonly param: string | null = null,
+    readonly code: string | null = null,
   ) {
     super(message);
   }

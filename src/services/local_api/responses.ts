@@ -86,23 +86,63 @@ export function unixSeconds(nowMicroseconds: number): number {
   return Math.floor(nowMicroseconds / 1_000_000);
 }
 
-export function completionObject(stamp: CompletionStamp, content: string, usage: Usage) {
+/** A tool call as the API writes it. */
+export interface WireToolCall {
+  id: string;
+  type: "function";
+  function: { name: string; arguments: string };
+}
+
+export type FinishReason = "stop" | "tool_calls";
+
+/** A reply with tool calls has "content" null when it holds no other text. */
+export function completionObject(
+  stamp: CompletionStamp,
+  content: string,
+  usage: Usage,
+  toolCalls: WireToolCall[] = [],
+) {
+  const message =
+    toolCalls.length > 0
+      ? { role: "assistant", content: content === "" ? null : content, tool_calls: toolCalls }
+      : { role: "assistant", content };
   return {
     id: stamp.id,
     object: "chat.completion",
     created: stamp.created,
     model: stamp.model,
-    choices: [{ index: 0, message: { role: "assistant", content }, finish_reason: "stop" }],
+    choices: [{ index: 0, message, finish_reason: toolCalls.length > 0 ? "tool_calls" : "stop" }],
     usage,
   };
 }
 
-export type ChunkDelta = { role: "assistant" } | { content: string } | Record<string, never>;
+export type ChunkDelta =
+  | { role: "assistant" }
+  | { content: string }
+  | { tool_calls: (WireToolCall & { index: number })[] }
+  | Record<string, never>;
+
+/** The stream's delta for one whole call. */
+export function toolCallDelta(index: number, call: WireToolCall): ChunkDelta {
+  return { tool_calls: [{ index, ...call }] };
+}
+
+/** The chunk after the last one, when the client asked for usage: no choices. */
+export function usageChunk(stamp: CompletionStamp, usage: Usage) {
+  return {
+    id: stamp.id,
+    object: "chat.completion.chunk",
+    created: stamp.created,
+    model: stamp.model,
+    choices: [],
+    usage,
+  };
+}
 
 export function streamChunk(
   stamp: CompletionStamp,
   delta: ChunkDelta,
-  finishReason: "stop" | null = null,
+  finishReason: FinishReason | null = null,
 ) {
   return {
     id: stamp.id,

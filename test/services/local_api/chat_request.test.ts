@@ -27,7 +27,7 @@ describe("chat completion request", () => {
       ['"text"', "Request body must be a JSON object.", null],
       [
         `{"tools":[{"type":"function"}],"messages":[]}`,
-        "Tool calling is not supported by this local API server yet.",
+        'Each tool must be an object with "type": "function" and a "function".',
         "tools",
       ],
       ["{}", "`messages` must be a non-empty array.", "messages"],
@@ -90,7 +90,38 @@ describe("chat completion request", () => {
       [`{"messages":${user},"temperature":"1"}`, "`temperature` must be a number.", "temperature"],
       [`{"messages":${user},"top_p":true}`, "`top_p` must be a number.", "top_p"],
       [`{"messages":${user},"seed":1.5}`, "`seed` must be an integer.", "seed"],
-      [`{"messages":${user},"seed":99999999999999999999}`, "`seed` must be an integer.", "seed"],
+      [`{"messages":${user},"seed":"7"}`, "`seed` must be an integer.", "seed"],
+      [
+        `{"messages":${user},"max_tokens":99999999999999999999}`,
+        "`max_tokens` must be an integer.",
+        "max_tokens",
+      ],
+      [`${"[".repeat(65)}${"]".repeat(65)}`, "Request body must be valid JSON.", null],
+      [
+        `{"messages":${user},"x":${"[".repeat(64)}${"]".repeat(64)}}`,
+        "Request body must be valid JSON.",
+        null,
+      ],
+      [
+        `{"messages":${user},"tools":[{"type":"function","function":{"name":"a"}}],"tool_choice":{"type":"function","function":{"name":"b"}}}`,
+        '`tool_choice` must be "auto", "none", "required" or a function among the `tools`.',
+        "tool_choice",
+      ],
+      [
+        `{"messages":${user},"response_format":{"type":"json_schema","json_schema":{"name":"x"}}}`,
+        "`response_format.json_schema.schema` must be a JSON schema object.",
+        "response_format",
+      ],
+      [
+        `{"messages":${user},"response_format":{"type":"xml"}}`,
+        '`response_format` must have the type "text", "json_object" or "json_schema".',
+        "response_format",
+      ],
+      [
+        `{"messages":[{"role":"assistant","tool_calls":[{"id":"x"}]}]}`,
+        "Each tool call must have an `id` and a `function` with a `name` and `arguments`.",
+        "messages.tool_calls",
+      ],
       [
         `{"messages":${user},"stop":[1]}`,
         "`stop` must be a string or an array of strings.",
@@ -131,6 +162,10 @@ describe("chat completion request", () => {
       [',"max_tokens":0,"temperature":-1', { maxTokens: 0, temperature: -1 }, false],
       [',"temperature":1,"top_p":0.5,"seed":42', { temperature: 1, topP: 0.5, seed: 42 }, false],
       [',"seed":null,"temperature":null,"top_p":null', {}, false],
+      // any integer literal is a seed, reduced to 32 bits as the engine reduces it
+      [',"seed":99999999999999999999', { seed: Number(99999999999999999999n % 2n ** 32n) }, false],
+      [',"seed":-1', { seed: 4294967295 }, false],
+      [`,"x":${"[".repeat(63)}${"]".repeat(63)}`, {}, false],
       [',"stop":"END"', { stop: ["END"] }, false],
       [',"stop":["END","\\n\\n"]', { stop: ["END", "\n\n"] }, false],
       [',"stop":[]', {}, false],
@@ -166,7 +201,14 @@ describe("chat completion request", () => {
               { type: "text", text: "b" },
             ],
           },
-          { role: "assistant", tool_calls: [{ id: "x" }], name: "bot" },
+          {
+            role: "assistant",
+            name: "bot",
+            tool_calls: [
+              { id: "x", type: "function", function: { name: "f", arguments: '{"a":1}' } },
+              { id: "y", type: "function", function: { name: "g", arguments: { b: 2 } } },
+            ],
+          },
           { role: "tool", content: "42", tool_call_id: "x" },
         ],
       }),
@@ -175,12 +217,45 @@ describe("chat completion request", () => {
       { role: "system", content: "be brief" },
       { role: "system", content: "" },
       { role: "user", content: "ab" },
-      { role: "assistant", content: "" },
-      { role: "tool", content: "42" },
+      {
+        role: "assistant",
+        content: "",
+        toolCalls: [
+          { id: "x", name: "f", arguments: '{"a":1}' },
+          { id: "y", name: "g", arguments: '{"b":2}' },
+        ],
+      },
+      { role: "tool", content: "42", toolCallId: "x" },
     ]);
     assert.equal(
       usagePromptText(request.messages),
       "system: be brief\nsystem: \nuser: ab\nassistant: \ntool: 42",
+    );
+  });
+
+  it("offers the tools that tool_choice allows and reads the reply's format", () => {
+    const tool = (name: string) => ({ type: "function", function: { name, parameters: {} } });
+    const tools = [tool("a"), tool("b")];
+    const cases: [extra: object, offered: string[]][] = [
+      [{}, ["a", "b"]],
+      [{ tool_choice: "auto" }, ["a", "b"]],
+      [{ tool_choice: "required" }, ["a", "b"]],
+      [{ tool_choice: "none" }, []],
+      [{ tool_choice: { type: "function", function: { name: "b" } } }, ["b"]],
+    ];
+    for (const [extra, offered] of cases) {
+      const request = parse(JSON.stringify({ messages: [{ role: "user" }], tools, ...extra }));
+      const names = (request.options.tools ?? []).map((t) => t.function.name);
+      assert.deepEqual(names, offered, JSON.stringify(extra));
+    }
+    const format = (response_format: unknown) =>
+      parse(JSON.stringify({ messages: [{ role: "user" }], response_format })).options
+        .responseFormat;
+    assert.equal(format({ type: "text" }), undefined);
+    assert.deepEqual(format({ type: "json_object" }), { type: "json_object" });
+    assert.deepEqual(
+      format({ type: "json_schema", json_schema: { name: "n", schema: { type: "object" } } }),
+      { type: "json_schema", schema: { type: "object" } },
     );
   });
 

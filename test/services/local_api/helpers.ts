@@ -92,6 +92,7 @@ export class MemorySettings {
   localApiServerEnabled = false;
   localApiServerPort = 4891;
   localApiAllInterfaces = false;
+  localApiAllowedOrigins = "";
   readonly writes: [string, unknown][] = [];
 
   setLocalApiServerEnabled(value: boolean): Promise<void> {
@@ -107,6 +108,11 @@ export class MemorySettings {
   setLocalApiAllInterfaces(value: boolean): Promise<void> {
     this.localApiAllInterfaces = value;
     this.writes.push(["local_api_all_interfaces", value]);
+    return Promise.resolve();
+  }
+  setLocalApiAllowedOrigins(value: string): Promise<void> {
+    this.localApiAllowedOrigins = value;
+    this.writes.push(["local_api_allowed_origins", value]);
     return Promise.resolve();
   }
 }

@@ -1,76 +1,50 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { JsonSyntaxError, parseJson } from "../../../src/services/local_api/json_reader.ts";
+import {
+  JsonSyntaxError,
+  MAX_JSON_DEPTH,
+  parseJson,
+} from "../../../src/services/local_api/json_reader.ts";
+
+const FIELDS = ["max_tokens", "seed"];
+const field = (text: string, name = "max_tokens") =>
+  (parseJson(text, FIELDS) as Record<string, unknown>)[name];
 
 describe("parseJson", () => {
-  it("reads integer literals as bigint and every other number as number", () => {
+  it("keeps integer literals of the named fields apart from other numbers", () => {
     const cases: [string, unknown][] = [
-      ["100", 100n],
-      ["-0", 0n],
-      ["100.0", 100],
-      ["1e2", 100],
-      ["-2.5E-1", -0.25],
-      ["9223372036854775807", 9223372036854775807n],
-      // beyond 64 bits an integer literal is only a number
-      ["9223372036854775808", 2 ** 63],
+      ['{"max_tokens":100}', 100n],
+      ['{"max_tokens" : -0}', 0n],
+      ['{"max_tokens":100.0}', 100],
+      ['{"max_tokens":1e2}', 100],
+      ['{"max_tokens":2.5}', 2.5],
+      ['{"max_tokens":99999999999999999999}', 99999999999999999999n],
+      // the last of a repeated key counts, as in JSON.parse
+      ['{"max_tokens":1.0,"max_tokens":2}', 2n],
+      ['{"max_tokens":1,"max_tokens":2.0}', 2],
+      // a key inside a string is not the field
+      ['{"content":"\\"max_tokens\\": 7.0","max_tokens":7}', 7n],
+      ['{"max_tokens":"7"}', "7"],
     ];
-    for (const [text, expected] of cases) assert.equal(parseJson(text), expected, text);
+    for (const [text, expected] of cases) assert.equal(field(text), expected, text);
+    // other fields and nested values stay ordinary numbers
+    const value = parseJson('{"seed":3,"n":4,"x":{"max_tokens":5}}', FIELDS) as {
+      seed: unknown;
+      n: unknown;
+      x: { max_tokens: unknown };
+    };
+    assert.deepEqual([value.seed, value.n, value.x.max_tokens], [3n, 4, 5]);
   });
 
-  it("reads the same structures as JSON.parse", () => {
-    const texts = [
-      ' { "a" : [ true , false , null , "x" ] , "b" : { } , "c" : [ ] }\r\n\t',
-      '"esc \\" \\\\ \\/ \\b \\f \\n \\r \\t \\u00e9 \\ud83d\\ude00"',
-      '"unpaired \\ud800 stays"',
-      '{"a":1,"a":2}',
-      '[[[["deep"]]],{"k":[{}]}]',
-      '"é – “quotes” 🙂 中文"',
-    ];
-    const normalise = (v: unknown) =>
-      JSON.stringify(v, (_k, x) => (typeof x === "bigint" ? Number(x) : x));
-    for (const text of texts) {
-      assert.equal(normalise(parseJson(text)), JSON.stringify(JSON.parse(text)), text);
-    }
-  });
-
-  it("refuses what JSON.parse refuses", () => {
-    const texts = [
-      "",
-      " ",
-      "{",
-      "[1,]",
-      '{"a":1,}',
-      "{'a':1}",
-      "01",
-      "1.",
-      ".5",
-      "+1",
-      "NaN",
-      "tru",
-      '"\\x"',
-      '"\\u12"',
-      '"line\nbreak"',
-      '"open',
-      "[1] [2]",
-      '{"a" 1}',
-      "{1:2}",
-      "\u00a0{}",
-    ];
-    for (const text of texts) {
-      assert.throws(
-        () => JSON.parse(text),
-        SyntaxError,
-        `JSON.parse accepts ${JSON.stringify(text)}`,
-      );
+  it("refuses what JSON.parse refuses, and nesting deeper than the limit", () => {
+    for (const text of ["", "{", "[1,]", "{'a':1}", "01", "NaN", '"\\x"', "[1] [2]"]) {
       assert.throws(() => parseJson(text), JsonSyntaxError, JSON.stringify(text));
     }
-  });
-
-  it("reads nesting far deeper than the call stack allows", () => {
-    const depth = 200_000;
-    let value = parseJson(`${"[".repeat(depth)}${"]".repeat(depth)}`);
-    for (let i = 1; i < depth; i++) value = (value as unknown[])[0] as never;
-    assert.deepEqual(value, []);
+    const nested = (depth: number) => `${"[".repeat(depth)}${"]".repeat(depth)}`;
+    assert.doesNotThrow(() => parseJson(nested(MAX_JSON_DEPTH)));
+    assert.throws(() => parseJson(nested(MAX_JSON_DEPTH + 1)), JsonSyntaxError);
+    assert.throws(() => parseJson(`{"a":[{"b":${nested(MAX_JSON_DEPTH - 1)}}]}`), JsonSyntaxError);
+    assert.throws(() => parseJson(nested(200_000)), JsonSyntaxError);
   });
 
   it('keeps "__proto__" as an ordinary field', () => {

@@ -6,8 +6,8 @@ import { type Harness, hello, postChat, type Reply, send, startHarness } from ".
 
 const MIB = 1024 * 1024;
 
-function assertCommonHeaders(reply: Reply, what: string) {
-  assert.equal(reply.headers["access-control-allow-origin"], "*", what);
+function assertCommonHeaders(reply: Reply, what: string, origin = "*") {
+  assert.equal(reply.headers["access-control-allow-origin"], origin, what);
   assert.equal(reply.headers["access-control-allow-methods"], "GET, POST, OPTIONS", what);
   assert.equal(reply.headers["access-control-allow-headers"], "authorization, content-type", what);
   assert.equal(reply.headers["x-frame-options"], "SAMEORIGIN", what);
@@ -30,12 +30,12 @@ describe("local API routes", () => {
       const reply = await send(h.port, {
         method: "OPTIONS",
         path,
-        headers: { origin: "http://example.test", "access-control-request-method": "POST" },
+        headers: { origin: "http://localhost:3000", "access-control-request-method": "POST" },
       });
       assert.equal(reply.status, 204, path);
       assert.equal(reply.text, "", path);
       assert.equal(reply.headers["content-type"], undefined, path);
-      assertCommonHeaders(reply, path);
+      assertCommonHeaders(reply, path, "http://localhost:3000");
     }
   });
 
@@ -238,7 +238,7 @@ describe("local API routes", () => {
     // a declared length over the limit is refused before the body is sent
     const declared = await rawExchange(
       h.port,
-      `POST /v1/chat/completions HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: ${16 * MIB + 1}\r\n\r\n{"messages":`,
+      `POST /v1/chat/completions HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/json\r\ncontent-length: ${16 * MIB + 1}\r\n\r\n{"messages":`,
     );
     assert.match(declared, /^HTTP\/1\.1 413 /);
     assert.match(declared, /\r\nconnection: close\r\n/i);

@@ -19,6 +19,7 @@ export function ServerCard(): ReactElement {
   const lastError = useValue<string>("LocalApiServerService.lastError", "");
   const port = useValue<number>("LocalApiServerService.port", DEFAULT_PORT);
   const allInterfaces = useValue<boolean>("LocalApiServerService.allInterfaces", false);
+  const allowedOrigins = useValue<string>("LocalApiServerService.allowedOrigins", "");
   const hasLoadedModel = useValue<boolean>("LlmService.isModelLoaded", false);
   const isBusy = useValue<boolean>("LlmService.isGenerating", false);
 
@@ -63,6 +64,15 @@ export function ServerCard(): ReactElement {
       });
     } catch (error) {
       showPageNotice("Local API Error", failureText(error), { tone: "error" });
+    }
+  };
+
+  const submitOrigins = async (text: string) => {
+    try {
+      await call("LocalApiServerService.setAllowedOrigins", text);
+      showPageNotice("Web Origins Updated", "Allowed web origins saved.", { tone: "success" });
+    } catch (error) {
+      showPageNotice("Invalid Origin", failureText(error), { tone: "error" });
     }
   };
 
@@ -134,6 +144,26 @@ export function ServerCard(): ReactElement {
           }}
         />
         <span className="port-hint">Use API key "local" in clients that require one.</span>
+      </label>
+
+      <label className="port-field card-inset">
+        <span className="port-label">Allowed web origins</span>
+        <input
+          key={allowedOrigins}
+          className="text-field"
+          defaultValue={allowedOrigins}
+          placeholder="https://example.com"
+          enterKeyHint="done"
+          spellCheck={false}
+          data-testid="origins-field"
+          onKeyDown={(event) => {
+            if (event.key === "Enter") void submitOrigins(event.currentTarget.value);
+          }}
+        />
+        <span className="port-hint">
+          Web pages on this machine (localhost) may always call the server. List other sites here,
+          separated by commas, or * for every site; press Enter to save.
+        </span>
       </label>
 
       <button

@@ -1,0 +1,89 @@
+// Replies constrained to JSON by response_format, over the real engine.
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import OpenAI from "openai";
+import { grammarSchema } from "../../../src/platform/engine/json_schema_grammar.ts";
+import { scriptedModelPath } from "../../fixtures/models.ts";
+import { type Launch, launch, startOnFreePort, tempDir } from "./helpers.ts";
+
+const JSON_REPLY = '{"city":"Paris","sunny":true}';
+
+describe("structured output", () => {
+  const folder = tempDir();
+  let app: Launch;
+  let client: OpenAI;
+
+  before(async () => {
+    const path = await scriptedModelPath({ vocab: "chatml", reply: JSON_REPLY });
+    app = await launch(folder.dir);
+    await app.service.init();
+    const port = await startOnFreePort(app.service);
+    await app.llm.loadModel(path);
+    client = new OpenAI({ baseURL: `http://127.0.0.1:${port}/v1`, apiKey: "k", maxRetries: 0 });
+  });
+  after(async () => {
+    await app.quit();
+    folder.remove();
+  });
+
+  const ask = (response_format: OpenAI.ChatCompletionCreateParams["response_format"]) =>
+    client.chat.completions
+      .create({
+        model: "m",
+        messages: [{ role: "user", content: "Weather?" }],
+        response_format,
+        max_tokens: 60,
+        temperature: 0,
+      })
+      .then((c) => c.choices[0].message.content ?? "");
+
+  it("lets a reply that fits the schema through unchanged, and bends one that does not", async () => {
+    const fits = {
+      type: "object",
+      properties: { city: { type: "string" }, sunny: { type: "boolean" } },
+      required: ["city", "sunny"],
+    };
+    assert.equal(
+      await ask({ type: "json_schema", json_schema: { name: "w", schema: fits } }),
+      JSON_REPLY,
+    );
+    assert.equal(await ask({ type: "json_object" }), JSON_REPLY);
+    // the model would write "city" first; the grammar makes it write the number it asks for
+    const other = {
+      type: "object",
+      properties: { temp: { type: "integer" } },
+      required: ["temp"],
+      additionalProperties: false,
+    };
+    const bent = JSON.parse(
+      await ask({ type: "json_schema", json_schema: { name: "t", schema: other } }),
+    );
+    assert.deepEqual(Object.keys(bent), ["temp"]);
+    assert.ok(Number.isInteger(bent.temp));
+  });
+
+  it("rewrites what the grammar spells otherwise and refuses what it cannot enforce", () => {
+    assert.deepEqual(
+      grammarSchema({
+        type: "object",
+        properties: { a: { anyOf: [{ type: "string" }, { $ref: "#/definitions/n" }] } },
+        definitions: { n: { type: "null" } },
+      }),
+      {
+        type: "object",
+        properties: { a: { oneOf: [{ type: "string" }, { $ref: "#/$defs/n" }] } },
+        $defs: { n: { type: "null" } },
+      },
+    );
+    const refused: [unknown, RegExp][] = [
+      [{ type: "string", pattern: "^a" }, /"pattern" at # is not supported/],
+      [{ type: "text" }, /the type "text" at # is not a JSON schema type/],
+      [{ properties: { a: { $ref: "#/$defs/missing" } } }, /does not name a definition/],
+      [{ items: { allOf: [{}, {}] } }, /"allOf" at #\/items is not supported/],
+      [[], /must be an object/],
+    ];
+    for (const [schema, message] of refused) {
+      assert.throws(() => grammarSchema(schema), message, JSON.stringify(schema));
+    }
+  });
+});
