@@ -1,5 +1,5 @@
 /** The chat list, for the phone drawer and the wide layout's left column. */
-import { memo, type ReactElement, useState } from "react";
+import { memo, type ReactElement, useEffect, useRef, useState } from "react";
 import { useValue } from "../bridge_api.ts";
 import { Icon } from "./icons.tsx";
 import { Modal } from "./modal.tsx";
@@ -92,8 +92,14 @@ const ChatRow = memo(function ChatRow({
   onSelect: (id: string) => void;
   onAskDelete: () => void;
 }): ReactElement {
+  // The active row is brought into view when it becomes active (a new chat at the top of a
+  // scrolled list, a chat chosen elsewhere).
+  const rowRef = useRef<HTMLLIElement>(null);
+  useEffect(() => {
+    if (active) rowRef.current?.scrollIntoView({ block: "nearest" });
+  }, [active]);
   return (
-    <li className={active ? "chat-row active" : "chat-row"} data-chat-id={id}>
+    <li ref={rowRef} className={active ? "chat-row active" : "chat-row"} data-chat-id={id}>
       <button
         type="button"
         className="chat-row-main"
@@ -101,7 +107,9 @@ const ChatRow = memo(function ChatRow({
         onClick={() => onSelect(id)}
       >
         <Icon name="chatOutline" size={15} className="chat-row-icon" />
-        <span className="chat-row-title">{title}</span>
+        <span className="chat-row-title" title={title}>
+          {title}
+        </span>
       </button>
       <button
         type="button"

@@ -124,7 +124,10 @@ function ModelLabel({ onOpen }: { onOpen: () => void }): ReactElement {
   return (
     <button type="button" className="model-label" onClick={onOpen} data-testid="model-label">
       <span className={`dot dot-7 dot-${label.dot}`} />
-      <span className={label.loaded ? "model-label-text loaded" : "model-label-text"}>
+      <span
+        className={label.loaded ? "model-label-text loaded" : "model-label-text"}
+        title={label.text}
+      >
         {label.text}
       </span>
       <Icon name="arrowDown" size={18} className="model-label-arrow" />
