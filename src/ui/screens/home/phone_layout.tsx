@@ -166,11 +166,11 @@ function BottomTabs({
 }
 
 function ChatDrawer({ onClose }: { onClose: () => void }): ReactElement {
-  const drawerRef = useRef<HTMLElement>(null);
+  const drawerRef = useRef<HTMLDivElement>(null);
   useFocusTrap(drawerRef, onClose);
   return (
     <div className="drawer-scrim" onPointerDown={(e) => e.target === e.currentTarget && onClose()}>
-      <aside
+      <div
         ref={drawerRef}
         className="drawer"
         role="dialog"
@@ -207,7 +207,7 @@ function ChatDrawer({ onClose }: { onClose: () => void }): ReactElement {
           }}
           onDeleteChat={(id) => void actions.deleteChat(id)}
         />
-      </aside>
+      </div>
     </div>
   );
 }
