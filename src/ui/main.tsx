@@ -2,6 +2,11 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { AppTheme, applyTheme } from "./theme/app_theme.ts";
 import { ZarvikApp } from "./zarvik_app.tsx";
+// Roboto ships with the page (the weights the screens use), so no system font stands in.
+import "@fontsource/roboto/400.css";
+import "@fontsource/roboto/500.css";
+import "@fontsource/roboto/600.css";
+import "@fontsource/roboto/700.css";
 import "./theme/base.css";
 
 // Dark until the stored choice arrives, so the first frame is never unstyled.

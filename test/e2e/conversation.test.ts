@@ -22,6 +22,9 @@ let t: TestHost;
 const cleanups: (() => Promise<void> | void)[] = [];
 const chats: Record<number, string> = {};
 let tablesChat = "";
+let codeChat = "";
+const CODE = `const answer = 42;\n${"console.log(answer, 'a long line that scrolls sideways');".repeat(3)}`;
+const CODE_REPLY = `Here is code:\n\n\`\`\`ts\n${CODE}\n\`\`\`\n\nThe area is $\\pi r^2$, and\n\n$$\n\\int_0^1 x\\,dx\n$$`;
 
 const row = (cells: string[]) => `| ${cells.join(" | ")} |`;
 const table = (header: string[], rows: string[][]) =>
@@ -86,6 +89,7 @@ before(async () => {
   const controller = t.registry.find(ChatController);
   for (const count of [30, 300, 1200]) chats[count] = addChat(controller, count);
   tablesChat = addReply(controller, "Tables", TABLES);
+  codeChat = addReply(controller, "Code", CODE_REPLY);
   // Start on none of them, as after a launch.
   controller.newChat();
 });
@@ -202,5 +206,47 @@ describe("tables on a phone", () => {
     await page.locator(".md-table-wrap").nth(1).focus();
     await page.keyboard.press("ArrowRight");
     await page.waitForFunction(() => document.querySelectorAll(".md-table-wrap")[1].scrollLeft > 0);
+  });
+});
+
+describe("code and maths in replies", () => {
+  test("code is highlighted with a Copy of its own and scrolls by keyboard; TeX is typeset", async () => {
+    const page = await openPage(browser, t.host.url, { width: 390, height: 844 }, cleanups);
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+    await page.getByTestId("welcome").waitFor();
+    await page.getByRole("button", { name: "Chat History" }).click();
+    await page.locator(`.chat-row[data-chat-id="${codeChat}"] .chat-row-main`).click();
+    const block = page.locator(".md-code-block");
+    await block.locator(".hljs-keyword", { hasText: "const" }).first().waitFor();
+    assert.equal(await block.locator(".md-code-language").textContent(), "ts");
+
+    await block.getByRole("button", { name: "Copy ts code" }).click();
+    await page.getByText("Copied to clipboard").first().waitFor();
+    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), CODE);
+
+    const pre = block.locator("pre");
+    await pre.focus();
+    await page.keyboard.press("ArrowRight");
+    await page.waitForFunction(() => document.querySelector(".md-code")!.scrollLeft > 0);
+
+    await page.locator(".md-math .katex").first().waitFor();
+    await page.locator(".md-math-display .katex-display").waitFor();
+    assert.equal(await page.locator(".md-math-raw").count(), 0);
+  });
+
+  test("a finished reply is read out through a polite live region", async () => {
+    const controller = t.registry.find(ChatController);
+    const page = await openPage(browser, t.host.url, { width: 1280, height: 800 }, cleanups);
+    await page.locator(`.chat-row[data-chat-id="${codeChat}"] .chat-row-main`).click();
+    await page.locator(".md-code-block").waitFor();
+    const sending = controller.sendMessage("And now?", null);
+    const llm = t.llm;
+    while (!llm.isGenerating.value) await new Promise((r) => setTimeout(r, 10));
+    llm.feed("All ", "done.");
+    llm.end();
+    await sending;
+    const region = page.getByTestId("reply-announcement");
+    await region.filter({ hasText: "All done." }).waitFor();
+    assert.equal(await region.getAttribute("aria-live"), "polite");
   });
 });

@@ -58,3 +58,38 @@ test("character references decode to text", () => {
   ];
   for (const [text, expected] of cases) assert.equal(decodeEntities(text), expected);
 });
+
+test("TeX: $…$ and $$…$$ become math, prices and lone dollars stay text", () => {
+  const inline = (text: string) => {
+    const block = lexBlocks(text)[0] as { tokens?: { type: string; text?: string }[] };
+    return (block.tokens ?? []).filter((t) => t.type === "inlineMath").map((t) => t.text);
+  };
+  const cases: [string, string[]][] = [
+    ["The area is $\\pi r^2$.", ["\\pi r^2"]],
+    ["Both $a$ and $b_1$", ["a", "b_1"]],
+    ["It costs $5 and $10 today", []],
+    ["A lone $ sign", []],
+    ["Escaped \\$x$ stays", []],
+    ["Shown $$x+y$$ inline", ["x+y"]],
+  ];
+  for (const [text, want] of cases) assert.deepEqual(inline(text), want, text);
+
+  const blocks = lexBlocks("Before\n\n$$\n\\int_0^1 x\\,dx\n$$\n\nAfter");
+  assert.deepEqual(
+    blocks.filter((b) => b.type !== "space").map((b) => b.type),
+    ["paragraph", "blockMath", "paragraph"],
+  );
+  assert.equal(
+    (blocks.find((b) => b.type === "blockMath") as { text: string }).text,
+    "\\int_0^1 x\\,dx",
+  );
+  // Streamed, the math blocks match a full lex too.
+  const text = "Intro $x$\n\n$$\na^2+b^2\n$$\n\nEnd";
+  const splitter = new BlockSplitter();
+  for (let end = 1; end <= text.length; end++) {
+    assert.deepEqual(
+      shape(splitter.update(text.slice(0, end))),
+      shape(lexBlocks(text.slice(0, end))),
+    );
+  }
+});

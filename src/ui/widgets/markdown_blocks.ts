@@ -11,9 +11,39 @@
  * Known limit: a link reference definition that arrives after the paragraph
  * using it does not link that paragraph while it is stable.
  */
-import { lexer, type Token } from "marked";
+import { Marked, type Token, type TokenizerExtension } from "marked";
 
-const LEX_OPTIONS = { gfm: true, breaks: false } as const;
+/** TeX between $$ and $$ on lines of its own. */
+const blockMath: TokenizerExtension = {
+  name: "blockMath",
+  level: "block",
+  start: (src) => src.match(/^ {0,3}\$\$/m)?.index,
+  tokenizer(src) {
+    const match = /^ {0,3}\$\$([\s\S]+?)\$\$[ \t]*(?:\n|$)/.exec(src);
+    if (!match || match[1].trim() === "") return undefined;
+    return { type: "blockMath", raw: match[0], text: match[1].trim() };
+  },
+};
+
+/**
+ * TeX between single dollars within a line ($x^2$), or double ones. The
+ * opening dollar is not followed by a blank and the closing one neither
+ * follows a blank nor precedes a digit, so prices ("$5 and $10") stay text.
+ */
+const inlineMath: TokenizerExtension = {
+  name: "inlineMath",
+  level: "inline",
+  start: (src) => src.indexOf("$"),
+  tokenizer(src) {
+    const match =
+      /^\$\$(?!\s)((?:\\.|[^\\$])+?)\$\$/.exec(src) ??
+      /^\$(?![\s$])((?:\\.|[^\\$\n])+?)(?<!\s)\$(?!\d)/.exec(src);
+    if (!match) return undefined;
+    return { type: "inlineMath", raw: match[0], text: match[1], display: src.startsWith("$$") };
+  },
+};
+
+const markdown = new Marked({ gfm: true, breaks: false, extensions: [blockMath, inlineMath] });
 
 export class BlockSplitter {
   private _text = "";
@@ -67,7 +97,7 @@ export class BlockSplitter {
 
 export function lexBlocks(text: string): Token[] {
   if (text === "") return [];
-  return [...lexer(text, LEX_OPTIONS)];
+  return [...markdown.lexer(text)];
 }
 
 function rawLength(tokens: readonly Token[]): number {

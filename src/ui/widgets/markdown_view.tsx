@@ -8,7 +8,9 @@
 
 import type { Token, Tokens } from "marked";
 import { type Key, memo, type ReactElement, type ReactNode, useRef } from "react";
+import { CodeBlock } from "./code_block.tsx";
 import { BlockSplitter, decodeEntities } from "./markdown_blocks.ts";
+import { MathView } from "./math_view.tsx";
 import { safeHref } from "./safe_url.ts";
 import "./markdown.css";
 
@@ -54,12 +56,12 @@ function renderBlock(token: Token, key: Key | undefined): ReactNode {
       const t = token as Tokens.Text;
       return <span key={key}>{t.tokens ? renderInline(t.tokens) : decodeEntities(t.text)}</span>;
     }
-    case "code":
-      return (
-        <pre key={key} className="md-code">
-          <code>{(token as Tokens.Code).text}</code>
-        </pre>
-      );
+    case "code": {
+      const t = token as Tokens.Code;
+      return <CodeBlock key={key} code={t.text} language={t.lang ?? ""} />;
+    }
+    case "blockMath":
+      return <MathView key={key} tex={(token as Tokens.Generic).text} display />;
     case "blockquote":
       return <blockquote key={key}>{renderBlocks((token as Tokens.Blockquote).tokens)}</blockquote>;
     case "list":
@@ -195,6 +197,10 @@ function renderInlineToken(token: Token, key: Key): ReactNode {
       );
     case "br":
       return <br key={key} />;
+    case "inlineMath": {
+      const t = token as Tokens.Generic;
+      return <MathView key={key} tex={t.text} display={t.display === true} />;
+    }
     case "link": {
       const t = token as Tokens.Link;
       const href = safeHref(t.href);

@@ -35,6 +35,10 @@ function metricsOf(element: HTMLElement | null): ScrollMetrics | null {
   };
 }
 
+function prefersReducedMotion(): boolean {
+  return window.matchMedia?.("(prefers-reduced-motion: reduce)").matches ?? false;
+}
+
 /** Whether the list is drawn: not in a hidden tab or under another screen. */
 function isOnScreen(element: HTMLElement | null): boolean {
   return !!element && element.isConnected && element.closest("[data-offscreen]") === null;
@@ -161,6 +165,7 @@ export function MessageList({
 
   const items = virtualizer.getVirtualItems();
   const lastIndex = messages.length - 1;
+  const announcement = useReplyAnnouncement(messages, isGenerating);
 
   // Messages the first snapshot held back are asked for before the reader reaches them.
   const firstShown = items.length > 0 ? items[0].index : messages.length;
@@ -175,6 +180,10 @@ export function MessageList({
       data-testid="message-list"
       onScroll={follower.onScroll}
     >
+      {/* A reply is read out once it is complete; the rows themselves come and go as they scroll. */}
+      <div className="sr-only" aria-live="polite" data-testid="reply-announcement">
+        {announcement}
+      </div>
       <div
         ref={innerRef}
         className="message-list-inner"
@@ -208,6 +217,31 @@ export function MessageList({
       </div>
     </div>
   );
+}
+
+/**
+ * The text of the reply that last ended, for the polite live region. What the
+ * chat held when it opened is not read out; a reply is read once it is no
+ * longer growing (a quick one may end before the page hears that it began).
+ */
+function useReplyAnnouncement(
+  messages: readonly (ChatMessage | undefined)[],
+  isGenerating: boolean,
+): string {
+  const [text, setText] = useState("");
+  const seen = useRef<string | null | undefined>(undefined);
+  const last = messages[messages.length - 1];
+  const key = last?.role === "assistant" ? `${messages.length}:${last.content}` : null;
+  useEffect(() => {
+    if (seen.current === undefined) {
+      seen.current = key;
+      return;
+    }
+    if (isGenerating) return;
+    if (key !== null && key !== seen.current && last) setText(last.content);
+    seen.current = key;
+  }, [key, isGenerating, last]);
+  return text;
 }
 
 function Row({
@@ -297,6 +331,11 @@ function useFollower(home: HomeState, scrollRef: React.RefObject<HTMLDivElement 
     if (!element) return;
     const s = state.current;
     if (s.animation || s.landing) return; // the running motion re-targets the end every frame
+    if (prefersReducedMotion()) {
+      element.scrollTop = element.scrollHeight;
+      s.written = element.scrollTop;
+      return;
+    }
     const from = element.scrollTop;
     const started = performance.now();
     const step = (now: number) => {
