@@ -64,9 +64,9 @@ function Routes(): ReactElement {
   // A page the process refuses has nothing true to show; it says why instead.
   if (useConnectionState() === "expired") return <AccessProblem />;
   return (
-    <div className="app-routes">
+    <main className="app-routes">
       <RouteStack />
-    </div>
+    </main>
   );
 }
 

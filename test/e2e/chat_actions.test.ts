@@ -1,6 +1,7 @@
 // Export, search, regenerate and edit in real Chromium against the real process.
 import assert from "node:assert/strict";
 import { readFileSync, rmSync } from "node:fs";
+import { createRequire } from "node:module";
 import { basename } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
@@ -30,6 +31,21 @@ after(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup();
   await browser?.close();
 });
+
+const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+
+/** What axe finds wrong in what is on screen now (colour contrast is the theme's own). */
+async function axeViolations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (o: unknown) => Promise<unknown> } }).axe;
+    const result = (await axe.run({
+      rules: { "color-contrast": { enabled: false } },
+      resultTypes: ["violations"],
+    })) as { violations: { id: string; nodes: { target: string[] }[] }[] };
+    return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(" ")}`));
+  });
+}
 
 const MINUTE = 60_000;
 const BASE_MS = Date.UTC(2026, 0, 5, 8, 0);
@@ -130,6 +146,11 @@ describe("a folder of 200 chats", () => {
       "Crème",
       "brûlée",
     ]);
+    await sidebar.locator(".chat-row-more").first().click();
+    await page.getByRole("menu").waitFor();
+    assert.deepEqual(await axeViolations(page), [], "search results with the row menu open");
+    await page.keyboard.press("Escape");
+    await page.getByRole("menu").waitFor({ state: "detached" });
 
     await search.fill("no such words anywhere");
     await page.getByTestId("search-empty").waitFor();
@@ -167,7 +188,7 @@ describe("a folder of 200 chats", () => {
     });
   }
 
-  test("export as Markdown and as JSON downloads files named from the title that read back as the chat", async () => {
+  test("export as Markdown (wide) and as JSON (drawer) downloads files named from the title that read back as the chat", async () => {
     const page = await open(1200);
     const chat = chats[137];
     const row = page.locator(`.chat-row[data-chat-id="${chat.id}"]`);
@@ -204,6 +225,9 @@ describe("a folder of 200 chats", () => {
     assert.ok(md.text.includes("\n\nYou could finish the dinner with a Crème brûlée.\n\n"));
     assert.equal(md.text.match(/^\*\*(You|Assistant)\*\* · /gm)?.length, chat.messages.length);
 
+    // The phone layout's drawer row has the same menu.
+    await page.setViewportSize({ width: 390, height: 760 });
+    await page.getByRole("button", { name: "Chat History" }).click();
     const json = await exported("Export as JSON");
     assert.equal(json.name, "Seeded chat 137.json");
     const record = JSON.parse(json.text);
@@ -330,6 +354,7 @@ describe("regenerate and edit", () => {
     await page.getByTestId("message-editor").getByRole("button", { name: "Send" }).click();
     const dialog = page.getByRole("dialog");
     await dialog.getByText("Later messages will be removed.").waitFor();
+    assert.deepEqual(await axeViolations(page), [], "the editor under its confirmation");
     await dialog.getByRole("button", { name: "Cancel" }).click();
     await dialog.waitFor({ state: "detached" });
     assert.equal((await rows(page)).length, 4);

@@ -150,3 +150,52 @@ describe("compute device", () => {
     assert.doesNotMatch(current ?? "", /OpenCL/);
   });
 });
+
+describe("smaller things", () => {
+  test("a new chat in a scrolled sidebar is scrolled into view; long titles have a tooltip", async () => {
+    const chats = app.registry.find(ChatController);
+    for (let i = 0; i < 40; i++) {
+      chats.newChat();
+      chats.activeChat!.title = `Older chat number ${i} with a title far too long to fit the sidebar`;
+    }
+    chats.chats.refresh();
+    const page = await openPage(browser, app.uiHost!.url, { width: 1280, height: 800 }, cleanups);
+    const rows = page.locator(".wide-sidebar .chat-row");
+    await rows.nth(39).waitFor();
+    assert.match(
+      (await rows.nth(1).locator(".chat-row-title").getAttribute("title")) ?? "",
+      /far too long/,
+    );
+    await rows.last().scrollIntoViewIfNeeded();
+    await page.locator(".wide-sidebar").getByRole("button", { name: "New Chat" }).click();
+    const fresh = page.locator(".wide-sidebar .chat-row.active");
+    await page.waitForFunction(() => {
+      const row = document.querySelector(".wide-sidebar .chat-row.active");
+      if (!row) return false;
+      const box = row.getBoundingClientRect();
+      return box.top >= 0 && box.bottom <= innerHeight;
+    });
+    assert.equal(await fresh.count(), 1);
+  });
+
+  test("the folder dialog leaves out hidden folders and opens a typed path", async () => {
+    const root = tempDir("morvane-folders-");
+    cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+    for (const name of ["visible", ".hidden"]) mkdirSync(join(root, name));
+    const page = await openPage(browser, app.uiHost!.url, { width: 390, height: 844 }, cleanups);
+    await page.locator(".bottom-tab", { hasText: "Models" }).click();
+    await page.locator(".library-import-button").first().click();
+    await page.getByRole("button", { name: /Import from Folder/ }).click();
+    const dialog = page.getByRole("dialog", { name: "Select Model Folder" });
+    const typed = dialog.getByTestId("folder-path-input");
+    await typed.fill(root);
+    await typed.press("Enter");
+    await dialog.getByTestId("folder-path").filter({ hasText: root }).waitFor();
+    await dialog.locator(".folder-name", { hasText: "visible" }).waitFor();
+    assert.equal(await dialog.locator(".folder-name", { hasText: ".hidden" }).count(), 0);
+    await typed.fill(join(root, ".hidden"));
+    await typed.press("Enter");
+    await dialog.getByTestId("folder-path").filter({ hasText: ".hidden" }).waitFor();
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+  });
+});

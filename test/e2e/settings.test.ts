@@ -119,6 +119,8 @@ describe("local API server from the settings tab", () => {
       await visible(page, "port-field").fill(text);
       await visible(page, "port-field").press("Enter");
       await notice(page, "Invalid Port", "Choose a port from 1024 to 65535.");
+      // The refused text does not stay as if it were the port in use.
+      assert.equal(await visible(page, "port-field").inputValue(), "4891");
     }
     assert.equal(await visible(page, "server-url").textContent(), "http://127.0.0.1:4891/v1");
 

@@ -40,7 +40,7 @@ export function largeModelDialog(
 /** The texts that rotate while a picked file is copied into the cache. */
 export const CACHING_MESSAGES: readonly string[] = [
   "System is caching the file. Please wait...",
-  "Android is preparing the model...",
+  "The system is preparing the model...",
   "Almost there, checking file integrity...",
   "Allocating temporary space...",
   "Wrapping up system preparation...",

@@ -1,5 +1,5 @@
 /** The chat list, for the phone drawer and the wide layout's left column. */
-import { memo, type ReactElement, useState } from "react";
+import { memo, type ReactElement, useEffect, useRef, useState } from "react";
 import { useValue } from "../bridge_api.ts";
 import { ChatRowMenu } from "./chat_row_menu.tsx";
 import { type ChatMatch, useChatSearch } from "./chat_search.ts";
@@ -178,8 +178,14 @@ const ChatRow = memo(function ChatRow({
   onSelect: (id: string) => void;
   onAskDelete: () => void;
 }): ReactElement {
+  // The active row is brought into view when it becomes active (a new chat at the top of a
+  // scrolled list, a chat chosen elsewhere).
+  const rowRef = useRef<HTMLLIElement>(null);
+  useEffect(() => {
+    if (active) rowRef.current?.scrollIntoView({ block: "nearest" });
+  }, [active]);
   return (
-    <li className={active ? "chat-row active" : "chat-row"} data-chat-id={id}>
+    <li ref={rowRef} className={active ? "chat-row active" : "chat-row"} data-chat-id={id}>
       <button
         type="button"
         className="chat-row-main"
@@ -189,7 +195,7 @@ const ChatRow = memo(function ChatRow({
         <Icon name="chatOutline" size={15} className="chat-row-icon" />
         {match ? (
           <span className="chat-row-texts">
-            <span className="chat-row-title">
+            <span className="chat-row-title" title={title}>
               <MarkedText
                 value={match.title.text === title ? match.title : { text: title, marks: [] }}
               />
@@ -201,7 +207,9 @@ const ChatRow = memo(function ChatRow({
             ) : null}
           </span>
         ) : (
-          <span className="chat-row-title">{title}</span>
+          <span className="chat-row-title" title={title}>
+            {title}
+          </span>
         )}
       </button>
       <ChatRowMenu id={id} title={title} />

@@ -68,7 +68,9 @@ export function ModelCard({
         ) : null}
       </div>
 
-      <h3 className="model-card-name">{model.name}</h3>
+      <h3 className="model-card-name" title={model.name}>
+        {model.name}
+      </h3>
 
       <div className="model-card-info">
         <span className="model-card-fact">

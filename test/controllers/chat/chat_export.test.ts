@@ -9,6 +9,7 @@ import {
 import { DateTime } from "../../../src/core/date_time.ts";
 import { ChatModel } from "../../../src/models/chat_model.ts";
 import { MessageModel, MessageRole } from "../../../src/models/message_model.ts";
+import { chatKit } from "../chat_test_kit.ts";
 
 // Local times built from their parts, so the expected text holds in any time zone.
 const local = (y: number, mo: number, d: number, h: number, mi: number) =>
@@ -105,6 +106,38 @@ describe("chat export", () => {
     ];
     for (const [title, expected] of cases) {
       assert.equal(exportFileName(title, "md"), expected, JSON.stringify(title));
+    }
+  });
+});
+
+describe("the controller's export and search", () => {
+  test("export refuses an unknown format or chat; search points at the matching message", async () => {
+    const kit = await chatKit();
+    try {
+      const c = kit.controller();
+      c.newChat();
+      const chat = c.activeChat!;
+      chat.messages.push(
+        new MessageModel({ role: MessageRole.user, content: "Where is Zürich?" }),
+        new MessageModel({ role: MessageRole.assistant, content: "In Switzerland." }),
+      );
+      chat.autoTitle();
+
+      assert.equal(c.exportChat(chat.id, "markdown").fileName, "Where is Zürich.md");
+      assert.equal(c.exportChat(chat.id, "json").mimeType, "application/json");
+      assert.throws(() => c.exportChat(chat.id, "html"), /Unknown export format: html/);
+      assert.throws(() => c.exportChat("nope", "json"), /Chat not found/);
+
+      const [hit] = c.searchChats("switzerland");
+      assert.equal(hit.id, chat.id);
+      assert.equal(hit.messageIndex, 1);
+      assert.equal(hit.messageTimestamp, chat.messages[1].timestamp.millisecondsSinceEpoch);
+      // Edited text is found at once: the folded copy follows the message's content.
+      chat.messages[1].content = "In the Alps.";
+      assert.deepEqual(c.searchChats("switzerland"), []);
+      assert.equal(c.searchChats("alps")[0].messageIndex, 1);
+    } finally {
+      await kit.close();
     }
   });
 });

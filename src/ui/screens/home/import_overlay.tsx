@@ -56,7 +56,7 @@ function ImportCard(): ReactElement {
         <div className="import-status">{statusText || "Importing file..."}</div>
         {progress === 0 ? (
           <div className="import-hint">
-            Large models (5GB+) take about 30-50 seconds for Android to process. Please wait.
+            Large models (5GB+) take about 30-50 seconds for the system to process. Please wait.
           </div>
         ) : null}
         <button type="button" className="import-cancel" onClick={() => void actions.cancelImport()}>

@@ -83,7 +83,10 @@ export function ModelPickerSheet({
                 )}
               </span>
               <span className="picker-text">
-                <span className={row.state === "active" ? "picker-title active" : "picker-title"}>
+                <span
+                  className={row.state === "active" ? "picker-title active" : "picker-title"}
+                  title={row.title}
+                >
                   {row.title}
                 </span>
                 {row.subtitle ? <span className="picker-subtitle">{row.subtitle}</span> : null}

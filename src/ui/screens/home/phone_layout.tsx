@@ -124,7 +124,10 @@ function ModelLabel({ onOpen }: { onOpen: () => void }): ReactElement {
   return (
     <button type="button" className="model-label" onClick={onOpen} data-testid="model-label">
       <span className={`dot dot-7 dot-${label.dot}`} />
-      <span className={label.loaded ? "model-label-text loaded" : "model-label-text"}>
+      <span
+        className={label.loaded ? "model-label-text loaded" : "model-label-text"}
+        title={label.text}
+      >
         {label.text}
       </span>
       <Icon name="arrowDown" size={18} className="model-label-arrow" />
@@ -163,11 +166,11 @@ function BottomTabs({
 }
 
 function ChatDrawer({ home, onClose }: { home: HomeState; onClose: () => void }): ReactElement {
-  const drawerRef = useRef<HTMLElement>(null);
+  const drawerRef = useRef<HTMLDivElement>(null);
   useFocusTrap(drawerRef, onClose);
   return (
     <div className="drawer-scrim" onPointerDown={(e) => e.target === e.currentTarget && onClose()}>
-      <aside
+      <div
         ref={drawerRef}
         className="drawer"
         role="dialog"
@@ -205,7 +208,7 @@ function ChatDrawer({ home, onClose }: { home: HomeState; onClose: () => void })
           onDeleteChat={(id) => void actions.deleteChat(id)}
           onFindMessage={(found) => home.showMessage(found)}
         />
-      </aside>
+      </div>
     </div>
   );
 }

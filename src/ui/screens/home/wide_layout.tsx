@@ -81,7 +81,10 @@ function ModelSelector(): ReactElement {
       data-testid="model-selector"
       onClick={openLibraryPage}
     >
-      <span className="model-selector-text">
+      <span
+        className="model-selector-text"
+        title={modelDisplayName(models, activeModelFilename, "Select Model")}
+      >
         {modelDisplayName(models, activeModelFilename, "Select Model")}
       </span>
       <Icon name="arrowDown" size={20} className="model-selector-arrow" />

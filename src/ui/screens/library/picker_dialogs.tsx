@@ -114,6 +114,20 @@ function FolderDialog({
       <div className="folder-path" data-testid="folder-path">
         {listing?.path ?? "…"}
       </div>
+      <input
+        className="folder-path-input text-field"
+        data-testid="folder-path-input"
+        aria-label="Go to folder"
+        placeholder="Type a folder's path and press Enter"
+        spellCheck={false}
+        onKeyDown={(event) => {
+          // A typed path is opened with Enter (hidden folders too).
+          if (event.key !== "Enter") return;
+          event.preventDefault();
+          const typed = event.currentTarget.value.trim();
+          if (typed !== "") open(typed);
+        }}
+      />
       <div className="folder-list" aria-busy={busy}>
         {listing?.parent ? (
           <button
@@ -126,19 +140,19 @@ function FolderDialog({
             <span className="folder-name">..</span>
           </button>
         ) : null}
-        {listing?.folders.map((name) => (
+        {visibleFolders(listing?.folders).map((name) => (
           <button
             key={name}
             type="button"
             className="folder-row"
             disabled={busy}
-            onClick={() => open(childPath(listing.path, name))}
+            onClick={() => listing && open(childPath(listing.path, name))}
           >
             <Icon name="folder" size={18} />
             <span className="folder-name">{name}</span>
           </button>
         ))}
-        {listing && listing.folders.length === 0 ? (
+        {listing && visibleFolders(listing.folders).length === 0 ? (
           <div className="folder-empty">No folders here.</div>
         ) : null}
       </div>
@@ -158,4 +172,9 @@ function FolderDialog({
       </div>
     </Modal>
   );
+}
+
+/** Hidden folders (a leading dot) are left out of the list; a typed path still reaches them. */
+function visibleFolders(folders: readonly string[] | undefined): readonly string[] {
+  return folders ? folders.filter((name) => !name.startsWith(".")) : [];
 }

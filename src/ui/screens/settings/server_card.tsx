@@ -51,10 +51,15 @@ export function ServerCard(): ReactElement {
       showPageNotice("Settings Error", failureText(error), { tone: "error" }),
     );
   };
-  const submitPort = async (text: string) => {
-    const next = parsePortInput(text);
+  const submitPort = async (field: HTMLInputElement) => {
+    const next = parsePortInput(field.value);
+    // A refused port does not stay in the field as if it were in use.
+    const restore = () => {
+      field.value = String(port);
+    };
     if (next === null) {
       showPageNotice("Invalid Port", "Choose a port from 1024 to 65535.", { tone: "error" });
+      restore();
       return;
     }
     try {
@@ -64,6 +69,7 @@ export function ServerCard(): ReactElement {
       });
     } catch (error) {
       showPageNotice("Local API Error", failureText(error), { tone: "error" });
+      restore();
     }
   };
 
@@ -140,7 +146,7 @@ export function ServerCard(): ReactElement {
           enterKeyHint="done"
           data-testid="port-field"
           onKeyDown={(event) => {
-            if (event.key === "Enter") void submitPort(event.currentTarget.value);
+            if (event.key === "Enter") void submitPort(event.currentTarget);
           }}
         />
         <span className="port-hint">Use API key "local" in clients that require one.</span>

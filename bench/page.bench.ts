@@ -1,0 +1,201 @@
+/**
+ * The page with long chats, in Chromium against the real host and chat
+ * controller (the engine's pieces are fed by hand at a steady pace):
+ * - the time from choosing a 1200-message chat to resting at its end with
+ *   its last message drawn, beside the browser alone building the same 1200
+ *   messages as plain markup and scrolling to their end (interleaved rounds,
+ *   medians, and their ratio);
+ * - the page's main-thread time per streamed piece in a 2000-message chat
+ *   (CDP Performance.getMetrics, TaskDuration), beside an idle stretch of the
+ *   same length.
+ */
+import { existsSync } from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { ChatController } from "../src/controllers/chat_controller.ts";
+import { DateTime } from "../src/core/date_time.ts";
+import { MessageModel, MessageRole } from "../src/models/message_model.ts";
+import { startTestHost, type TestHost, until } from "../test/bridge/helpers.ts";
+import { launchChromium, pageDir } from "../test/e2e/harness.ts";
+
+const ROUNDS = 7;
+const PIECES = 300;
+const PIECE_INTERVAL_MS = 15;
+const SAMPLES = [
+  "Here is a short answer with **bold** text and `inline code`.",
+  "## A heading\n\nA paragraph that runs on for a while to wrap over a few lines in the list, as replies do.\n\n- one\n- two\n- three",
+  "```ts\nconst x = 1;\nconsole.log(x);\n```\n\nAnd a closing line.",
+  "| a | b |\n|---|---|\n| 1 | 2 |\n| 3 | 4 |",
+];
+
+function contentOf(i: number): string {
+  return i % 2 === 0 ? `Question number ${i}?` : SAMPLES[i % SAMPLES.length];
+}
+
+function addChat(controller: ChatController, count: number, title: string): string {
+  controller.newChat();
+  const chat = controller.activeChat!;
+  chat.title = title;
+  for (let i = 0; i < count; i++) {
+    chat.messages.push(
+      new MessageModel({
+        role: i % 2 === 0 ? MessageRole.user : MessageRole.assistant,
+        content: i === count - 1 ? `The last message of ${title}.` : contentOf(i),
+        timestamp: DateTime.fromMilliseconds(1_700_000_000_000 + i * 1000),
+      }),
+    );
+  }
+  controller.chats.refresh();
+  return chat.id;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** Clicks the chat's row and answers the milliseconds until the list rests at its end. */
+async function openAndLand(page: Page, id: string, title: string): Promise<number> {
+  return page.evaluate(
+    ({ id, last }) =>
+      new Promise<number>((resolve) => {
+        const started = performance.now();
+        document
+          .querySelector<HTMLElement>(`.chat-row[data-chat-id="${id}"] .chat-row-main`)!
+          .click();
+        const check = () => {
+          const list = document.querySelector<HTMLElement>('[data-testid="message-list"]');
+          const rows = [...document.querySelectorAll(".bubble")];
+          const shown = rows.some((row) => row.textContent?.includes(last));
+          if (list && shown && list.scrollHeight - list.clientHeight - list.scrollTop < 2) {
+            resolve(performance.now() - started);
+          } else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      }),
+    { id, last: `The last message of ${title}.` },
+  );
+}
+
+/** The browser alone: the same messages as plain markup in a scrolling box, scrolled to the end. */
+async function plainMarkup(page: Page, count: number): Promise<number> {
+  const texts = Array.from({ length: count }, (_, i) => contentOf(i));
+  return page.evaluate(
+    (texts) =>
+      new Promise<number>((resolve) => {
+        const started = performance.now();
+        const box = document.createElement("div");
+        box.style.cssText = "position:fixed;inset:0;overflow:auto;background:#000;z-index:99";
+        for (const text of texts) {
+          const row = document.createElement("div");
+          row.style.padding = "16px";
+          row.textContent = text;
+          box.append(row);
+        }
+        document.body.append(box);
+        box.scrollTop = box.scrollHeight;
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => {
+            const took = performance.now() - started;
+            box.remove();
+            resolve(took);
+          }),
+        );
+      }),
+    texts,
+  );
+}
+
+async function landing(t: TestHost): Promise<void> {
+  const controller = t.registry.find(ChatController);
+  const big = addChat(controller, 1200, "the long chat");
+  const small = addChat(controller, 4, "the short chat");
+  const browser = await launchChromium();
+  try {
+    for (const size of [
+      { width: 390, height: 844, label: "phone" },
+      { width: 1280, height: 800, label: "wide" },
+    ]) {
+      const page = await browser.newPage({ viewport: size });
+      // Functions handed to the page come through tsx, which names them with a helper.
+      await page.addInitScript("globalThis.__name = (f) => f");
+      await page.goto(t.host.url);
+      if (size.width < 768) await page.getByRole("button", { name: "Chat History" }).click();
+      await page.locator(`.chat-row[data-chat-id="${small}"]`).waitFor();
+      const app: number[] = [];
+      const plain: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        if (size.width < 768) {
+          if ((await page.locator(".drawer").count()) === 0) {
+            await page.getByRole("button", { name: "Chat History" }).click();
+          }
+        }
+        await page.locator(`.chat-row[data-chat-id="${small}"] .chat-row-main`).click();
+        await page.locator(".bubble", { hasText: "The last message of the short chat." }).waitFor();
+        if (size.width < 768) await page.getByRole("button", { name: "Chat History" }).click();
+        app.push(await openAndLand(page, big, "the long chat"));
+        plain.push(await plainMarkup(page, 1200));
+      }
+      const a = median(app);
+      const p = median(plain);
+      console.log(
+        `open a 1200-message chat and land at its end (${size.label}, ${size.width}x${size.height}): ${a.toFixed(0)} ms; the same messages as plain markup scrolled to the end: ${p.toFixed(0)} ms; ratio ${(a / p).toFixed(2)} (medians of ${ROUNDS} interleaved rounds)`,
+      );
+      await page.close();
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+async function pieceTime(t: TestHost): Promise<void> {
+  const controller = t.registry.find(ChatController);
+  addChat(controller, 1999, "the streaming chat");
+  const browser = await launchChromium();
+  try {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const page = await context.newPage();
+    await page.goto(t.host.url);
+    await page.locator(".bubble", { hasText: "The last message of the streaming chat." }).waitFor();
+    await new Promise((r) => setTimeout(r, 1000));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Performance.enable");
+    const taskSeconds = async () => {
+      const { metrics } = await cdp.send("Performance.getMetrics");
+      return metrics.find((m) => m.name === "TaskDuration")?.value ?? 0;
+    };
+    const span = PIECES * PIECE_INTERVAL_MS;
+    const idle0 = await taskSeconds();
+    await new Promise((r) => setTimeout(r, span));
+    const idle = (await taskSeconds()) - idle0;
+
+    const busy0 = await taskSeconds();
+    const sending = controller.sendMessage("One more question", null);
+    await until(() => t.llm.isGenerating.value);
+    for (let i = 0; i < PIECES; i++) {
+      t.llm.feed(` piece${i % 10}`);
+      await new Promise((r) => setTimeout(r, PIECE_INTERVAL_MS));
+    }
+    t.llm.end();
+    await sending;
+    await new Promise((r) => setTimeout(r, 200));
+    const busy = (await taskSeconds()) - busy0;
+    console.log(
+      `page main-thread time per streamed piece (2000-message chat): ${(((busy - idle) * 1000) / PIECES).toFixed(2)} ms (${(busy * 1000).toFixed(0)} ms busy over ${PIECES} pieces, ${(idle * 1000).toFixed(0)} ms in an idle stretch as long)`,
+    );
+  } finally {
+    await browser.close();
+  }
+}
+
+export async function run(): Promise<void> {
+  if (!existsSync(path.join(pageDir, "index.html"))) {
+    console.log("skipped: the page is not built (npm run build:ui)");
+    return;
+  }
+  for (const measure of [landing, pieceTime]) {
+    const t = await startTestHost({ staticDir: pageDir });
+    try {
+      await measure(t);
+    } finally {
+      await t.close();
+    }
+  }
+}
