@@ -90,7 +90,14 @@ export function RemoveModelDialog({
   );
 }
 
-export function AddUrlModelDialog({ onClose }: { onClose: () => void }): ReactElement {
+export function AddUrlModelDialog({
+  onClose,
+  onAdding,
+}: {
+  onClose: () => void;
+  /** Told the checked address when the model is being added. */
+  onAdding?: (url: string) => void;
+}): ReactElement {
   const titleId = useId();
   const nameId = useId();
   const urlId = useId();
@@ -104,6 +111,7 @@ export function AddUrlModelDialog({ onClose }: { onClose: () => void }): ReactEl
       return;
     }
     onClose();
+    onAdding?.(checked.url);
     libraryActions.addCustomUrlModel(checked.name, checked.url);
   };
 
