@@ -300,10 +300,17 @@ describe("download", () => {
     await dialog.getByRole("button", { name: "Add Model" }).click();
     await notice(page, "Model Added").waitFor();
 
-    await chip(page, "Custom").click();
+    // The added model starts downloading by itself, and the list shows its card.
     const added = card(page, "slow.gguf");
+    await added.getByTestId("download-block").waitFor();
+    await page.waitForFunction(() => {
+      const box = document
+        .querySelector('[data-testid="model-card"][data-filename="slow.gguf"]')
+        ?.getBoundingClientRect();
+      return !!box && box.top >= 0 && box.bottom <= innerHeight;
+    });
+    await chip(page, "Custom").click();
     assert.equal(await added.locator(".model-card-name").textContent(), name);
-    await added.getByRole("button", { name: /^Download \(/ }).click();
 
     const block = added.getByTestId("download-block");
     await block.locator(".model-card-percent", { hasText: /^(?!0\.0%)\d+\.\d%$/ }).waitFor();

@@ -41,8 +41,14 @@ export function sizeGbFromLength(length: number | null | undefined): number {
   return Number((length / GB).toFixed(2));
 }
 
-/** Memory to ask for: 4 GB when the size is unknown, else the size × 1.2 up to an even number, at least 4. */
+/**
+ * Memory to ask for: 4 GB when the size is unknown, else the size × 1.2 up to
+ * an even number, or 1 GB for a file whose need is under 1 GB (a small model
+ * does not need the 4 GB of a guess).
+ */
 export function minRamFor(sizeGb: number): number {
   if (sizeGb === 0) return 4;
-  return Math.max(4, 2 * Math.ceil((sizeGb * 1.2) / 2));
+  const need = sizeGb * 1.2;
+  if (need < 1) return 1;
+  return 2 * Math.ceil(need / 2);
 }

@@ -65,6 +65,10 @@ test("file names, sizes and memory for a model added by address", () => {
   for (const [length, expected] of sizes) assert.equal(sizeGbFromLength(length), expected);
   const ram: [number, number][] = [
     [0, 4],
+    // A 9 MB file (0.01 GB) and a small one are not told to need a 4 GB guess.
+    [0.01, 1],
+    [0.8, 1],
+    [1, 2],
     [2.5, 4],
     [4.5, 6],
     [7.2, 10],

@@ -111,7 +111,14 @@ export function DiscardPartialDialog({
   );
 }
 
-export function AddUrlModelDialog({ onClose }: { onClose: () => void }): ReactElement {
+export function AddUrlModelDialog({
+  onClose,
+  onAdding,
+}: {
+  onClose: () => void;
+  /** Told the checked address when the model is being added. */
+  onAdding?: (url: string) => void;
+}): ReactElement {
   const titleId = useId();
   const nameId = useId();
   const urlId = useId();
@@ -125,6 +132,7 @@ export function AddUrlModelDialog({ onClose }: { onClose: () => void }): ReactEl
       return;
     }
     onClose();
+    onAdding?.(checked.url);
     libraryActions.addCustomUrlModel(checked.name, checked.url);
   };
 

@@ -3,7 +3,7 @@
  * model, cards for model files no record names, and the import entry point.
  * The filter is the screen's own; everything else is read from the process.
  */
-import { type ReactElement, type RefObject, useEffect, useRef, useState } from "react";
+import { type ReactElement, type RefObject, useCallback, useEffect, useRef, useState } from "react";
 import { useValue } from "../../bridge_api.ts";
 import { appNavigator } from "../../navigation.ts";
 import { Icon } from "../../widgets/icons.tsx";
@@ -51,6 +51,7 @@ export function ModelLibrary({ asTab }: { asTab: boolean }): ReactElement {
 
   const rootRef = useRef<HTMLDivElement>(null);
   useRescanWhenShown(rootRef);
+  const startAdded = useDownloadWhenAdded(rootRef, filter, setFilter);
 
   return (
     <div
@@ -101,7 +102,7 @@ export function ModelLibrary({ asTab }: { asTab: boolean }): ReactElement {
       <LibraryList filter={filter} onAsk={setDialog} />
 
       {dialog?.kind === "import" ? <ImportSheet onChoose={chooseImport} onClose={close} /> : null}
-      {dialog?.kind === "url" ? <AddUrlModelDialog onClose={close} /> : null}
+      {dialog?.kind === "url" ? <AddUrlModelDialog onClose={close} onAdding={startAdded} /> : null}
       {dialog?.kind === "delete" ? (
         <DeleteModelDialog model={dialog.model} onClose={close} />
       ) : null}
@@ -223,4 +224,37 @@ function useRescanWhenShown(ref: RefObject<HTMLElement | null>): void {
       document.removeEventListener("visibilitychange", onVisible);
     };
   }, [ref]);
+}
+
+/**
+ * A model added by its address ("Download a .gguf model from a URL") is
+ * downloaded at once: when its card appears the download starts and the list
+ * scrolls to the card, under a filter that shows it.
+ */
+function useDownloadWhenAdded(
+  ref: RefObject<HTMLElement | null>,
+  filter: LibraryFilter,
+  setFilter: (filter: LibraryFilter) => void,
+): (url: string) => void {
+  const models = useValue<LibraryModel[]>("ModelManager.models", NO_MODELS);
+  const [awaiting, setAwaiting] = useState<{ url: string; known: Set<string> } | null>(null);
+  const known = useRef(models);
+  known.current = models;
+  useEffect(() => {
+    if (!awaiting) return;
+    const added = models.find((m) => m.url === awaiting.url && !awaiting.known.has(m.id));
+    if (!added) return;
+    setAwaiting(null);
+    if (filter !== "all" && filter !== "custom") setFilter("all");
+    libraryActions.downloadModel(added.filename);
+    const selector = `[data-testid="model-card"][data-filename="${CSS.escape(added.filename)}"]`;
+    // After the list has drawn the new card (and the filter that shows it).
+    setTimeout(() => {
+      ref.current?.querySelector(selector)?.scrollIntoView({ block: "center" });
+    }, 50);
+  }, [models, awaiting, filter, setFilter, ref]);
+  return useCallback(
+    (url: string) => setAwaiting({ url, known: new Set(known.current.map((m) => m.id)) }),
+    [],
+  );
 }
