@@ -99,17 +99,26 @@ async function loadWith(app: ReturnType<typeof makeApp>, model: string, threads:
   await app.llm.loadModel(model);
 }
 
-/** Tokens per second of the in-app path, from its first piece to its `DECODE_TOKENS`th. */
+/**
+ * Tokens per second of the in-app path, from its first engine piece to its
+ * `DECODE_TOKENS`th. The stream hands on hold-back chunks of several pieces, so the
+ * pieces are counted where the service counts them, at each update of its live speed.
+ */
 async function appDecode(llm: LlmService): Promise<{ rate: number; depth: number }> {
   const messages = [{ role: "user", content: REQUEST }];
-  let first = 0;
-  let count = 0;
-  for await (const _ of llm.generate(messages, "")) {
-    if (count === 0) first = performance.now();
-    // A piece is one token, as the engine sends them.
-    if (++count > DECODE_TOKENS) break;
+  const arrivals: number[] = [];
+  const stop = llm.tokensPerSecond.subscribe((v) => {
+    if (v > 0) arrivals.push(performance.now());
+  });
+  try {
+    for await (const _ of llm.generate(messages, "")) {
+      if (arrivals.length > DECODE_TOKENS) break;
+    }
+  } finally {
+    stop();
   }
-  const rate = (count - 1) / ((performance.now() - first) / 1000);
+  const last = Math.min(DECODE_TOKENS, arrivals.length - 1);
+  const rate = last / ((arrivals[last] - arrivals[0]) / 1000);
   await waitForStats(llm, null);
   return { rate, depth: llm._engine?.lastStats?.promptTokens ?? 0 };
 }

@@ -5,7 +5,7 @@
  * engine in use and is not an error.
  */
 import path from "node:path";
-import { bundleEngineHost } from "../src/platform/engine/host_bundle.ts";
+import { bundleEngineHost, freshBundle } from "../src/platform/engine/host_bundle.ts";
 import { enginePackage, prepareNativeEngine } from "../src/platform/engine/native_build.ts";
 
 const root = path.resolve(import.meta.dirname, "..");
@@ -36,4 +36,4 @@ switch (outcome.kind) {
     break;
 }
 
-await bundleEngineHost();
+if (!freshBundle()) await bundleEngineHost();

@@ -128,6 +128,8 @@ export class LlmService {
   private readonly _startBackend: BackendFactory;
   /** The engine host started ahead of the next load; only with the real engine host. */
   private readonly _spare: SpareEngineHost | null;
+  /** Set by `init`: the service runs in the app, which keeps a host ready between models. */
+  private _keepsSpare = false;
   private _closing = false;
   private readonly _processorCount: () => number;
   private readonly _physicalCores: () => number;
@@ -153,11 +155,12 @@ export class LlmService {
 
   /** No engine yet; an engine host starts in the background for the first load. */
   async init(): Promise<void> {
+    this._keepsSpare = true;
     this._warmSpare();
   }
 
   private _warmSpare(): void {
-    if (this._closing || !this._spare) return;
+    if (this._closing || !this._keepsSpare || !this._spare) return;
     try {
       this._spare.warm(this._backendKind());
     } catch {

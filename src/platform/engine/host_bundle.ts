@@ -5,7 +5,7 @@
  * started from the bundle only while every one of them is unchanged, and from the
  * TypeScript source otherwise.
  */
-import { readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -45,11 +45,17 @@ export async function bundleEngineHost(dir = DEFAULT_BUNDLE_DIR): Promise<string
     metafile: true,
     logLevel: "warning",
     legalComments: "none",
+    write: false,
   });
-  const inputs = Object.keys(result.metafile.inputs).map(stamp);
-  const temp = `${path.join(dir, INPUTS_NAME)}.${process.pid}.tmp`;
-  writeFileSync(temp, JSON.stringify(inputs));
-  renameSync(temp, path.join(dir, INPUTS_NAME));
+  // Whole files only: a host may be starting from the previous bundle at this moment.
+  mkdirSync(dir, { recursive: true });
+  const put = (file: string, content: string | Uint8Array) => {
+    const temp = `${file}.${process.pid}.tmp`;
+    writeFileSync(temp, content);
+    renameSync(temp, file);
+  };
+  for (const file of result.outputFiles) put(file.path, file.contents);
+  put(path.join(dir, INPUTS_NAME), JSON.stringify(Object.keys(result.metafile.inputs).map(stamp)));
   return out;
 }
 
