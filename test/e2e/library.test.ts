@@ -390,7 +390,7 @@ describe("a download over a bad connection", () => {
     const flaky = card(page, "flaky.gguf");
     const part = path.join(app.dataDir, "Zarvik", "models", "flaky.gguf.part");
 
-    await flaky.getByRole("button", { name: /^Download \(/ }).click();
+    // A model added by its address starts downloading at once.
     await flaky
       .getByTestId("reconnecting")
       .filter({ hasText: /^Reconnecting… \(attempt \d+\)$/ })

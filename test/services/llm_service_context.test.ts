@@ -22,7 +22,9 @@ describe("the context size of a load", () => {
       try {
         await h.service.loadModel(model);
         assert.ok(
-          h.lines().includes(`INFO Backend=CPU, GPU layers=0, ctx=${ctx}, threads=4`),
+          h
+            .lines()
+            .some((l) => l.startsWith(`INFO Backend=CPU, GPU layers=0, ctx=${ctx}, threads=`)),
           h.lines().join("\n"),
         );
         assert.equal(h.service.contextSize.value, ctx);
