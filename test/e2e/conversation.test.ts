@@ -137,7 +137,6 @@ for (const [label, size, phone] of [
   describe(`${label} layout`, () => {
     test("opening a 30-, 300- and 1200-message chat lands at its end, every time", async () => {
       const page = await openPage(browser, t.host.url, size, cleanups);
-      await page.getByTestId("welcome").waitFor();
       for (const count of [300, 30, 1200, 300, 1200, 30, 1200]) {
         await openChat(page, count, phone);
         await assertAtEnd(page, count);
@@ -146,7 +145,6 @@ for (const [label, size, phone] of [
 
     test("a reload on a long chat lands at its end; scrolling up brings the held-back messages", async () => {
       const page = await openPage(browser, t.host.url, size, cleanups);
-      await page.getByTestId("welcome").waitFor();
       await openChat(page, 1200, phone);
       await assertAtEnd(page, 1200);
       await page.reload();
@@ -170,7 +168,6 @@ for (const [label, size, phone] of [
 describe("tables on a phone", () => {
   test("a 4- and a 10-column table keep every word whole and scroll sideways", async () => {
     const page = await openPage(browser, t.host.url, { width: 390, height: 844 }, cleanups);
-    await page.getByTestId("welcome").waitFor();
     await page.getByRole("button", { name: "Chat History" }).click();
     await page.locator(`.chat-row[data-chat-id="${tablesChat}"] .chat-row-main`).click();
     await page.locator(".md table").nth(1).waitFor();
@@ -213,7 +210,6 @@ describe("code and maths in replies", () => {
   test("code is highlighted with a Copy of its own and scrolls by keyboard; TeX is typeset", async () => {
     const page = await openPage(browser, t.host.url, { width: 390, height: 844 }, cleanups);
     await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
-    await page.getByTestId("welcome").waitFor();
     await page.getByRole("button", { name: "Chat History" }).click();
     await page.locator(`.chat-row[data-chat-id="${codeChat}"] .chat-row-main`).click();
     const block = page.locator(".md-code-block");
@@ -234,7 +230,7 @@ describe("code and maths in replies", () => {
     assert.equal(await page.locator(".md-math-raw").count(), 0);
   });
 
-  test("a finished reply is read out through a polite live region", async () => {
+  test("the newest reply is a polite live region, busy while it streams", async () => {
     const controller = t.registry.find(ChatController);
     const page = await openPage(browser, t.host.url, { width: 1280, height: 800 }, cleanups);
     await page.locator(`.chat-row[data-chat-id="${codeChat}"] .chat-row-main`).click();
@@ -245,8 +241,9 @@ describe("code and maths in replies", () => {
     llm.feed("All ", "done.");
     llm.end();
     await sending;
-    const region = page.getByTestId("reply-announcement");
+    const region = page.locator('.message-row[aria-live="polite"]');
     await region.filter({ hasText: "All done." }).waitFor();
-    assert.equal(await region.getAttribute("aria-live"), "polite");
+    await page.locator('.message-row[aria-live="polite"][aria-busy="false"]').waitFor();
+    assert.equal(await region.count(), 1, "only the newest message is live");
   });
 });

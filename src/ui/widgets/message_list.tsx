@@ -4,14 +4,7 @@
  * streamed piece re-renders only the message that grew.
  */
 import { elementScroll, useVirtualizer } from "@tanstack/react-virtual";
-import {
-  type ReactElement,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from "react";
+import { type ReactElement, useCallback, useEffect, useLayoutEffect, useRef } from "react";
 import { useValue } from "../bridge_api.ts";
 import type { HomeState } from "../screens/home/home_state.ts";
 import {
@@ -165,7 +158,6 @@ export function MessageList({
 
   const items = virtualizer.getVirtualItems();
   const lastIndex = messages.length - 1;
-  const announcement = useReplyAnnouncement(messages, isGenerating);
 
   // Messages the first snapshot held back are asked for before the reader reaches them.
   const firstShown = items.length > 0 ? items[0].index : messages.length;
@@ -180,10 +172,6 @@ export function MessageList({
       data-testid="message-list"
       onScroll={follower.onScroll}
     >
-      {/* A reply is read out once it is complete; the rows themselves come and go as they scroll. */}
-      <div className="sr-only" aria-live="polite" data-testid="reply-announcement">
-        {announcement}
-      </div>
       <div
         ref={innerRef}
         className="message-list-inner"
@@ -196,6 +184,10 @@ export function MessageList({
             data-index={item.index}
             data-found={item.index === foundIndex ? "true" : undefined}
             className="message-row"
+            // The newest message is a polite live region, busy while it streams: a screen reader
+            // reads the reply once it is complete.
+            aria-live={item.index === lastIndex ? "polite" : undefined}
+            aria-busy={item.index === lastIndex ? isGenerating : undefined}
             style={{ transform: `translateY(${item.start}px)` }}
           >
             {item.index === contextStart && contextStart > 0 ? <ContextLine /> : null}
@@ -217,31 +209,6 @@ export function MessageList({
       </div>
     </div>
   );
-}
-
-/**
- * The text of the reply that last ended, for the polite live region. What the
- * chat held when it opened is not read out; a reply is read once it is no
- * longer growing (a quick one may end before the page hears that it began).
- */
-function useReplyAnnouncement(
-  messages: readonly (ChatMessage | undefined)[],
-  isGenerating: boolean,
-): string {
-  const [text, setText] = useState("");
-  const seen = useRef<string | null | undefined>(undefined);
-  const last = messages[messages.length - 1];
-  const key = last?.role === "assistant" ? `${messages.length}:${last.content}` : null;
-  useEffect(() => {
-    if (seen.current === undefined) {
-      seen.current = key;
-      return;
-    }
-    if (isGenerating) return;
-    if (key !== null && key !== seen.current && last) setText(last.content);
-    seen.current = key;
-  }, [key, isGenerating, last]);
-  return text;
 }
 
 function Row({
