@@ -4,7 +4,14 @@
  * streamed piece re-renders only the message that grew.
  */
 import { elementScroll, useVirtualizer } from "@tanstack/react-virtual";
-import { type ReactElement, useCallback, useEffect, useLayoutEffect, useRef } from "react";
+import {
+  type ReactElement,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { useValue } from "../bridge_api.ts";
 import type { HomeState } from "../screens/home/home_state.ts";
 import {
