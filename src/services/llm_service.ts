@@ -16,7 +16,6 @@ import type {
 } from "../platform/engine/engine.ts";
 import { checkGgufHeader } from "../platform/engine/gguf_header.ts";
 import { availableGpuBackends } from "../platform/engine/gpu_backends.ts";
-import { readModelShape } from "../platform/engine/model_shape.ts";
 import { SpareEngineHost } from "../platform/engine/spare_host.ts";
 import { ChatStorageService } from "./chat_storage_service.ts";
 import { DEFAULT_CONTEXT_SIZE, effectiveContextSize, type ModelShape } from "./llm/context_size.ts";
@@ -70,8 +69,6 @@ export interface LlmPlatform {
   /** GPU back ends the engine has on this machine ("vulkan", "opencl"). */
   gpuBackends?: () => Promise<BackendKind[]>;
   sleep?: (ms: number) => Promise<void>;
-  /** The header numbers of a model file; null when they cannot be read. */
-  readModelShape?: (path: string) => Promise<ModelShape | null>;
 }
 
 const TAG = "LLM";
@@ -135,7 +132,6 @@ export class LlmService {
   private readonly _physicalCores: () => number;
   private readonly _gpuBackends: () => Promise<BackendKind[]>;
   private readonly _sleep: (ms: number) => Promise<void>;
-  private readonly _readModelShape: (path: string) => Promise<ModelShape | null>;
 
   constructor(
     readonly registry: ServiceRegistry,
@@ -150,7 +146,6 @@ export class LlmService {
       platform.physicalCores ?? (() => physicalCoreCount(this._processorCount()));
     this._gpuBackends = platform.gpuBackends ?? availableGpuBackends;
     this._sleep = platform.sleep ?? defaultSleep;
-    this._readModelShape = platform.readModelShape ?? readModelShape;
   }
 
   /** No engine yet; an engine host starts in the background for the first load. */
@@ -262,14 +257,14 @@ export class LlmService {
         this._processorCount(),
         this._physicalCores(),
       );
-      const shape = await this._readModelShape(path);
+      // A header that claims more than the file holds would keep the engine reading for
+      // minutes; the same read gives the training context that caps the context size.
+      const { shape } = await checkGgufHeader(path);
       const contextSize = effectiveContextSize(storage.contextSize ?? DEFAULT_CONTEXT_SIZE, shape);
       log?.info(
         `Backend=${BACKEND_LABELS[backend]}, GPU layers=${gpuLayers}, ctx=${contextSize}, threads=${threads}${auto ? " (Auto)" : ""}`,
         TAG,
       );
-      // A header that claims more than the file holds would keep the engine reading for minutes.
-      await checkGgufHeader(path);
       if (this._cancelRequested) {
         stopTimer();
         await this._fullTeardown();

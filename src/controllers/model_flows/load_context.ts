@@ -1,4 +1,4 @@
-import { readModelShape } from "../../platform/engine/model_shape.ts";
+import { readModelShape } from "../../platform/engine/gguf_header.ts";
 import { contextMemoryBytes, effectiveContextSize } from "../../services/llm/context_size.ts";
 import type { LoadContext } from "./model_texts.ts";
 

@@ -1,8 +1,11 @@
 // Reads a GGUF file's header (magic, version, metadata, tensor table) and refuses
 // counts, lengths and tensor extents that the file's size cannot hold. A header that
 // claims more than the file has otherwise makes the engine read zeros past the end
-// of the file for minutes, or fail with a text no one can act on.
+// of the file for minutes, or fail with a text no one can act on. The same walk keeps
+// the few metadata numbers that size a context: the training context and the
+// attention's layer and head counts.
 import { type FileHandle, open } from "node:fs/promises";
+import type { ModelShape } from "../../services/llm/context_size.ts";
 
 /** Why a file cannot be a loadable model; `detail` is for the log. */
 export class GgufHeaderError extends Error {
@@ -36,8 +39,10 @@ const SCALAR_SIZES: Record<number, number> = {
   11: 8, // int64
   12: 8, // float64
 };
+const BOOL = 7;
 const STRING = 8;
 const ARRAY = 9;
+const UINT32 = 4;
 
 /** [elements per block, bytes per block] of the tensor types whose layout is fixed. */
 const TENSOR_BLOCKS: Record<number, [number, number]> = {
@@ -153,6 +158,34 @@ class HeaderReader {
     return (await this._take(8, what)).readBigUInt64LE(0);
   }
 
+  /** A value of one of the scalar types, as a number. */
+  async number(type: number, what: string): Promise<number> {
+    const b = await this._take(SCALAR_SIZES[type], what);
+    switch (type) {
+      case 0: // uint8
+      case BOOL:
+        return b.readUInt8(0);
+      case 1: // int8
+        return b.readInt8(0);
+      case 2: // uint16
+        return b.readUInt16LE(0);
+      case 3: // int16
+        return b.readInt16LE(0);
+      case UINT32:
+        return b.readUInt32LE(0);
+      case 5: // int32
+        return b.readInt32LE(0);
+      case 6: // float32
+        return b.readFloatLE(0);
+      case 10: // uint64
+        return Number(b.readBigUInt64LE(0));
+      case 11: // int64
+        return Number(b.readBigInt64LE(0));
+      default: // float64
+        return b.readDoubleLE(0);
+    }
+  }
+
   async skip(n: bigint, what: string): Promise<void> {
     this.require(n, what);
     if (n <= BigInt(this.buffered)) {
@@ -180,14 +213,36 @@ export interface GgufHeaderSummary {
   version: number;
   tensorCount: number;
   metadataCount: number;
+  /** The numbers that size the model's context; null when the metadata lacks them. */
+  shape: ModelShape | null;
 }
+
+/** A metadata value the walk keeps: a number, a text, or an array of numbers. */
+type Value = number | string | number[];
 
 /**
  * Checks that the file at `path` is a GGUF file whose header, tensor table and tensor
- * data fit inside it. Throws `GgufHeaderError` when they do not; file-system errors
- * pass through as they are.
+ * data fit inside it, and reads the model's shape on the way. Throws `GgufHeaderError`
+ * when they do not fit; file-system errors pass through as they are.
  */
-export async function checkGgufHeader(path: string): Promise<GgufHeaderSummary> {
+export function checkGgufHeader(path: string): Promise<GgufHeaderSummary> {
+  return readHeader(path, true);
+}
+
+/**
+ * The shape of the model in a GGUF file; null when the file is not one, cannot be read,
+ * or lacks the numbers. Only the metadata is read: the tensors are never touched.
+ */
+export async function readModelShape(path: string): Promise<ModelShape | null> {
+  try {
+    return (await readHeader(path, false)).shape;
+  } catch {
+    return null;
+  }
+}
+
+/** Walks the header front to back; the tensor table and extents only with `tensors`. */
+async function readHeader(path: string, tensors: boolean): Promise<GgufHeaderSummary> {
   const file = await open(path, "r");
   try {
     const size = BigInt((await file.stat()).size);
@@ -206,52 +261,77 @@ export async function checkGgufHeader(path: string): Promise<GgufHeaderSummary> 
     r.require(metadataCount * 12n + tensorCount * 24n, "the counts in the header");
 
     let alignment = DEFAULT_ALIGNMENT;
+    const values = new Map<string, Value>();
     for (let i = 0n; i < metadataCount; i++) {
       const key = await r.string(`metadata key ${i}`);
       const type = await r.u32(`type of ${key}`);
-      const value = await readValue(r, type, key);
-      if (key === "general.alignment" && typeof value === "number") {
+      // Of the texts only the architecture's name is kept, and the vocabulary's long arrays
+      // are skipped; the model's own numbers are few.
+      const keep = type === STRING ? key === "general.architecture" : !key.startsWith("tokenizer.");
+      const value = await readValue(r, type, key, keep);
+      if (value !== null) values.set(key, value);
+      if (key === "general.alignment" && type === UINT32 && typeof value === "number") {
         if (value === 0 || (value & (value - 1)) !== 0) {
           throw new GgufHeaderError("incomplete", `alignment ${value} is not a power of two`);
         }
         alignment = BigInt(value);
       }
     }
-
-    const extents: { name: string; offset: bigint; bytes: bigint | null }[] = [];
-    for (let i = 0n; i < tensorCount; i++) {
-      const name = await r.string(`tensor name ${i}`);
-      const dims = await r.u32(`dimensions of ${name}`);
-      if (dims > MAX_DIMS) {
-        throw new GgufHeaderError("incomplete", `tensor ${name} has ${dims} dimensions`);
-      }
-      const shape: bigint[] = [];
-      for (let d = 0; d < dims; d++) shape.push(await r.u64(`shape of ${name}`));
-      const type = await r.u32(`type of ${name}`);
-      const offset = await r.u64(`offset of ${name}`);
-      extents.push({ name, offset, bytes: tensorBytes(type, shape) });
-    }
-
-    const dataStart = ((r.position + alignment - 1n) / alignment) * alignment;
-    const dataSize = size - dataStart;
-    for (const t of extents) {
-      if (t.bytes === null) continue;
-      if (dataSize < 0n || t.offset + t.bytes > dataSize) {
-        throw new GgufHeaderError(
-          "incomplete",
-          `tensor ${t.name} ends at byte ${dataStart + t.offset + t.bytes}, the file has ${size}`,
-        );
-      }
-    }
-    return { version, tensorCount: Number(tensorCount), metadataCount: Number(metadataCount) };
+    const summary = {
+      version,
+      tensorCount: Number(tensorCount),
+      metadataCount: Number(metadataCount),
+      shape: shapeOf(values),
+    };
+    if (tensors) await checkTensors(r, tensorCount, alignment);
+    return summary;
   } finally {
     await file.close();
   }
 }
 
-/** Reads one metadata value; answers small numbers (for the alignment), skips the rest. */
-async function readValue(r: HeaderReader, type: number, key: string): Promise<number | null> {
+/** Reads the tensor table and checks that every tensor's data ends inside the file. */
+async function checkTensors(r: HeaderReader, count: bigint, alignment: bigint): Promise<void> {
+  const extents: { name: string; offset: bigint; bytes: bigint | null }[] = [];
+  for (let i = 0n; i < count; i++) {
+    const name = await r.string(`tensor name ${i}`);
+    const dims = await r.u32(`dimensions of ${name}`);
+    if (dims > MAX_DIMS) {
+      throw new GgufHeaderError("incomplete", `tensor ${name} has ${dims} dimensions`);
+    }
+    const shape: bigint[] = [];
+    for (let d = 0; d < dims; d++) shape.push(await r.u64(`shape of ${name}`));
+    const type = await r.u32(`type of ${name}`);
+    const offset = await r.u64(`offset of ${name}`);
+    extents.push({ name, offset, bytes: tensorBytes(type, shape) });
+  }
+
+  const dataStart = ((r.position + alignment - 1n) / alignment) * alignment;
+  const dataSize = r.size - dataStart;
+  for (const t of extents) {
+    if (t.bytes === null) continue;
+    if (dataSize < 0n || t.offset + t.bytes > dataSize) {
+      throw new GgufHeaderError(
+        "incomplete",
+        `tensor ${t.name} ends at byte ${dataStart + t.offset + t.bytes}, the file has ${r.size}`,
+      );
+    }
+  }
+}
+
+/**
+ * Reads one metadata value. With `keep` it answers numbers, texts and arrays of
+ * numbers (per-layer head counts); everything else, and all of it without `keep`, is
+ * skipped after its length is checked against the file.
+ */
+async function readValue(
+  r: HeaderReader,
+  type: number,
+  key: string,
+  keep: boolean,
+): Promise<Value | null> {
   if (type === STRING) {
+    if (keep) return r.string(`value of ${key}`);
     const length = await r.u64(`length of ${key}`);
     await r.skip(length, `value of ${key}`);
     return null;
@@ -261,7 +341,7 @@ async function readValue(r: HeaderReader, type: number, key: string): Promise<nu
     const count = await r.u64(`length of ${key}`);
     if (itemType === ARRAY) {
       for (let i = 0n; i < count; i++) {
-        await readValue(r, ARRAY, `${key}[${i}]`);
+        await readValue(r, ARRAY, `${key}[${i}]`, false);
       }
       return null;
     }
@@ -282,16 +362,54 @@ async function readValue(r: HeaderReader, type: number, key: string): Promise<nu
     if (itemSize === undefined) {
       throw new GgufHeaderError("incomplete", `${key} has items of unknown type ${itemType}`);
     }
-    await r.skip(count * BigInt(itemSize), `items of ${key}`);
-    return null;
+    const bytes = count * BigInt(itemSize);
+    if (!keep) {
+      await r.skip(bytes, `items of ${key}`);
+      return null;
+    }
+    r.require(bytes, `items of ${key}`);
+    const items: number[] = [];
+    for (let i = 0n; i < count; i++) items.push(await r.number(itemType, `items of ${key}`));
+    return items;
   }
   const scalarSize = SCALAR_SIZES[type];
   if (scalarSize === undefined) {
     throw new GgufHeaderError("incomplete", `${key} has unknown type ${type}`);
   }
-  if (type === 4) return r.u32(`value of ${key}`);
+  if (keep) return r.number(type, `value of ${key}`);
   await r.skip(BigInt(scalarSize), `value of ${key}`);
   return null;
+}
+
+/** The model's shape from its architecture's metadata; null when a number is missing. */
+function shapeOf(values: Map<string, Value>): ModelShape | null {
+  const arch = values.get("general.architecture");
+  if (typeof arch !== "string" || arch === "") return null;
+  const num = (key: string): number | null => {
+    const v = values.get(`${arch}.${key}`);
+    return typeof v === "number" && Number.isFinite(v) ? v : null;
+  };
+  const layers = num("block_count");
+  const trainContextSize = num("context_length");
+  const embedding = num("embedding_length");
+  if (layers === null || layers <= 0 || trainContextSize === null) return null;
+  const perLayer = (v: Value | undefined): number[] | null => {
+    if (typeof v === "number") return Array.from({ length: layers }, () => v);
+    if (Array.isArray(v) && v.length === layers) return v;
+    return null;
+  };
+  const heads = perLayer(values.get(`${arch}.attention.head_count`));
+  if (!heads || embedding === null) return null;
+  const kvHeads = perLayer(values.get(`${arch}.attention.head_count_kv`)) ?? heads;
+  const maxHeads = Math.max(...heads);
+  const headSize = maxHeads > 0 ? embedding / maxHeads : 0;
+  return {
+    trainContextSize,
+    layers,
+    kvHeads,
+    keyLength: num("attention.key_length") ?? headSize,
+    valueLength: num("attention.value_length") ?? headSize,
+  };
 }
 
 /** Bytes of a tensor's data, or null for a type whose layout is not known here. */
