@@ -144,6 +144,9 @@ export async function runAttempt(ctx: AttemptContext): Promise<boolean> {
   // first bytes, and an earlier partial file stays as it was.
   let head: Buffer | null = offset === 0 ? Buffer.alloc(0) : null;
   const held: Buffer[] = [];
+  // The open of the partial file and the write of the held bytes, once the magic is seen: a
+  // body that fails or is cancelled meanwhile waits for it, so no writer is left open.
+  let firstWrite: Promise<void> | null = null;
   try {
     if (head === null) await open();
     await response.consume((chunk) => {
@@ -157,13 +160,15 @@ export async function runAttempt(ctx: AttemptContext): Promise<boolean> {
       if (head.length < GGUF_MAGIC.length) return undefined;
       if (!head.equals(GGUF_MAGIC)) throw notAModel(answer);
       head = null;
-      return open().then(async (out) => {
+      firstWrite = open().then(async (out) => {
         for (const piece of held.splice(0)) await out.write(piece);
       });
+      return firstWrite;
     });
     if (head !== null) throw notAModel(answer);
     await (writer as FileWriter | null)?.close();
   } catch (error) {
+    await (firstWrite as Promise<void> | null)?.catch(() => {});
     const opened = writer as FileWriter | null;
     await opened?.close().catch(() => {});
     if (error instanceof Cancelled || ctx.isCancelled()) return false;
