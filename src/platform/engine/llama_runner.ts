@@ -331,7 +331,8 @@ export class LlamaRunner {
   /**
    * Special-token texts become their tokens; BOS is added once when the model wants it.
    * Where the prompt repeats the last reply, the reply's own tokens are kept, provided
-   * they spell the same text as the prompt's own tokenization.
+   * they spell the text of the prompt's own tokenization, give or take the white space that
+   * began a reply stored trimmed.
    */
   private _promptTokens(prompt: string): { tokens: Token[]; spelled: string } {
     const model = this._requireModel();

@@ -156,14 +156,12 @@ const LOCK_STALE_MS = 60 * 60 * 1000;
 
 /**
  * Makes sure the local engine build is in place: already there, put back from the cache,
- * or built now and cached. Never throws; the outcome says what happened.
+ * or built now and cached (not with MORVANE_ENGINE_BUILD=0). Never throws; the outcome
+ * says what happened.
  */
 export async function prepareNativeEngine(options: PrepareOptions): Promise<PrepareOutcome> {
   const { pkg, cacheDir, log } = options;
   const env = options.env ?? process.env;
-  if (env.MORVANE_ENGINE_BUILD === "0") {
-    return { kind: "skipped", reason: "MORVANE_ENGINE_BUILD=0" };
-  }
   const entry = path.join(cacheDir, buildKey(pkg));
   const present = finishedBuild(pkg.llamaDir);
   if (present) {
@@ -175,6 +173,9 @@ export async function prepareNativeEngine(options: PrepareOptions): Promise<Prep
   }
   if (restoreFromCache(entry, pkg.llamaDir)) return { kind: "restored" };
 
+  if (env.MORVANE_ENGINE_BUILD === "0") {
+    return { kind: "skipped", reason: "MORVANE_ENGINE_BUILD=0" };
+  }
   const failedMarker = entry + FAILED_SUFFIX;
   if (existsSync(failedMarker)) {
     return {
