@@ -18,6 +18,7 @@ import type { AddressInfo } from "node:net";
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import { ServiceRegistry } from "../src/core/service_registry.ts";
+import type { Engine } from "../src/platform/engine/engine.ts";
 import { ChatStorageService } from "../src/services/chat_storage_service.ts";
 import { chooseThreads, physicalCoreCount } from "../src/services/llm/thread_count.ts";
 import {
@@ -101,21 +102,30 @@ async function loadWith(app: ReturnType<typeof makeApp>, model: string, threads:
 
 /**
  * Tokens per second of the in-app path, from its first engine piece to its
- * `DECODE_TOKENS`th. The stream hands on hold-back chunks of several pieces, so the
- * pieces are counted where the service counts them, at each update of its live speed.
+ * `DECODE_TOKENS`th. The stream hands on hold-back chunks of several pieces and the live
+ * speed goes out only a few times a second, so each piece is timed where it reaches the
+ * service from the engine host: the engine's stream is watched, not replaced.
  */
 async function appDecode(llm: LlmService): Promise<{ rate: number; depth: number }> {
   const messages = [{ role: "user", content: REQUEST }];
   const arrivals: number[] = [];
-  const stop = llm.tokensPerSecond.subscribe((v) => {
-    if (v > 0) arrivals.push(performance.now());
-  });
+  const engine = llm._engine as Engine;
+  const generate = engine.generate;
+  engine.generate = (prompt, sampling) => {
+    const pieces = generate.call(engine, prompt, sampling);
+    return (async function* () {
+      for await (const piece of pieces) {
+        arrivals.push(performance.now());
+        yield piece;
+      }
+    })();
+  };
   try {
     for await (const _ of llm.generate(messages, "")) {
       if (arrivals.length > DECODE_TOKENS) break;
     }
   } finally {
-    stop();
+    engine.generate = generate;
   }
   const last = Math.min(DECODE_TOKENS, arrivals.length - 1);
   const rate = last / ((arrivals[last] - arrivals[0]) / 1000);
