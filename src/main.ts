@@ -6,6 +6,7 @@ import { ThemeController } from "./controllers/theme_controller.ts";
 import { ServiceRegistry } from "./core/service_registry.ts";
 import { registerRecordAdapters } from "./models/record_adapters.ts";
 import { getPickerCacheDirectory, setDocumentsDirectory } from "./platform/documents_dir.ts";
+import { installErrorHooks } from "./platform/error_hooks.ts";
 import { FilePicker } from "./platform/file_picker.ts";
 import { FolderBrowser } from "./platform/folder_browser.ts";
 import { UiPrompts } from "./platform/ui_prompts.ts";
@@ -31,25 +32,6 @@ export interface RunningApp {
   /** Settles with true once the app is at "/home", false when start-up failed. */
   splash: Promise<boolean>;
   close(): Promise<void>;
-}
-
-let hooksInstalled = false;
-
-function describe(error: unknown): string {
-  const stack = error instanceof Error && error.stack ? error.stack : "";
-  return `${error instanceof Error ? error.message : String(error)}\n${stack}`;
-}
-
-/** Errors nobody caught are printed and the process keeps running. */
-function installErrorHooks(): void {
-  if (hooksInstalled) return;
-  hooksInstalled = true;
-  process.on("unhandledRejection", (error) => {
-    console.error(`Unhandled error: ${describe(error)}`);
-  });
-  process.on("uncaughtException", (error) => {
-    console.error(`PlatformError: ${describe(error)}`);
-  });
 }
 
 /**
