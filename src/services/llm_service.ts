@@ -19,7 +19,7 @@ import { availableGpuBackends } from "../platform/engine/gpu_backends.ts";
 import { SpareEngineHost } from "../platform/engine/spare_host.ts";
 import { ChatStorageService } from "./chat_storage_service.ts";
 import { DEFAULT_CONTEXT_SIZE, effectiveContextSize, type ModelShape } from "./llm/context_size.ts";
-import { firstInContext, promptBudget } from "./llm/context_window.ts";
+import { promptBudget, windowStart } from "./llm/context_window.ts";
 import { GenerationStoppedError } from "./llm/generation_stopped.ts";
 import { HoldBack } from "./llm/hold_back.ts";
 import { loadFailureMessage } from "./llm/load_failure.ts";
@@ -119,6 +119,8 @@ export class LlmService {
   private _generation = 0;
   /** The running generation's token limit and the pieces it has made, for estimates. */
   private _progress = { maxTokens: 0, pieces: 0 };
+  /** Where the last in-app prompt started, and that message's text, to keep the window put. */
+  private _window: { first: number; block: string } | null = null;
   /** The generation that Stop ended: the API tells its client, the in-app path starts nothing. */
   private _stopped = 0;
 
@@ -496,7 +498,15 @@ export class LlmService {
     }
     // The begin-of-sequence token comes on top of the texts' own.
     const fixed = (counts[0] ?? 0) + 1;
-    return firstInContext(contextSize, fixed, counts.slice(1), messages.length);
+    // The previous turn's window, when these messages continue that chat.
+    const last = this._window;
+    const previous =
+      last && messages[last.first] && messageBlock(messages[last.first]) === last.block
+        ? last.first
+        : null;
+    const first = windowStart(contextSize, fixed, counts.slice(1), messages.length, previous);
+    this._window = { first, block: messageBlock(messages[first]) };
+    return first;
   }
 
   stopGeneration(): void {

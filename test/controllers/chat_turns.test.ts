@@ -129,9 +129,10 @@ describe("a long conversation", () => {
     }
     const messages = c.activeChat!.messages;
     assert.equal(messages.length, 110);
-    // The window slides forward as the chat grows; it never reaches the newest turn.
-    assert.ok(starts.length > 10, `trimmed on ${starts.length} turns`);
-    for (let i = 1; i < starts.length; i++) assert.ok(starts[i] > starts[i - 1]);
+    // The window moves forward as the chat grows, several messages at a time so that the
+    // turns between keep its start; it never reaches the newest turn.
+    assert.ok(starts.length >= 3, `moved ${starts.length} times`);
+    for (let i = 1; i < starts.length; i++) assert.ok(starts[i] > starts[i - 1] + 1);
     assert.ok(starts.at(-1)! < 108);
 
     await settle();

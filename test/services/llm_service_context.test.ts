@@ -66,12 +66,13 @@ describe("a history longer than the context", () => {
       const [first] = firsts;
       assert.ok(first > 0 && first < 40, `first in context: ${first}`);
 
-      // With the begin token, the prompt fits in 768 of the 1024 tokens, and one more
-      // message would not.
+      // With the begin token, the prompt fits in 768 of the 1024 tokens. A window that
+      // has to move leaves room for the turns after it: it holds at most half the context,
+      // and one more message would pass that.
       const size = async (from: number) =>
         1 + (await h.service.countTokens(buildPrompt(history.slice(from), system)));
-      assert.ok((await size(first)) <= 768, `kept ${await size(first)}`);
-      assert.ok((await size(first - 1)) > 768, `one more ${await size(first - 1)}`);
+      assert.ok((await size(first)) <= 512, `kept ${await size(first)}`);
+      assert.ok((await size(first - 1)) > 512, `one more ${await size(first - 1)}`);
 
       // A short chat goes in whole.
       firsts.length = 0;

@@ -1,7 +1,9 @@
 /**
  * Which messages of a long chat go into the in-app prompt. The system prompt and the
  * newest message always go in; older messages join newest first while the prompt leaves
- * room for the reply: at least a quarter of the context.
+ * room for the reply: at least a quarter of the context. A window that has to move
+ * moves by more than one message (`windowStart`), so that the turns after it start where
+ * it does and the engine evaluates only their new tokens.
  */
 
 /** Tokens the reply is given at least. */
@@ -29,8 +31,39 @@ export function firstInContext(
   newestFirst: readonly number[],
   messageCount: number,
 ): number {
+  return firstWithin(promptBudget(contextSize), fixedTokens, newestFirst, messageCount);
+}
+
+/**
+ * Where the prompt of the next turn starts, given where the previous turn's started
+ * (`previousFirst`, null when unknown or another chat). While the messages from there on
+ * still fit, the window stays put: the engine keeps what it evaluated for them. When it
+ * must move, older messages leave until the prompt takes at most half the context, so the
+ * chat can grow by another quarter of it before the window moves again.
+ */
+export function windowStart(
+  contextSize: number,
+  fixedTokens: number,
+  newestFirst: readonly number[],
+  messageCount: number,
+  previousFirst: number | null,
+): number {
+  const fit = firstInContext(contextSize, fixedTokens, newestFirst, messageCount);
+  if (fit === 0) return 0;
+  if (previousFirst !== null && previousFirst >= fit && previousFirst < messageCount) {
+    return previousFirst;
+  }
+  const half = promptBudget(contextSize) - replyRoom(contextSize);
+  return Math.max(fit, firstWithin(half, fixedTokens, newestFirst, messageCount));
+}
+
+function firstWithin(
+  budget: number,
+  fixedTokens: number,
+  newestFirst: readonly number[],
+  messageCount: number,
+): number {
   if (messageCount === 0) return 0;
-  const budget = promptBudget(contextSize);
   let used = fixedTokens + (newestFirst[0] ?? 0);
   let kept = 1;
   while (kept < messageCount && kept < newestFirst.length) {
