@@ -1,8 +1,7 @@
 // axe-core on every screen of the page, in both themes and both layouts. Colour contrast is the
 // theme's (its colour tokens are fixed), so that rule alone is left to the theme.
 import assert from "node:assert/strict";
-import { copyFileSync, mkdirSync, readFileSync, rmSync } from "node:fs";
-import { createRequire } from "node:module";
+import { copyFileSync, mkdirSync, rmSync } from "node:fs";
 import { basename, join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
@@ -12,9 +11,8 @@ import { DateTime } from "../../src/core/date_time.ts";
 import { main, type RunningApp } from "../../src/main.ts";
 import { MessageModel, MessageRole } from "../../src/models/message_model.ts";
 import { randomModelPath } from "../fixtures/models.ts";
-import { ensurePageBuilt, launchChromium, openPage, tempDir } from "./harness.ts";
+import { axeViolations, ensurePageBuilt, launchChromium, openPage, tempDir } from "./harness.ts";
 
-const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 const REPLY =
   "## Answer\n\nSome **bold** text, a [link](https://example.invalid) and `code`.\n\n```ts\nconst x = 1;\n```\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\nThe area is $\\pi r^2$.";
 
@@ -54,15 +52,7 @@ after(async () => {
 /** The violations axe finds in what is on screen now, as "rule: target" lines. */
 async function audit(page: Page, where: string): Promise<string[]> {
   await page.waitForTimeout(300); // let the screen's transition end
-  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE);
-  const found = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (o: unknown) => Promise<unknown> } }).axe;
-    const result = (await axe.run({
-      rules: { "color-contrast": { enabled: false } },
-      resultTypes: ["violations"],
-    })) as { violations: { id: string; nodes: { target: string[] }[] }[] };
-    return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(" ")}`));
-  });
+  const found = await axeViolations(page);
   return found.map((line) => `${where}: ${line}`);
 }
 

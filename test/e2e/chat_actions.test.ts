@@ -1,7 +1,6 @@
 // Export, search, regenerate and edit in real Chromium against the real process.
 import assert from "node:assert/strict";
 import { readFileSync, rmSync } from "node:fs";
-import { createRequire } from "node:module";
 import { basename } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
@@ -12,6 +11,7 @@ import { registerRecordAdapters } from "../../src/models/record_adapters.ts";
 import { BoxStore } from "../../src/storage/box_store.ts";
 import { scriptedModelPath } from "../fixtures/models.ts";
 import {
+  axeViolations,
   launchChromium,
   openPage,
   type RunningApp,
@@ -31,21 +31,6 @@ after(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup();
   await browser?.close();
 });
-
-const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
-
-/** What axe finds wrong in what is on screen now (colour contrast is the theme's own). */
-async function axeViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE);
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (o: unknown) => Promise<unknown> } }).axe;
-    const result = (await axe.run({
-      rules: { "color-contrast": { enabled: false } },
-      resultTypes: ["violations"],
-    })) as { violations: { id: string; nodes: { target: string[] }[] }[] };
-    return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(" ")}`));
-  });
-}
 
 const MINUTE = 60_000;
 const BASE_MS = Date.UTC(2026, 0, 5, 8, 0);

@@ -1,7 +1,16 @@
 // End-to-end helpers: the real app in a child process on a temporary data
 // folder, and Debian's Chromium driven by playwright-core.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from "node:fs";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -235,4 +244,19 @@ export async function openPage(
   page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
   await page.goto(url);
   return page;
+}
+
+const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+
+/** What axe finds wrong in what is on screen now, as "rule: target" lines (colour contrast is the theme's own). */
+export async function axeViolations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (o: unknown) => Promise<unknown> } }).axe;
+    const result = (await axe.run({
+      rules: { "color-contrast": { enabled: false } },
+      resultTypes: ["violations"],
+    })) as { violations: { id: string; nodes: { target: string[] }[] }[] };
+    return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(" ")}`));
+  });
 }
