@@ -111,11 +111,12 @@ describe("tool calls with the client libraries", () => {
       },
       { role: "tool" as const, tool_call_id: "call_1", content: '{"sky":"sunny"}' },
     ];
-    const cases: [OpenAI.ChatCompletionToolChoiceOption, string][] = [
-      ["required", "get_weather"],
-      [{ type: "function", function: { name: "get_time" } }, "get_time"],
+    // "required" asks for a call of any offered tool; which one is the sampler's choice.
+    const cases: [OpenAI.ChatCompletionToolChoiceOption, string[]][] = [
+      ["required", ["get_weather", "get_time"]],
+      [{ type: "function", function: { name: "get_time" } }, ["get_time"]],
     ];
-    for (const [tool_choice, name] of cases) {
+    for (const [tool_choice, names] of cases) {
       const completion = await client.chat.completions.create({
         model: "m",
         messages: answeredOnce,
@@ -127,7 +128,8 @@ describe("tool calls with the client libraries", () => {
       assert.equal(choice.finish_reason, "tool_calls", JSON.stringify(choice.message));
       const call = choice.message.tool_calls?.[0];
       assert.ok(call?.type === "function");
-      assert.equal(call.function.name, name);
+      const name = call.function.name;
+      assert.ok(names.includes(name), name);
       const args = JSON.parse(call.function.arguments);
       if (name === "get_weather") assert.ok(["Paris", "Rome"].includes(args.city));
       else assert.deepEqual(Object.keys(args), []);
