@@ -250,17 +250,24 @@ function CardActions({
             <Icon name="check" size={18} />
             Active
           </span>
-          <button
-            type="button"
-            className="model-card-icon-button model-card-unload"
-            title="Unload model from memory"
-            aria-label="Unload model from memory"
-            onClick={actions.onUnload}
-          >
-            <Icon name="eject" size={20} />
-          </button>
+          <UnloadButton onUnload={actions.onUnload} />
           {row.remove ? remove : null}
         </div>
       );
   }
+}
+
+/** The eject button of a card whose model is the one loaded now. */
+export function UnloadButton({ onUnload }: { onUnload: () => void }): ReactElement {
+  return (
+    <button
+      type="button"
+      className="model-card-icon-button model-card-unload"
+      title="Unload model from memory"
+      aria-label="Unload model from memory"
+      onClick={onUnload}
+    >
+      <Icon name="eject" size={20} />
+    </button>
+  );
 }

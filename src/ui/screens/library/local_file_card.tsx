@@ -6,6 +6,7 @@
 import type { ReactElement } from "react";
 import { clamp01, clampedPercent } from "../../widgets/format.ts";
 import { Icon } from "../../widgets/icons.tsx";
+import { UnloadButton } from "../../widgets/model_card.tsx";
 import { libraryActions } from "./library_actions.ts";
 
 export interface LocalFileValues {
@@ -59,15 +60,7 @@ export function LocalFileCard({
               <Icon name="check" size={16} />
               Active
             </span>
-            <button
-              type="button"
-              className="model-card-icon-button model-card-unload"
-              title="Unload model from memory"
-              aria-label="Unload model from memory"
-              onClick={() => libraryActions.unloadCurrentModel()}
-            >
-              <Icon name="eject" size={20} />
-            </button>
+            <UnloadButton onUnload={() => libraryActions.unloadCurrentModel()} />
           </>
         ) : null}
       </div>
