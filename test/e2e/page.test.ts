@@ -89,16 +89,23 @@ describe("start-up", () => {
 
 describe("chatting", () => {
   let running: RunningApp;
-  let files: Record<"talk" | "endless" | "script" | "markup", string>;
+  let files: Record<"talk" | "endless" | "endlessWide" | "script" | "markup", string>;
   before(async () => {
     const model = await scriptedModelPath({ vocab: "phi3", reply: REPLY });
     const looping = await scriptedModelPath({ vocab: "phi3", reply: `${REPLY} `, loop: true });
+    // Another file of the same kind, so that a test can load it afresh with its own context.
+    const loopingWide = await scriptedModelPath({
+      vocab: "phi3",
+      reply: "Alpacas wander far and hum softly at dusk. ",
+      loop: true,
+    });
     const script = await scriptedModelPath({ vocab: "phi3", reply: SCRIPT_REPLY });
     const markup = await scriptedModelPath({ vocab: "phi3", reply: MARKUP_REPLY });
-    running = await start({ models: [model, looping, script, markup] });
+    running = await start({ models: [model, looping, loopingWide, script, markup] });
     files = {
       talk: basename(model),
       endless: basename(looping),
+      endlessWide: basename(loopingWide),
       script: basename(script),
       markup: basename(markup),
     };
@@ -174,14 +181,19 @@ describe("chatting", () => {
   });
 
   test("a reader who scrolls up is left in place; coming back near the end follows again", async () => {
+    // A tiny model can write its whole reply within a second or two: a context of 4096
+    // tokens gives the reply room to go on growing through every step below.
     const page = await open(running.url, 390, 640);
-    await loadThroughPicker(page, files.endless);
+    await page.locator(".bottom-tab", { hasText: "Settings" }).click();
+    await page.getByTestId("context-size").locator("select:enabled").selectOption("4096");
+    await page.locator(".bottom-tab", { hasText: "Chat" }).click();
+    await loadThroughPicker(page, files.endlessWide);
     await send(page, "Talk for a while");
     const list = page.getByTestId("message-list");
     await list.waitFor();
     await page.waitForFunction(() => {
       const el = document.querySelector<HTMLElement>('[data-testid="message-list"]');
-      return !!el && el.scrollHeight > el.clientHeight + 800;
+      return !!el && el.scrollHeight > el.clientHeight + 600;
     });
     await list.hover();
     await page.mouse.wheel(0, -300);

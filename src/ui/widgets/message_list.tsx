@@ -390,13 +390,15 @@ function useFollower(home: HomeState, scrollRef: React.RefObject<HTMLDivElement 
         if (!element) return;
         const s = state.current;
         home.savedScrollTop = element.scrollTop;
-        if (Math.abs(element.scrollTop - s.written) < 1) return;
+        const metrics = metricsOf(element);
         const now = performance.now();
-        if (now - s.readerAt > READER_INPUT_MS) return;
+        const byReader =
+          Math.abs(element.scrollTop - s.written) >= 1 && now - s.readerAt <= READER_INPUT_MS;
+        home.scrollRule.onScroll(metrics, byReader);
+        if (!byReader) return;
         s.readerAt = now;
         // The reader moved the list: a glide or landing in progress yields to them.
         stopMotion();
-        home.scrollRule.onUserScroll(metricsOf(element));
       },
       wrote() {
         const element = scrollRef.current;

@@ -5,6 +5,10 @@
  * While the reader stays within NEAR_BOTTOM_PX of the end, new text keeps the
  * end in view; after scrolling further up the list stays put until the reader
  * comes back near the end, or another chat is opened (which starts at the end).
+ *
+ * Only a move towards the top stops following. Text that streams in faster than
+ * the reader's glide to the end can leave a downward scroll short of the end it
+ * reached a moment ago; that reader still wants to follow.
  */
 
 export const NEAR_BOTTOM_PX = 120;
@@ -28,10 +32,25 @@ export function isNearBottom(metrics: ScrollMetrics | null): boolean {
 export class ScrollRule {
   stickToBottom = true;
   lastShownChatId: string | null = null;
+  /** The offset of the last scroll seen, whoever made it. */
+  private _lastOffset: number | null = null;
 
-  /** The reader moved the list. */
-  onUserScroll(metrics: ScrollMetrics | null): void {
-    this.stickToBottom = isNearBottom(metrics);
+  /**
+   * The list scrolled, by the reader (`byReader`) or not (our own scrolls, the
+   * virtualiser's corrections, the browser's clamping). Any scroll that ends near
+   * the end follows again; only the reader, moving up, stops following.
+   */
+  onScroll(metrics: ScrollMetrics | null, byReader: boolean): void {
+    const previous = this._lastOffset;
+    this._lastOffset = metrics?.offset ?? null;
+    // A list that is not laid out tells nothing unless the reader is on it.
+    if (metrics === null) {
+      if (byReader) this.stickToBottom = true;
+    } else if (isNearBottom(metrics)) {
+      this.stickToBottom = true;
+    } else if (byReader && (previous === null || metrics.offset < previous)) {
+      this.stickToBottom = false;
+    }
   }
 
   /** The list was rebuilt for `chatId`; answers the scroll requests that this raises, in order. */
