@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { copyFileSync, readFileSync, statSync } from "node:fs";
+import { copyFileSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
@@ -89,3 +89,62 @@ test("codes of older files are read", async (t) => {
   assert.deepEqual(box.get("refs"), new BoxReferenceList("chats", ["a", 3]));
   assert.equal(box.get("int"), 2 ** 53);
 });
+
+describe("a box larger than the chunks the open reads", () => {
+  const mib = 1024 * 1024;
+  /** A box of 1 MiB values whose first frame ends where the first chunk (8 MiB) ends. */
+  async function bigBox(t: import("node:test").TestContext) {
+    const dir = tempDir(t);
+    const path = join(dir, "box.vesk");
+    const { store } = storeIn(t, dir);
+    const probe = await store.openBox("box");
+    await probe.put("k0", new Uint8Array(1000));
+    await probe.close();
+    const overhead = statSync(path).size - 1000;
+    rmSync(path);
+    const box = await store.openBox("box");
+    const values = [8 * mib - overhead, mib, mib + 3, mib, mib, mib, mib, mib].map((n, i) =>
+      new Uint8Array(n).fill(i + 1),
+    );
+    const offsets: number[] = [];
+    for (let i = 0; i < values.length; i++) {
+      offsets.push(statSync(path).size);
+      await box.put(`k${i}`, values[i]);
+    }
+    await box.close();
+    assert.equal(offsets[1], 8 * mib);
+    return { dir, path, values, offsets, size: statSync(path).size };
+  }
+
+  test("every frame is read, across chunk ends; damage after the first chunk is cut off there", async (t) => {
+    const { dir, path, values, offsets, size } = await bigBox(t);
+    const sound = readFileSync(path);
+    const damages: [string, (bytes: Buffer) => Buffer, number][] = [
+      ["none", (b) => b, values.length],
+      ["a flipped byte in the sixth frame", (b) => flip(b, offsets[5] + 5000), 5],
+      ["a length past the end in the third", (b) => withLength(b, offsets[2], size), 2],
+      ["a cut in the last frame", (b) => b.subarray(0, size - 100), values.length - 1],
+      ["a cut just after the first chunk", (b) => b.subarray(0, 8 * mib + 2), 1],
+    ];
+    for (const [what, damage, kept] of damages) {
+      writeFileSync(path, damage(Buffer.from(sound)));
+      const { store, lines } = storeIn(t, dir);
+      const box = await store.openBox("box");
+      assert.deepEqual(lines, kept === values.length ? [] : ["Recovering corrupted box."], what);
+      assert.equal(box.length, kept, what);
+      for (let i = 0; i < kept; i++) assert.deepEqual(box.get(`k${i}`), values[i], what);
+      assert.equal(statSync(path).size, kept === values.length ? size : offsets[kept], what);
+      await box.close();
+    }
+  });
+});
+
+function flip(bytes: Buffer, at: number): Buffer {
+  bytes[at] ^= 0xff;
+  return bytes;
+}
+
+function withLength(bytes: Buffer, frame: number, length: number): Buffer {
+  bytes.writeUInt32LE(length, frame);
+  return bytes;
+}
