@@ -92,7 +92,10 @@ test("codes of older files are read", async (t) => {
 
 describe("a box larger than the chunks the open reads", () => {
   const mib = 1024 * 1024;
-  /** A box of 1 MiB values whose first frame ends where the first chunk (8 MiB) ends. */
+  /**
+   * A box whose first frame ends where the first chunk (8 MiB) ends, and
+   * whose later frames run across the end of the second.
+   */
   async function bigBox(t: import("node:test").TestContext) {
     const dir = tempDir(t);
     const path = join(dir, "box.vesk");
@@ -103,9 +106,8 @@ describe("a box larger than the chunks the open reads", () => {
     const overhead = statSync(path).size - 1000;
     rmSync(path);
     const box = await store.openBox("box");
-    const values = [8 * mib - overhead, mib, mib + 3, mib, mib, mib, mib, mib].map((n, i) =>
-      new Uint8Array(n).fill(i + 1),
-    );
+    const later = Array.from({ length: 6 }, (_, i) => 1.5 * mib + i);
+    const values = [8 * mib - overhead, ...later].map((n, i) => new Uint8Array(n).fill(i + 1));
     const offsets: number[] = [];
     for (let i = 0; i < values.length; i++) {
       offsets.push(statSync(path).size);
@@ -113,7 +115,9 @@ describe("a box larger than the chunks the open reads", () => {
     }
     await box.close();
     assert.equal(offsets[1], 8 * mib);
-    return { dir, path, values, offsets, size: statSync(path).size };
+    const size = statSync(path).size;
+    assert.ok(offsets[6] < 16 * mib && size > 16 * mib);
+    return { dir, path, values, offsets, size };
   }
 
   test("every frame is read, across chunk ends; damage after the first chunk is cut off there", async (t) => {
