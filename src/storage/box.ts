@@ -47,8 +47,9 @@ interface Operation {
 
 const noop = () => {};
 
-/** The open reads the file in chunks of this size, decoding one while the next is read. */
-const readChunkSize = 8 * 1024 * 1024;
+/** The open reads the file in chunks of this size (the first one smaller), decoding one while the next is read. */
+export const readChunkSize = 8 * 1024 * 1024;
+export const firstChunkSize = 1024 * 1024;
 
 /** Compaction runs when more than 60 entries were replaced or removed... */
 const compactionMinDeleted = 60;
@@ -202,8 +203,11 @@ export class Box<T = unknown> {
     const size = (await handle.stat()).size;
     const data = Buffer.allocUnsafe(size);
     const scanner = new FrameScanner(this._context.types, data, visit, size);
-    const readFrom = (position: number) =>
-      handle.read(data, position, Math.min(size - position, readChunkSize), position);
+    // A small first chunk, so that decoding starts early.
+    const readFrom = (position: number) => {
+      const chunk = position === 0 ? firstChunkSize : readChunkSize;
+      return handle.read(data, position, Math.min(size - position, chunk), position);
+    };
     let done = 0;
     let reading: Promise<number> | null = size > 0 ? readFrom(0) : null;
     try {
