@@ -1,8 +1,10 @@
 // Box store figures, with the app's own record classes: the open time of a
 // "chats" box of about 50 MB beside the I/O floor (reading the file and
 // computing its CRC-32), in interleaved rounds, with ASCII and with non-ASCII
-// text; the event-loop block of saving a 2000-message chat; puts per second
-// of a ~2 KB chat beside raw appends of the same bytes.
+// text; the open checks every message text and leaves it undecoded until it
+// is first read, so the same open followed by reading every text once is
+// timed too; the event-loop block of saving a 2000-message chat; puts per
+// second of a ~2 KB chat beside raw appends of the same bytes.
 import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -72,20 +74,33 @@ async function timeOnce(body: () => Promise<void>): Promise<number> {
 
 const ROUNDS = 7;
 
-/** Open and floor in turn, round after round, so a busy moment of the machine hits both. */
+/**
+ * Open and floor in turn, round after round, so a busy moment of the machine
+ * hits both. An open checks every message text but decodes it only when it is
+ * first read, so the rounds also time an open that then reads every text once.
+ */
 async function openFigures(dir: string, label: string, pool: string[]): Promise<string[][]> {
   const sub = join(dir, label);
   const writer = newStore(sub);
   const box = await writer.openBox("chats");
-  for (let i = 0; i < 1000; i++)
-    await box.put(String(1_700_000_000_000 + i), chat(i, 50, 960, pool));
+  let chars = 0;
+  for (let i = 0; i < 1000; i++) {
+    const stored = chat(i, 50, 960, pool);
+    for (const m of stored.messages) chars += m.content.length;
+    await box.put(String(1_700_000_000_000 + i), stored);
+  }
   await box.close();
   const path = join(sub, "chats.vesk");
   const size = readFileSync(path).length;
 
-  const openOnce = async () => {
-    const opened = await newStore(sub).openBox("chats");
+  const openOnce = async (readTexts: boolean) => {
+    const opened = await newStore(sub).openBox<ChatModel>("chats");
     if (opened.length !== 1000) throw new Error("wrong entry count");
+    if (readTexts) {
+      let read = 0;
+      for (const c of opened.values()) for (const m of c.messages) read += m.content.length;
+      if (read !== chars) throw new Error("wrong text length");
+    }
     await opened.close();
   };
   const floorOnce = async () => {
@@ -95,17 +110,22 @@ async function openFigures(dir: string, label: string, pool: string[]): Promise<
     await handle.close();
     crc32(data);
   };
-  await openOnce();
+  await openOnce(true);
   await floorOnce();
   const opens: number[] = [];
+  const reads: number[] = [];
   const floors: number[] = [];
   const ratios: number[] = [];
+  const readRatios: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    const o = await timeOnce(openOnce);
+    const o = await timeOnce(() => openOnce(false));
     const f = await timeOnce(floorOnce);
+    const r = await timeOnce(() => openOnce(true));
     opens.push(o);
     floors.push(f);
+    reads.push(r);
     ratios.push(o / f);
+    readRatios.push(r / f);
   }
   const mb = `${(size / 1e6).toFixed(1)} MB`;
   const ratio = median(ratios);
@@ -115,6 +135,12 @@ async function openFigures(dir: string, label: string, pool: string[]): Promise<
       mb,
       `${median(opens).toFixed(1)} ms`,
       `${ratio.toFixed(2)}x ${ratio <= 1.5 ? "(goal <= 1.5 met)" : "(goal <= 1.5 MISSED)"}`,
+    ],
+    [
+      "  the same open, then every message text read once",
+      mb,
+      `${median(reads).toFixed(1)} ms`,
+      `${median(readRatios).toFixed(2)}x`,
     ],
     ["read file + CRC-32 (I/O floor)", mb, `${median(floors).toFixed(1)} ms`, "1.00x"],
   ];

@@ -1,5 +1,10 @@
 import { DateTime } from "../core/date_time.ts";
-import type { BinaryReader, BinaryWriter, TypeAdapter } from "../storage/box_store.ts";
+import {
+  type BinaryReader,
+  type BinaryWriter,
+  DeferredText,
+  type TypeAdapter,
+} from "../storage/box_store.ts";
 
 /** Who wrote a message. Stored as one byte. */
 export class MessageRole {
@@ -31,23 +36,59 @@ export interface LlamaMessage {
   content: string;
 }
 
-export class MessageModel {
-  role: MessageRole;
-  /** The only field that changes after creation: a streamed reply grows here. */
-  content: string;
-  timestamp: DateTime;
-  imageBase64: string | null;
-  imageMimeType: string | null;
+/** `content` of a message whose text was read from a box undecoded: see the constructor. */
+let storedContent: PropertyDescriptor;
 
+export class MessageModel {
+  // Declared, not defined: the constructor adds the fields in this order, as
+  // own, enumerable properties (content may be an accessor, see there).
+  declare role: MessageRole;
+  /** The only field that changes after creation: a streamed reply grows here. */
+  declare content: string;
+  declare timestamp: DateTime;
+  declare imageBase64: string | null;
+  declare imageMimeType: string | null;
+  /** What an accessor `content` reads and writes: the stored text until first read. */
+  #text: string | DeferredText = "";
+
+  static {
+    storedContent = {
+      get(this: MessageModel): string {
+        const text = this.#text;
+        if (typeof text === "string") return text;
+        const decoded = text.decode();
+        this.#text = decoded;
+        return decoded;
+      },
+      set(this: MessageModel, value: string) {
+        this.#text = value;
+      },
+      enumerable: true,
+      configurable: true,
+    };
+  }
+
+  /**
+   * `content` is a text, or (from the record adapter) a text of the box file
+   * left undecoded: then `content` is an own accessor that decodes it when
+   * first read and keeps the string, and is read and written like the field
+   * it stands for.
+   */
   constructor(init: {
     role: MessageRole;
-    content: string;
+    content: string | DeferredText;
     timestamp?: DateTime;
     imageBase64?: string | null;
     imageMimeType?: string | null;
   }) {
     this.role = init.role;
-    this.content = init.content;
+    const content = init.content;
+    if (content instanceof DeferredText) {
+      this.#text = content;
+      Object.defineProperty(this, "content", storedContent);
+    } else {
+      this.content = content;
+    }
     this.timestamp = init.timestamp ?? DateTime.now();
     this.imageBase64 = init.imageBase64 ?? null;
     this.imageMimeType = init.imageMimeType ?? null;
@@ -83,7 +124,8 @@ export class MessageModelAdapter implements TypeAdapter<MessageModel> {
     // Unknown field numbers are read and dropped; a repeated field keeps its later value.
     for (let count = reader.readByte(); count > 0; count--) {
       const field = reader.readByte();
-      const value = reader.read();
+      // The text stays undecoded until it is read: an open holds every message of every chat.
+      const value = field === 1 ? reader.readDeferred() : reader.read();
       if (field === 0) role = value;
       else if (field === 1) content = value;
       else if (field === 2) timestamp = value;
@@ -91,7 +133,9 @@ export class MessageModelAdapter implements TypeAdapter<MessageModel> {
       else if (field === 4) mime = value;
     }
     if (!(role instanceof MessageRole)) throw new Error("Message record without a role.");
-    if (typeof content !== "string") throw new Error("Message record without content.");
+    if (typeof content !== "string" && !(content instanceof DeferredText)) {
+      throw new Error("Message record without content.");
+    }
     return new MessageModel({
       role,
       content,

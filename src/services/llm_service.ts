@@ -9,6 +9,7 @@ import type {
   BackendKind,
   ChatPromptCheck,
   ChatRequestOptions,
+  EndReason,
   Engine,
   EngineBackend,
   SamplingParams,
@@ -42,7 +43,7 @@ export interface ChatCompletionMessage {
   toolCallId?: string;
 }
 
-export type { ChatPromptCheck, ChatRequestOptions } from "../platform/engine/engine.ts";
+export type { ChatPromptCheck, ChatRequestOptions, EndReason } from "../platform/engine/engine.ts";
 
 /**
  * Sampling values of the chat-completion path, handed to the engine unchanged;
@@ -552,11 +553,12 @@ export class LlmService {
     return engine.checkChat(messages, options);
   }
 
+  /** Streams the reply's text; returns why it ended. */
   async *generateChatCompletion(
     messages: ChatCompletionMessage[],
     params: GenerationParams,
     options: ChatRequestOptions = {},
-  ): AsyncGenerator<string, void, undefined> {
+  ): AsyncGenerator<string, EndReason, undefined> {
     const { engine, id, meter } = this._begin();
     try {
       const sampling: SamplingParams = {
@@ -570,13 +572,16 @@ export class LlmService {
         stop: params.stop,
       };
       this._progress = { maxTokens: sampling.maxTokens, pieces: 0 };
+      let end: EndReason = "stop";
       for await (const chunk of engine.chatCompletion(messages, sampling, options)) {
+        if (chunk.end !== undefined) end = chunk.end;
         const content = chunk.content;
         if (content === undefined || content === "") continue;
         this._count(id, meter);
         yield content;
       }
       if (this._stopped === id) throw new GenerationStoppedError();
+      return end;
     } finally {
       this._finish(id, meter);
     }

@@ -8,7 +8,12 @@ import { listen } from "../platform/listen.ts";
 import { type InterfaceList, listNetworkInterfaces } from "../platform/network.ts";
 import { ChatStorageService } from "./chat_storage_service.ts";
 import { GenerationStoppedError } from "./llm/generation_stopped.ts";
-import { type ChatCompletionMessage, type ChatRequestOptions, LlmService } from "./llm_service.ts";
+import {
+  type ChatCompletionMessage,
+  type ChatRequestOptions,
+  type EndReason,
+  LlmService,
+} from "./llm_service.ts";
 import { hostAllowed, originAllowed, parseAllowedOrigins } from "./local_api/access.ts";
 import { readBody } from "./local_api/body_reader.ts";
 import {
@@ -49,6 +54,37 @@ import { ToolCallStream } from "./local_api/tool_calls.ts";
 
 export const DEFAULT_API_PORT = 4891;
 
+/** Headers of every answer, as name and value pairs in the order they go out. */
+const BASE_HEADERS: readonly string[] = [
+  "X-Frame-Options",
+  "SAMEORIGIN",
+  "X-Content-Type-Options",
+  "nosniff",
+  "X-XSS-Protection",
+  "1; mode=block",
+];
+const CORS_RULES: readonly string[] = [
+  "access-control-allow-methods",
+  "GET, POST, OPTIONS",
+  "access-control-allow-headers",
+  "authorization, content-type",
+];
+/** The headers for a caller without an Origin (a program, not a page). */
+const PROGRAM_HEADERS: readonly string[] = [
+  ...BASE_HEADERS,
+  "access-control-allow-origin",
+  "*",
+  ...CORS_RULES,
+];
+const JSON_CONTENT_TYPE = "application/json; charset=utf-8";
+/** Distinct loopback Host headers remembered as allowed (127.0.0.0/8 and any port). */
+const LOOPBACK_HOSTS_KEPT = 64;
+
+/** The headers for a page from an allowed origin: the answer names that origin. */
+function pageHeaders(origin: string): string[] {
+  return [...BASE_HEADERS, "vary", "Origin", "access-control-allow-origin", origin, ...CORS_RULES];
+}
+
 /** Ports from 1024 to 65535 are kept; anything else becomes the default port. */
 export function normalizePort(port: number): number {
   return Number.isInteger(port) && port >= 1024 && port <= 65535 ? port : DEFAULT_API_PORT;
@@ -79,6 +115,7 @@ export class LocalApiServerService {
 
   private readonly _llm: LlmService;
   private readonly _storage: ChatStorageService;
+  private readonly _loopbackHosts = new Set<string>();
   private _boundHost = "";
   private _boundPort = 0;
   /**
@@ -223,7 +260,11 @@ export class LocalApiServerService {
     this.lastError.value = "";
     const server = http.createServer({ noDelay: true }, (request, response) => {
       // Nothing a request does may take the process down; a failure to answer drops the connection.
-      this._handleRequest(request, response).catch(() => response.destroy());
+      try {
+        this._handleRequest(request, response);
+      } catch {
+        response.destroy();
+      }
     });
     try {
       // exclusive: the port is never shared with other sockets, not even in a cluster.
@@ -267,33 +308,37 @@ export class LocalApiServerService {
 
   // ---- requests ----
 
-  async _handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    // A write to a connection that has gone away must not become an unhandled error.
-    response.on("error", () => {});
-    this._applyDefaultHeaders(response);
-    if (!this._admitCaller(request, response)) return;
+  /**
+   * Answers the routes that need no body (health, models, preflight, refusals) at once,
+   * with their headers written in one go; the chat routes go on asynchronously.
+   */
+  _handleRequest(request: IncomingMessage, response: ServerResponse): void {
+    const headers = this._admitCaller(request, response);
+    if (headers === null) return;
     const method = request.method ?? "";
     const path = requestPath(request.url);
+    const route = matchRoute(method, path);
+    if (route === "chatCompletions" || route === "responses") {
+      // A write to a connection that has gone away must not become an unhandled error.
+      response.on("error", () => {});
+      for (let i = 0; i < headers.length; i += 2) response.setHeader(headers[i], headers[i + 1]);
+      this._handleGeneration(route, request, response).catch(() => response.destroy());
+      return;
+    }
     try {
-      switch (matchRoute(method, path)) {
+      switch (route) {
         case "options":
-          response.statusCode = 204;
+          response.writeHead(204, headers as string[]);
           response.end();
           return;
         case "health":
-          this._writeJson(response, this._healthJson());
+          this._writeJson(response, this._healthJson(), 200, headers);
           return;
         case "models":
-          this._writeJson(response, this._modelsJson());
+          this._writeJson(response, this._modelsJson(), 200, headers);
           return;
         case "model":
-          this._writeModel(response, modelIdOf(path) ?? "");
-          return;
-        case "chatCompletions":
-          await this._handleChatCompletions(request, response);
-          return;
-        case "responses":
-          await this._handleResponses(request, response);
+          this._writeModel(response, modelIdOf(path) ?? "", headers);
           return;
         default:
           this._writeError(
@@ -301,61 +346,100 @@ export class LocalApiServerService {
             404,
             `No route for \`${method} ${path}\`.`,
             "invalid_request_error",
-            {
-              code: "not_found",
-            },
+            { code: "not_found" },
+            headers,
           );
       }
     } catch (error) {
-      if (response.headersSent) {
-        response.end();
-      } else if (error instanceof GenerationStoppedError) {
-        this._writeError(response, 500, error.message, "server_error", {
-          code: "generation_stopped",
-        });
-      } else if (error instanceof OpenAiRequestException) {
-        this._writeError(response, 400, error.message, "invalid_request_error", {
-          param: error.param,
-          code: error.code,
-        });
-      } else if (error instanceof RequestTooLargeException) {
-        // The rest of the body is never read, so the connection cannot be reused.
-        response.setHeader("connection", "close");
-        this._writeError(response, 413, error.message, "invalid_request_error", {
-          code: "request_too_large",
-        });
-      } else {
-        this._writeError(
-          response,
-          500,
-          `Unexpected server error: ${errorText(error)}`,
-          "server_error",
-        );
-      }
+      this._writeFailure(response, error, headers);
+    }
+  }
+
+  private async _handleGeneration(
+    route: "chatCompletions" | "responses",
+    request: IncomingMessage,
+    response: ServerResponse,
+  ): Promise<void> {
+    try {
+      if (route === "chatCompletions") await this._handleChatCompletions(request, response);
+      else await this._handleResponses(request, response);
+    } catch (error) {
+      this._writeFailure(response, error);
+    }
+  }
+
+  /** The answer to a request that failed: its own error, or 500; the end of a begun answer. */
+  private _writeFailure(
+    response: ServerResponse,
+    error: unknown,
+    headers: readonly string[] = [],
+  ): void {
+    if (response.headersSent) {
+      response.end();
+    } else if (error instanceof GenerationStoppedError) {
+      this._writeError(
+        response,
+        500,
+        error.message,
+        "server_error",
+        { code: "generation_stopped" },
+        headers,
+      );
+    } else if (error instanceof OpenAiRequestException) {
+      this._writeError(
+        response,
+        400,
+        error.message,
+        "invalid_request_error",
+        { param: error.param, code: error.code },
+        headers,
+      );
+    } else if (error instanceof RequestTooLargeException) {
+      // The rest of the body is never read, so the connection cannot be reused.
+      response.setHeader("connection", "close");
+      this._writeError(
+        response,
+        413,
+        error.message,
+        "invalid_request_error",
+        { code: "request_too_large" },
+        headers,
+      );
+    } else {
+      this._writeError(
+        response,
+        500,
+        `Unexpected server error: ${errorText(error)}`,
+        "server_error",
+        {},
+        headers,
+      );
     }
   }
 
   /**
-   * The Host check and, for browsers, the Origin check; answers 403 and returns false
-   * for a caller that may not use the server. Sets the CORS headers of those that may.
+   * The Host check and, for browsers, the Origin check. Answers 403 and returns null for
+   * a caller that may not use the server; otherwise the headers of its answers, the CORS
+   * headers included, as name and value pairs.
    */
-  private _admitCaller(request: IncomingMessage, response: ServerResponse): boolean {
+  private _admitCaller(
+    request: IncomingMessage,
+    response: ServerResponse,
+  ): readonly string[] | null {
     const host = request.headers.host;
-    if (!hostAllowed(host, this._deviceAddresses())) {
+    if (!this._hostAllowed(host)) {
       this._writeError(
         response,
         403,
         `This server answers requests for this machine only, not for the host \`${host}\`.`,
         "invalid_request_error",
         { code: "forbidden" },
+        BASE_HEADERS,
       );
-      return false;
+      return null;
     }
     const origin = request.headers.origin;
-    if (origin === undefined) {
-      this._applyCorsHeaders(response);
-      return true;
-    }
+    if (origin === undefined) return PROGRAM_HEADERS;
     let allowed: string[];
     try {
       allowed = parseAllowedOrigins(this.allowedOrigins.value);
@@ -369,11 +453,21 @@ export class LocalApiServerService {
         `Web pages from ${origin} may not use this server. Add the origin to "Allowed web origins" in Morvane's settings to let them.`,
         "invalid_request_error",
         { code: "forbidden" },
+        BASE_HEADERS,
       );
-      return false;
+      return null;
     }
-    this._applyCorsHeaders(response, origin);
-    return true;
+    return pageHeaders(origin);
+  }
+
+  /** Loopback names never stop naming this machine: those seen are let in without a check. */
+  private _hostAllowed(host: string | undefined): boolean {
+    if (host === undefined || this._loopbackHosts.has(host)) return true;
+    if (hostAllowed(host, [])) {
+      if (this._loopbackHosts.size < LOOPBACK_HOSTS_KEPT) this._loopbackHosts.add(host);
+      return true;
+    }
+    return hostAllowed(host, this._deviceAddresses());
   }
 
   /** The device's own addresses, which name it when the server listens on the network. */
@@ -388,25 +482,21 @@ export class LocalApiServerService {
     }
   }
 
-  /** With an allowed Origin the answer names that origin; other callers get "*". */
-  _applyCorsHeaders(response: ServerResponse, origin?: string): void {
-    if (origin !== undefined) response.setHeader("vary", "Origin");
-    response.setHeader("access-control-allow-origin", origin ?? "*");
-    response.setHeader("access-control-allow-methods", "GET, POST, OPTIONS");
-    response.setHeader("access-control-allow-headers", "authorization, content-type");
-  }
-
-  private _applyDefaultHeaders(response: ServerResponse): void {
-    response.setHeader("X-Frame-Options", "SAMEORIGIN");
-    response.setHeader("X-Content-Type-Options", "nosniff");
-    response.setHeader("X-XSS-Protection", "1; mode=block");
-  }
-
-  _writeJson(response: ServerResponse, body: unknown, options: { statusCode?: number } = {}): void {
+  /**
+   * A JSON answer. `headers` go out first, after any set on the response before, then
+   * the content type and length, all in one write of the head.
+   */
+  _writeJson(
+    response: ServerResponse,
+    body: unknown,
+    statusCode = 200,
+    headers: readonly string[] = [],
+  ): void {
     const bytes = Buffer.from(JSON.stringify(body), "utf8");
-    response.statusCode = options.statusCode ?? 200;
-    response.setHeader("content-type", "application/json; charset=utf-8");
-    response.setHeader("content-length", bytes.length);
+    response.writeHead(
+      statusCode,
+      headers.concat("content-type", JSON_CONTENT_TYPE, "content-length", String(bytes.length)),
+    );
     response.end(bytes);
   }
 
@@ -416,10 +506,14 @@ export class LocalApiServerService {
     message: string,
     type: ErrorType,
     options: { param?: string | null; code?: string | null } = {},
+    headers: readonly string[] = [],
   ): void {
-    this._writeJson(response, errorBody(message, type, options.param, options.code), {
+    this._writeJson(
+      response,
+      errorBody(message, type, options.param, options.code),
       statusCode,
-    });
+      headers,
+    );
   }
 
   _healthJson() {
@@ -438,10 +532,10 @@ export class LocalApiServerService {
   }
 
   /** The loaded model by its id; any other id, or none loaded, is the standard 404. */
-  private _writeModel(response: ServerResponse, id: string): void {
+  private _writeModel(response: ServerResponse, id: string, headers: readonly string[]): void {
     const model = modelsBody(this.hasLoadedModel ? this.modelId : null).data[0];
     if (model && model.id === id) {
-      this._writeJson(response, model);
+      this._writeJson(response, model, 200, headers);
       return;
     }
     this._writeError(
@@ -450,6 +544,7 @@ export class LocalApiServerService {
       `The model \`${id}\` does not exist.`,
       "invalid_request_error",
       { param: "model", code: "model_not_found" },
+      headers,
     );
   }
 
@@ -535,17 +630,28 @@ export class LocalApiServerService {
    */
   private async *_replyPieces(
     request: Pick<ChatCompletionRequest, "messages" | "params" | "options">,
-    reply: { raw: string; calls: WireToolCall[] },
+    reply: Reply,
   ): AsyncGenerator<string, void, undefined> {
     const split = request.options.tools ? new ToolCallStream() : null;
-    for await (const piece of this._llm.generateChatCompletion(
+    const pieces = this._llm.generateChatCompletion(
       request.messages,
       request.params,
       request.options,
-    )) {
-      reply.raw += piece;
-      const shown = split ? split.push(piece) : piece;
-      if (shown !== "") yield shown;
+    );
+    try {
+      for (;;) {
+        const step = await pieces.next();
+        if (step.done) {
+          reply.end = step.value ?? "stop";
+          break;
+        }
+        reply.raw += step.value;
+        const shown = split ? split.push(step.value) : step.value;
+        if (shown !== "") yield shown;
+      }
+    } finally {
+      // Left before the end (the client went away): this ends the generation.
+      await pieces.return("stop");
     }
     if (!split) return;
     const end = split.finish();
@@ -562,7 +668,7 @@ export class LocalApiServerService {
   /** The whole answer, or null when the client went away before it was done. */
   private async _createChatCompletion(request: ChatCompletionRequest, clientGone: AbortSignal) {
     const stamp = completionStamp(this.modelId, DateTime.now().microsecondsSinceEpoch);
-    const reply = { raw: "", calls: [] as WireToolCall[] };
+    const reply = newReply();
     let text = "";
     try {
       for await (const piece of this._replyPieces(request, reply)) {
@@ -574,7 +680,7 @@ export class LocalApiServerService {
     }
     text = text.trim();
     const usage = await this._usage(request.messages, reply.raw.trim());
-    return completionObject(stamp, text, usage, reply.calls);
+    return completionObject(stamp, text, usage, reply.calls, reply.end);
   }
 
   private async _usage(messages: ChatCompletionMessage[], reply: string) {
@@ -592,7 +698,7 @@ export class LocalApiServerService {
     const stamp = completionStamp(this.modelId, DateTime.now().microsecondsSinceEpoch);
     const send = beginEventStream(request, response);
     send(sseEvent(streamChunk(stamp, { role: "assistant" })));
-    const reply = { raw: "", calls: [] as WireToolCall[] };
+    const reply = newReply();
     try {
       for await (const piece of this._replyPieces(parsed, reply)) {
         // Leaving the loop ends the generation, so a vanished client frees the engine.
@@ -603,7 +709,7 @@ export class LocalApiServerService {
         reply.calls.forEach((call, index) => {
           send(sseEvent(streamChunk(stamp, toolCallDelta(index, call))));
         });
-        send(sseEvent(streamChunk(stamp, {}, reply.calls.length > 0 ? "tool_calls" : "stop")));
+        send(sseEvent(streamChunk(stamp, {}, reply.calls.length > 0 ? "tool_calls" : reply.end)));
         if (parsed.includeUsage) {
           send(sseEvent(usageChunk(stamp, await this._usage(parsed.messages, reply.raw.trim()))));
         }
@@ -633,7 +739,7 @@ export class LocalApiServerService {
       createdAt: unixSeconds(now),
       model: this.modelId,
     };
-    const reply = { raw: "", calls: [] as WireToolCall[] };
+    const reply = newReply();
     if (!parsed.stream) {
       let text = "";
       try {
@@ -646,7 +752,8 @@ export class LocalApiServerService {
       }
       text = text.trim();
       const usage = await this._usage(parsed.messages, text);
-      this._writeJson(response, responseObject(stamp, parsed, "completed", text, usage));
+      const status = reply.end === "length" ? "incomplete" : "completed";
+      this._writeJson(response, responseObject(stamp, parsed, status, text, usage));
       return;
     }
     const events = new ResponseEvents(stamp, parsed);
@@ -660,7 +767,7 @@ export class LocalApiServerService {
         send(events.delta(piece));
       }
       if (!clientGone.aborted) {
-        send(events.closing(text, await this._usage(parsed.messages, text.trim())));
+        send(events.closing(text, await this._usage(parsed.messages, text.trim()), reply.end));
       }
     } catch (error) {
       const body = streamErrorBody(error).error;
@@ -668,6 +775,18 @@ export class LocalApiServerService {
     }
     response.end();
   }
+}
+
+/** What a reply gave besides its shown text. */
+interface Reply {
+  /** Everything the model wrote, tool calls included. */
+  raw: string;
+  calls: WireToolCall[];
+  end: EndReason;
+}
+
+function newReply(): Reply {
+  return { raw: "", calls: [], end: "stop" };
 }
 
 /**

@@ -3,7 +3,7 @@ import { BoxObject, locationOf, setLocation } from "./box_object.ts";
 import { compactBoxFile } from "./compaction.ts";
 import { type Entry, EntryMap } from "./entry_map.ts";
 import { checkKey } from "./format.ts";
-import { readFrames } from "./frame_reader.ts";
+import { FrameScanner, type FrameVisitor } from "./frame_reader.ts";
 import type { FrameWriter } from "./frame_writer.ts";
 import type { TypeRegistry } from "./type_registry.ts";
 import { type BoxKey, BoxStoreError } from "./types.ts";
@@ -46,6 +46,10 @@ interface Operation {
 }
 
 const noop = () => {};
+
+/** The open reads the file in chunks of this size (the first one smaller), decoding one while the next is read. */
+export const readChunkSize = 8 * 1024 * 1024;
+export const firstChunkSize = 1024 * 1024;
 
 /** Compaction runs when more than 60 entries were replaced or removed... */
 const compactionMinDeleted = 60;
@@ -101,7 +105,7 @@ export class Box<T = unknown> {
   }
 
   private async _load(): Promise<void> {
-    const { fileSystem: fs, types, log } = this._context;
+    const { fileSystem: fs, log } = this._context;
     const files = this.files;
     // The lock comes first: a process that may not open the box must not
     // touch its files (the holder may be compacting).
@@ -116,12 +120,11 @@ export class Box<T = unknown> {
     }
     await this._openHandles();
 
-    const data = await this._readWholeFile();
     const entries = new Map<BoxKey, Entry>();
     let deleted = 0;
-    let end: number;
+    let read: { end: number; done: number; damaged: boolean };
     try {
-      end = readFrames(types, data, (key, value, isDeletion, offset, length) => {
+      read = await this._readFrames((key, value, isDeletion, offset, length) => {
         if (isDeletion) {
           if (entries.delete(key)) deleted++;
         } else {
@@ -133,7 +136,8 @@ export class Box<T = unknown> {
       nameUndecodableFile(error, files.box);
       throw error;
     }
-    if (end < data.length) {
+    const end = read.end;
+    if (read.damaged || end < read.done) {
       log("Recovering corrupted box.");
       await this._writeHandle!.truncate(end);
     }
@@ -187,18 +191,39 @@ export class Box<T = unknown> {
     await lock?.release().catch(noop);
   }
 
-  /** The file in one buffer, read through the read handle. */
-  private async _readWholeFile(): Promise<Buffer> {
+  /**
+   * Reads the file through the read handle into one buffer, in chunks, and
+   * decodes the frames of each chunk while the next one is being read. `end`
+   * is where the sound frames end, `done` how many bytes were read.
+   */
+  private async _readFrames(
+    visit: FrameVisitor,
+  ): Promise<{ end: number; done: number; damaged: boolean }> {
     const handle = this._readHandle!;
     const size = (await handle.stat()).size;
     const data = Buffer.allocUnsafe(size);
+    const scanner = new FrameScanner(this._context.types, data, visit, size);
+    // A small first chunk, so that decoding starts early.
+    const readFrom = (position: number) => {
+      const chunk = position === 0 ? firstChunkSize : readChunkSize;
+      return handle.read(data, position, Math.min(size - position, chunk), position);
+    };
     let done = 0;
-    while (done < size) {
-      const count = await handle.read(data, done, Math.min(size - done, 0x40000000), done);
-      if (count === 0) break;
-      done += count;
+    let reading: Promise<number> | null = size > 0 ? readFrom(0) : null;
+    try {
+      while (reading !== null) {
+        const count = await reading;
+        reading = null;
+        if (count === 0) break;
+        done += count;
+        if (done < size) reading = readFrom(done);
+        if (!scanner.scan(done)) break;
+      }
+    } finally {
+      // No read may still be filling the buffer once the open goes on (or gives up).
+      if (reading !== null) await reading.catch(noop);
     }
-    return done === size ? data : data.subarray(0, done);
+    return { end: scanner.offset, done, damaged: scanner.damaged };
   }
 
   get name(): string {

@@ -36,6 +36,7 @@ export {
   type BoxKey,
   BoxReferenceList,
   BoxStoreError,
+  DeferredText,
   Float64,
   type ListElementType,
   type RecordClass,

@@ -1,3 +1,4 @@
+import { isUtf8 } from "node:buffer";
 import { crc32 } from "node:zlib";
 import { DateTime } from "../core/date_time.ts";
 import { frameOverhead, keyTypeInt, keyTypeString, TypeCode } from "./format.ts";
@@ -7,6 +8,7 @@ import {
   type BoxKey,
   BoxReferenceList,
   BoxStoreError,
+  DeferredText,
   TypedList,
 } from "./types.ts";
 import { markUndecodable } from "./undecodable.ts";
@@ -18,6 +20,12 @@ const { latin1Slice, utf8Slice } = Buffer.prototype as unknown as {
   latin1Slice: Slice;
   utf8Slice: Slice;
 };
+
+/**
+ * The shortest text `readDeferred` leaves undecoded: below it, decoding costs
+ * less than the accessor that would stand in for the text.
+ */
+const deferredTextMinimum = 128;
 
 function notEnoughBytes(): BoxStoreError {
   return new BoxStoreError("Not enough bytes available.");
@@ -121,6 +129,23 @@ export class FrameReader implements BinaryReader {
       fields.set(field, this.read());
     }
     return fields;
+  }
+
+  readDeferred(): unknown {
+    const buffer = this._buffer;
+    const at = this._position;
+    if (this._end - at < 5 || buffer[at] !== TypeCode.string) return this.read();
+    const count = buffer.readUInt32LE(at + 1);
+    if (count < deferredTextMinimum) return this.read();
+    this._position = at + 5;
+    this._need(count);
+    const start = this._position;
+    const end = start + count;
+    this._position = end;
+    const bytes = new Uint8Array(buffer.buffer, buffer.byteOffset + start, count);
+    // Refused bytes fail here, with the strict decoder's own error, as a text read at once would.
+    if (!isUtf8(bytes)) return utf8.decode(bytes);
+    return new DeferredText(buffer, start, end);
   }
 
   read(): unknown {
@@ -255,35 +280,91 @@ export type FrameVisitor = (
 ) => void;
 
 /**
+ * Reads the frames of a box file in order as its bytes arrive, and hands each
+ * to `visit`. `scan(available)` reads every frame that lies within the first
+ * `available` bytes of `data` and stops at the first one that does not (it is
+ * read by a later call once its bytes are there) or at the first damaged frame
+ * (too short for the file, a bad length, a checksum mismatch). A frame that
+ * passes its checksum but cannot be decoded throws.
+ */
+export class FrameScanner {
+  private readonly _reader: FrameReader;
+  private _offset = 0;
+  private _damaged = false;
+
+  /** `size` is the file's length: a frame that reaches past it is damaged. */
+  constructor(
+    types: TypeRegistry,
+    private readonly _data: Buffer,
+    private readonly _visit: FrameVisitor,
+    private readonly _size: number = _data.length,
+  ) {
+    this._reader = new FrameReader(types, _data, 0, 0);
+  }
+
+  /** Where the first frame not read yet starts: after a damaged frame, that frame's offset. */
+  get offset(): number {
+    return this._offset;
+  }
+
+  /** Whether a damaged frame stopped the scan: no later bytes can continue it. */
+  get damaged(): boolean {
+    return this._damaged;
+  }
+
+  /** Reads the whole frames within the first `available` bytes; false once stopped by a damaged frame. */
+  scan(available: number): boolean {
+    if (this._damaged) return false;
+    const data = this._data;
+    const size = this._size;
+    const reader = this._reader;
+    let offset = this._offset;
+    while (offset < size) {
+      if (size - offset < 4) {
+        this._damaged = true;
+        break;
+      }
+      if (available - offset < 4) break;
+      const length = data.readUInt32LE(offset);
+      if (length < frameOverhead || size - offset - 4 < length - 4) {
+        this._damaged = true;
+        break;
+      }
+      if (available - offset < length) break;
+      const checksumAt = offset + length - 4;
+      if (crc32(data.subarray(offset, checksumAt)) !== data.readUInt32LE(checksumAt)) {
+        this._damaged = true;
+        break;
+      }
+      reader.moveTo(offset + 4, checksumAt);
+      let key: BoxKey;
+      let value: unknown;
+      let deleted: boolean;
+      try {
+        key = reader.readKey();
+        deleted = reader.availableBytes === 0;
+        value = deleted ? undefined : reader.read();
+      } catch (error) {
+        this._offset = offset;
+        markUndecodable(error, offset);
+        throw error;
+      }
+      this._visit(key, value, deleted, offset, length);
+      offset += length;
+    }
+    this._offset = offset;
+    return !this._damaged;
+  }
+}
+
+/**
  * Reads the frames of a whole box file in order and hands each to `visit`.
  * Stops at the first damaged frame (too short, a bad length, a checksum
  * mismatch) and returns its offset, or the buffer's length when every frame
  * is sound. A frame that passes its checksum but cannot be decoded throws.
  */
 export function readFrames(types: TypeRegistry, data: Buffer, visit: FrameVisitor): number {
-  const size = data.length;
-  const reader = new FrameReader(types, data, 0, 0);
-  let offset = 0;
-  while (offset < size) {
-    if (size - offset < 4) return offset;
-    const length = data.readUInt32LE(offset);
-    if (length < frameOverhead || size - offset - 4 < length - 4) return offset;
-    const checksumAt = offset + length - 4;
-    if (crc32(data.subarray(offset, checksumAt)) !== data.readUInt32LE(checksumAt)) return offset;
-    reader.moveTo(offset + 4, checksumAt);
-    let key: BoxKey;
-    let value: unknown;
-    let deleted: boolean;
-    try {
-      key = reader.readKey();
-      deleted = reader.availableBytes === 0;
-      value = deleted ? undefined : reader.read();
-    } catch (error) {
-      markUndecodable(error, offset);
-      throw error;
-    }
-    visit(key, value, deleted, offset, length);
-    offset += length;
-  }
-  return offset;
+  const scanner = new FrameScanner(types, data, visit);
+  scanner.scan(data.length);
+  return scanner.offset;
 }

@@ -31,7 +31,36 @@ export interface BinaryReader {
    * value; fields the record does not know are simply not looked at.
    */
   readFields(): Map<number, unknown>;
+  /**
+   * A value like `read`, except that a text of 128 bytes or more comes back
+   * as a `DeferredText`: its bytes are checked now and decoded when it is
+   * first wanted. For a record's long texts, which an open reads by the ten
+   * thousand and the app shows a few at a time.
+   */
+  readDeferred(): unknown;
   readonly availableBytes: number;
+}
+
+// Node's own UTF-8 slice (what toString("utf8") calls, without its argument checks).
+const utf8Slice = (Buffer.prototype as unknown as { utf8Slice: (s: number, e: number) => string })
+  .utf8Slice;
+
+/**
+ * A text of a box file left undecoded: bytes of the file's buffer, already
+ * found to be valid UTF-8. `decode()` makes the string (a new one each time:
+ * the record that holds it keeps the first and drops this). Keeps the file's
+ * buffer alive until then.
+ */
+export class DeferredText {
+  constructor(
+    private readonly _bytes: Buffer,
+    private readonly _start: number,
+    private readonly _end: number,
+  ) {}
+
+  decode(): string {
+    return utf8Slice.call(this._bytes, this._start, this._end);
+  }
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: a record type is any class

@@ -93,6 +93,27 @@ describe("phone layout", () => {
     await page.keyboard.press("Escape");
     await page.locator(".library-sheet").waitFor({ state: "detached" });
   });
+
+  test("Escape in the drawer's search field clears the search first, then closes the drawer", async () => {
+    const page = await openPage(browser, app.uiHost!.url, { width: 390, height: 844 }, cleanups);
+    await page.getByTestId("welcome").waitFor();
+    await page.getByRole("button", { name: "Chat History" }).click();
+    const search = page.locator(".drawer").getByTestId("chat-search");
+    await search.fill("Second");
+    await page.locator(".chat-row", { hasText: "First chat" }).waitFor({ state: "detached" });
+
+    await page.keyboard.press("Escape");
+    assert.equal(await search.inputValue(), "", "the first Escape cleared the search");
+    await page.locator(".chat-row", { hasText: "First chat" }).waitFor();
+    assert.equal(await page.locator(".drawer").count(), 1, "the drawer stayed open");
+    assert.equal(
+      await page.evaluate(() => document.activeElement?.getAttribute("data-testid")),
+      "chat-search",
+    );
+
+    await page.keyboard.press("Escape");
+    await page.locator(".drawer").waitFor({ state: "detached" });
+  });
 });
 
 describe("wide layout", () => {

@@ -1,10 +1,15 @@
 import assert from "node:assert/strict";
-import { readFileSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import { crc32 } from "node:zlib";
 import { DateTime } from "../../src/core/date_time.ts";
 import { ChatModel } from "../../src/models/chat_model.ts";
 import { MessageModel, MessageRole } from "../../src/models/message_model.ts";
+import { registerRecordAdapters } from "../../src/models/record_adapters.ts";
+import { BoxStore } from "../../src/storage/box_store.ts";
+import { undecodableRecord } from "../../src/storage/undecodable.ts";
 import { type ChatKit, chatKit } from "../controllers/chat_test_kit.ts";
 
 describe("titles", () => {
@@ -138,3 +143,128 @@ describe("stored chats", () => {
     assert.equal(chat.messages[0].content, "new");
   });
 });
+
+describe("message texts read back from a box", () => {
+  let dir: string;
+  let store: BoxStore;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), "morvane-texts-"));
+    store = new BoxStore({ log: () => {} });
+    store.init(dir);
+    registerRecordAdapters(store);
+  });
+  afterEach(async () => {
+    await store.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const ranges = (): string => {
+    let out = "";
+    for (let c = 0; c < 0x80; c++) out += String.fromCodePoint(c);
+    for (let c = 0x80; c < 0x800; c += 7) out += String.fromCodePoint(c);
+    for (let c = 0x800; c < 0x10000; c += 97)
+      if (c < 0xd800 || c > 0xdfff) out += String.fromCodePoint(c);
+    for (let c = 0x10000; c <= 0x10ffff; c += 4099) out += String.fromCodePoint(c);
+    return `${out}\u{10ffff}`;
+  };
+  // [what, text put, text read back]
+  const texts: [string, string, string][] = [
+    ["short, not ASCII", "déjà vu", "déjà vu"],
+    ["long ASCII", "the quick brown fox ".repeat(20), "the quick brown fox ".repeat(20)],
+    ["every length of UTF-8 sequence", ranges(), ranges()],
+    ["ASCII first, then not", `${"a".repeat(200)}東京 😀`, `${"a".repeat(200)}東京 😀`],
+    ["a leading byte-order mark", `\uFEFF${"b".repeat(150)}`, `\uFEFF${"b".repeat(150)}`],
+    ["a real U+FFFD", `${"c".repeat(150)}\uFFFD.`, `${"c".repeat(150)}\uFFFD.`],
+    ["lone surrogates", `${"d".repeat(150)}\uD800-\uDC00`, `${"d".repeat(150)}\uFFFD-\uFFFD`],
+  ];
+  const at = DateTime.fromMilliseconds(1_700_000_000_123);
+  const message = (content: string) =>
+    new MessageModel({ role: MessageRole.assistant, content, timestamp: at });
+
+  test("read like the messages put, in value and in shape; written again byte for byte", async () => {
+    const chat = new ChatModel({ id: "1", systemPrompt: "S", createdAt: at, updatedAt: at });
+    chat.messages = texts.map(([, put]) => message(put));
+    const box = await store.openBox<ChatModel>("chats");
+    await box.put(chat.id, chat);
+    await box.close();
+    const written = readFileSync(join(dir, "chats.vesk"));
+
+    const reopened = await store.openBox<ChatModel>("chats");
+    const read = reopened.get("1")!;
+    texts.forEach(([what, , expected], i) => {
+      const m = read.messages[i];
+      const fresh = message(expected);
+      assert.equal(m.content, expected, what);
+      assert.deepEqual(Object.keys(m), Object.keys(fresh), what);
+      assert.equal(JSON.stringify(m), JSON.stringify(fresh), what);
+      assert.deepStrictEqual({ ...m }, { ...fresh }, what);
+      assert.deepStrictEqual(m, fresh, what);
+    });
+    // Put again as read: the same bytes as the first frame.
+    await reopened.put(read.id, read);
+    const again = readFileSync(join(dir, "chats.vesk"));
+    assert.deepEqual(again.subarray(written.length), written);
+
+    // A text read from the box is replaced like any field, and kept.
+    const first = read.messages[1];
+    first.content += "!";
+    assert.equal(first.content, `${texts[1][2]}!`);
+    first.content = "new";
+    assert.equal(first.content, "new");
+    assert.equal(JSON.parse(JSON.stringify(first)).content, "new");
+    await reopened.put(read.id, read);
+    await reopened.close();
+    const last = (await store.openBox<ChatModel>("chats")).get("1")!;
+    assert.equal(last.messages[1].content, "new");
+    assert.equal(last.messages[2].content, texts[2][2]);
+  });
+
+  test("malformed UTF-8 in a message text fails the open and names its frame", async () => {
+    // A chat record with its id and one message with these content bytes.
+    const chatFrame = (content: Buffer) => {
+      const text = [0x04, ...u32(content.length), ...content];
+      const body = [0x01, 1, 0x39, 0x20, 2, 0, 0x04, 1, 0, 0, 0, 0x39, 4, 0x0a, 1, 0, 0, 0];
+      return frameOf([...body, 0x22, 2, 0, 0x21, 1, 1, ...text]);
+    };
+    const sound = chatFrame(Buffer.from("fine ".repeat(40)));
+    const cases: [string, number[]][] = [
+      ["a lone continuation byte", [0x80]],
+      ["an overlong form", [0xc0, 0xaf]],
+      ["an encoded surrogate", [0xed, 0xa0, 0x80]],
+      ["past U+10FFFF", [0xf4, 0x90, 0x80, 0x80]],
+      ["a sequence cut short", [0xe6, 0x9d, 0x41]],
+      ["0xFF", [0xff]],
+    ];
+    await store.openBox("chats");
+    await store.box("chats").close();
+    for (const [what, bad] of cases) {
+      for (const around of ["x", "x".repeat(100)]) {
+        const content = Buffer.from([...Buffer.from(around), ...bad, ...Buffer.from(around)]);
+        writeFileSync(join(dir, "chats.vesk"), Buffer.concat([sound, chatFrame(content)]));
+        await assert.rejects(
+          store.openBox("chats"),
+          (error: Error & { code?: string }) => {
+            assert.equal(error.code, "ERR_ENCODING_INVALID_ENCODED_DATA", what);
+            assert.equal(undecodableRecord(error)?.offset, sound.length, what);
+            return true;
+          },
+          `${what}, ${content.length} bytes`,
+        );
+      }
+    }
+  });
+});
+
+function u32(value: number): number[] {
+  const bytes = Buffer.alloc(4);
+  bytes.writeUInt32LE(value);
+  return [...bytes];
+}
+
+function frameOf(body: number[]): Buffer {
+  const frame = Buffer.alloc(4 + body.length + 4);
+  frame.writeUInt32LE(frame.length, 0);
+  Buffer.from(body).copy(frame, 4);
+  frame.writeUInt32LE(crc32(frame.subarray(0, frame.length - 4)), frame.length - 4);
+  return frame;
+}

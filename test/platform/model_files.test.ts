@@ -56,3 +56,20 @@ test("files the app writes are never opened through a symbolic link", async () =
   await assert.rejects(files.writeSmallFile(link, "x"), { name: "SymbolicLinkError" });
   assert.equal(await fs.readFile(target, "utf8"), "precious");
 });
+
+test("a write the disk refuses fails the next write or the close with the system's error", {
+  skip: process.platform !== "linux",
+}, async () => {
+  // Every write to /dev/full fails with ENOSPC, as on a full disk.
+  const writer = await new NodeModelFiles().openWriter("/dev/full", true);
+  const block = Buffer.alloc(2 << 20, 1);
+  let failed: unknown = null;
+  for (let i = 0; i < 16 && failed === null; i++) {
+    await Promise.resolve(writer.write(block)).catch((error: unknown) => {
+      failed = error;
+    });
+  }
+  assert.equal((failed as NodeJS.ErrnoException | null)?.code, "ENOSPC");
+  await assert.rejects(writer.write(block) ?? Promise.resolve(), { code: "ENOSPC" });
+  await assert.rejects(writer.close(), { code: "ENOSPC" });
+});

@@ -1,11 +1,12 @@
 import assert from "node:assert/strict";
-import { copyFileSync, readFileSync, statSync } from "node:fs";
+import { copyFileSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { DateTime } from "../../src/core/date_time.ts";
+import { firstChunkSize, readChunkSize } from "../../src/storage/box.ts";
 import { BoxReferenceList } from "../../src/storage/box_store.ts";
-import { storeIn, tempDir } from "./helpers.ts";
+import { FaultyFileSystem, storeIn, tempDir } from "./helpers.ts";
 import { refFrame } from "./reference_format.ts";
 
 const fixtures = join(dirname(fileURLToPath(import.meta.url)), "../fixtures/boxes");
@@ -89,3 +90,79 @@ test("codes of older files are read", async (t) => {
   assert.deepEqual(box.get("refs"), new BoxReferenceList("chats", ["a", 3]));
   assert.equal(box.get("int"), 2 ** 53);
 });
+
+describe("a box larger than the chunks the open reads", () => {
+  const mib = 1024 * 1024;
+  const secondEnd = firstChunkSize + readChunkSize;
+  const thirdEnd = secondEnd + readChunkSize;
+  /**
+   * A box whose first frame ends where the first chunk ends, and whose later
+   * frames run across the ends of the next chunks.
+   */
+  async function bigBox(t: import("node:test").TestContext) {
+    const dir = tempDir(t);
+    const path = join(dir, "box.vesk");
+    const { store } = storeIn(t, dir);
+    const probe = await store.openBox("box");
+    await probe.put("k0", new Uint8Array(1000));
+    await probe.close();
+    const overhead = statSync(path).size - 1000;
+    rmSync(path);
+    const box = await store.openBox("box");
+    const later = Array.from(
+      { length: Math.ceil(thirdEnd / (1.5 * mib)) },
+      (_, i) => 1.5 * mib + i,
+    );
+    const values = [firstChunkSize - overhead, ...later].map((n, i) =>
+      new Uint8Array(n).fill(i + 1),
+    );
+    const offsets: number[] = [];
+    for (let i = 0; i < values.length; i++) {
+      offsets.push(statSync(path).size);
+      await box.put(`k${i}`, values[i]);
+    }
+    await box.close();
+    const size = statSync(path).size;
+    assert.equal(offsets[1], firstChunkSize);
+    for (const end of [secondEnd, thirdEnd]) {
+      assert.ok(offsets.some((o, i) => o < end && (offsets[i + 1] ?? size) > end));
+    }
+    return { dir, path, values, offsets, size };
+  }
+
+  test("every frame is read, across chunk ends; damage in a later chunk is cut off there", async (t) => {
+    const { dir, path, values, offsets, size } = await bigBox(t);
+    const sound = readFileSync(path);
+    const damages: [string, (bytes: Buffer) => Buffer, number][] = [
+      ["none", (b) => b, values.length],
+      ["a flipped byte in the eighth frame", (b) => flip(b, offsets[7] + 5000), 7],
+      ["a length past the end in the third", (b) => withLength(b, offsets[2], size), 2],
+      ["a cut in the last frame", (b) => b.subarray(0, size - 100), values.length - 1],
+      ["a cut just after the first chunk", (b) => b.subarray(0, firstChunkSize + 2), 1],
+    ];
+    // Each read is held back a little, so a chunk's frames are decoded before the next chunk is in.
+    const slow = new FaultyFileSystem();
+    slow.gate = (call) =>
+      call === "read" ? new Promise((resolve) => setTimeout(resolve, 20)) : undefined;
+    for (const [what, damage, kept] of damages) {
+      writeFileSync(path, damage(Buffer.from(sound)));
+      const { store, lines } = storeIn(t, dir, slow);
+      const box = await store.openBox("box");
+      assert.deepEqual(lines, kept === values.length ? [] : ["Recovering corrupted box."], what);
+      assert.equal(box.length, kept, what);
+      for (let i = 0; i < kept; i++) assert.deepEqual(box.get(`k${i}`), values[i], what);
+      assert.equal(statSync(path).size, kept === values.length ? size : offsets[kept], what);
+      await box.close();
+    }
+  });
+});
+
+function flip(bytes: Buffer, at: number): Buffer {
+  bytes[at] ^= 0xff;
+  return bytes;
+}
+
+function withLength(bytes: Buffer, frame: number, length: number): Buffer {
+  bytes.writeUInt32LE(length, frame);
+  return bytes;
+}

@@ -75,10 +75,18 @@ export interface ChatPromptCheck {
   contextSize: number;
 }
 
+/**
+ * Why a reply ended: "stop" by itself (its end token, a stop sequence), "length" at
+ * the token limit or the end of the context.
+ */
+export type EndReason = "stop" | "length";
+
 /** One streamed step of a chat completion: reply text, reasoning text, or neither. */
 export interface ChatChunk {
   content?: string;
   reasoning?: string;
+  /** On the step after the last text only: why the reply ended. */
+  end?: EndReason;
 }
 
 /** What the engine did for the last generation; for tests and benchmarks. */
@@ -87,6 +95,7 @@ export interface GenerationStats {
   /** Prompt tokens that the context already held and did not evaluate again. */
   reusedTokens: number;
   generatedTokens: number;
+  end: EndReason;
 }
 
 export interface Engine {

@@ -349,6 +349,7 @@ class HostedEngine implements Engine {
     yield* this._stream(
       (id) => ({ kind: "chat", id, messages, sampling, ...(options ? { options } : {}) }),
       (r) => {
+        if (r.kind === "end") return { end: r.stats.end };
         if (r.kind !== "chunk") return undefined;
         const chunk: ChatChunk = {};
         if (r.content !== undefined) chunk.content = r.content;
@@ -369,6 +370,8 @@ class HostedEngine implements Engine {
     this._pending.set(id, {
       onReply: (reply) => {
         if (reply.kind === "end" || reply.kind === "error") {
+          const last = reply.kind === "end" ? pick(reply) : undefined;
+          if (last !== undefined) inbox.put(last);
           this._pending.delete(id);
           this._streams.delete(id);
           inbox.end(reply.kind === "error" ? engineError(reply.message, reply.detail) : null);

@@ -392,7 +392,9 @@ export class LlamaRunner {
       promptTokens: prompt.length,
       reusedTokens,
       generatedTokens: 0,
+      end: "stop",
     };
+    if (sampling.maxTokens <= 0) stats.end = "length";
     if (cancel.cancelled || sampling.maxTokens <= 0) {
       this._segments = segments;
       return stats;
@@ -441,8 +443,13 @@ export class LlamaRunner {
         stop = text !== "" && onText(text);
       }
       if (stop || cancel.cancelled) break;
-      if (stats.generatedTokens >= sampling.maxTokens) break;
-      if (prompt.length + stats.generatedTokens >= contextSize) break;
+      if (
+        stats.generatedTokens >= sampling.maxTokens ||
+        prompt.length + stats.generatedTokens >= contextSize
+      ) {
+        stats.end = "length";
+        break;
+      }
     }
     if (partial.length > 0) onText(model.detokenize(partial, true));
     else this._segments = segments;

@@ -93,7 +93,8 @@ export interface WireToolCall {
   function: { name: string; arguments: string };
 }
 
-export type FinishReason = "stop" | "tool_calls";
+/** "length": the token limit or the end of the context cut the reply. */
+export type FinishReason = "stop" | "length" | "tool_calls";
 
 /** A reply with tool calls has "content" null when it holds no other text. */
 export function completionObject(
@@ -101,6 +102,7 @@ export function completionObject(
   content: string,
   usage: Usage,
   toolCalls: WireToolCall[] = [],
+  end: "stop" | "length" = "stop",
 ) {
   const message =
     toolCalls.length > 0
@@ -111,7 +113,7 @@ export function completionObject(
     object: "chat.completion",
     created: stamp.created,
     model: stamp.model,
-    choices: [{ index: 0, message, finish_reason: toolCalls.length > 0 ? "tool_calls" : "stop" }],
+    choices: [{ index: 0, message, finish_reason: toolCalls.length > 0 ? "tool_calls" : end }],
     usage,
   };
 }

@@ -150,7 +150,8 @@ export function responsesUsage(usage: Usage) {
   };
 }
 
-type Status = "in_progress" | "completed" | "failed";
+/** "incomplete": the token limit (or the end of the context) cut the reply. */
+type Status = "in_progress" | "completed" | "incomplete" | "failed";
 
 function textPart(text: string) {
   return { type: "output_text", text, annotations: [] as never[], logprobs: [] as never[] };
@@ -181,11 +182,14 @@ export function responseObject(
     created_at: stamp.createdAt,
     status,
     error,
-    incomplete_details: null,
+    incomplete_details: status === "incomplete" ? { reason: "max_output_tokens" } : null,
     instructions: request.instructions,
     max_output_tokens: request.params.maxTokens,
     model: stamp.model,
-    output: text === null ? [] : [messageItem(stamp, "completed", text)],
+    output:
+      text === null
+        ? []
+        : [messageItem(stamp, status === "incomplete" ? "incomplete" : "completed", text)],
     parallel_tool_calls: false,
     temperature: request.params.temperature,
     top_p: request.params.topP,
@@ -234,17 +238,19 @@ export class ResponseEvents {
     });
   }
 
-  closing(text: string, usage: Usage): string {
+  /** The end of the text; a reply the token limit cut ends with "response.incomplete". */
+  closing(text: string, usage: Usage, end: "stop" | "length" = "stop"): string {
     const at = { item_id: this._stamp.messageId, output_index: 0, content_index: 0 };
-    const response = responseObject(this._stamp, this._request, "completed", text, usage);
+    const status = end === "length" ? "incomplete" : "completed";
+    const response = responseObject(this._stamp, this._request, status, text, usage);
     return [
       this._event("response.output_text.done", { ...at, text, logprobs: [] }),
       this._event("response.content_part.done", { ...at, part: textPart(text) }),
       this._event("response.output_item.done", {
         output_index: 0,
-        item: messageItem(this._stamp, "completed", text),
+        item: messageItem(this._stamp, status, text),
       }),
-      this._event("response.completed", { response }),
+      this._event(`response.${status}`, { response }),
     ].join("");
   }
 

@@ -149,8 +149,8 @@ function SearchField({
         value={query}
         onChange={(event) => onChange(event.currentTarget.value)}
         onKeyDown={(event) => {
-          // Escape clears the field. In the drawer, the drawer's focus trap takes Escape
-          // first and closes it, as it does from any of its controls.
+          // Escape with text clears the field and goes no further; in the drawer, Escape
+          // with the field empty closes the drawer, as it does from any of its controls.
           if (event.key === "Escape" && query !== "") {
             event.preventDefault();
             event.stopPropagation();

@@ -4,6 +4,10 @@
  * that lands outside is brought back, Escape closes it, and focus returns to
  * where it was when it closes. Of several open at once (a dialog over the
  * drawer) only the newest one holds the keyboard.
+ *
+ * Escape is taken as it bubbles, after the control that has focus: a control
+ * that has a use for it (a search field with text clears it) prevents its
+ * default, and the trap then leaves it alone.
  */
 import { type RefObject, useEffect, useRef } from "react";
 
@@ -46,16 +50,14 @@ export function useFocusTrap(
     }
     const onTop = () => open[open.length - 1] === id;
 
+    const onEscapeKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || event.defaultPrevented || !onTop()) return;
+      if (!onEscapeRef.current) return;
+      event.preventDefault();
+      onEscapeRef.current();
+    };
     const onKey = (event: KeyboardEvent) => {
-      if (!onTop()) return;
-      if (event.key === "Escape") {
-        if (!onEscapeRef.current) return;
-        event.preventDefault();
-        event.stopPropagation();
-        onEscapeRef.current();
-        return;
-      }
-      if (event.key !== "Tab") return;
+      if (!onTop() || event.key !== "Tab") return;
       const items = focusables(container);
       if (items.length === 0) {
         event.preventDefault();
@@ -77,9 +79,11 @@ export function useFocusTrap(
       (focusables(container)[0] ?? container).focus();
     };
     document.addEventListener("keydown", onKey, true);
+    document.addEventListener("keydown", onEscapeKey);
     document.addEventListener("focusin", onFocusIn);
     return () => {
       document.removeEventListener("keydown", onKey, true);
+      document.removeEventListener("keydown", onEscapeKey);
       document.removeEventListener("focusin", onFocusIn);
       open.splice(open.indexOf(id), 1);
       if (previous?.isConnected) previous.focus();

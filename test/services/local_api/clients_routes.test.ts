@@ -100,6 +100,61 @@ describe("routes and retries with the client libraries", () => {
     assert.ok((done?.usage?.total_tokens ?? 0) > 0);
   });
 
+  it("says why a reply ended: the token limit, its own end, or a stop sequence", async () => {
+    const messages = [{ role: "user" as const, content: "Capital?" }];
+    const cases = [
+      { limits: { max_tokens: 3 }, finish: "length" },
+      { limits: { max_completion_tokens: 3 }, finish: "length" },
+      { limits: { max_tokens: 50 }, finish: "stop" },
+      { limits: { stop: ["capital"] }, finish: "stop", text: "Paris is the" },
+    ];
+    for (const { limits, finish, text } of cases) {
+      const what = JSON.stringify(limits);
+      const plain = await client.chat.completions.create({ model: "m", messages, ...limits });
+      assert.equal(plain.choices[0].finish_reason, finish, what);
+      if (text) assert.equal(plain.choices[0].message.content, text);
+      const stream = await client.chat.completions.create({
+        model: "m",
+        messages,
+        stream: true,
+        ...limits,
+      });
+      const reasons: (string | null)[] = [];
+      for await (const chunk of stream) reasons.push(chunk.choices[0]?.finish_reason ?? null);
+      assert.deepEqual(reasons.filter(Boolean), [finish], what);
+      assert.equal(reasons.at(-1), finish, what);
+    }
+
+    const cut = await client.responses.create({
+      model: "m",
+      input: "Capital?",
+      max_output_tokens: 3,
+    });
+    assert.equal(cut.status, "incomplete");
+    assert.deepEqual(cut.incomplete_details, { reason: "max_output_tokens" });
+    assert.ok(cut.output_text.length > 0 && REPLY.startsWith(cut.output_text));
+    const types: string[] = [];
+    let last: OpenAI.Responses.Response | null = null;
+    const stream = await client.responses.create({
+      model: "m",
+      input: "Capital?",
+      max_output_tokens: 3,
+      stream: true,
+    });
+    for await (const event of stream) {
+      types.push(event.type);
+      if (event.type === "response.incomplete") last = event.response;
+    }
+    assert.equal(types.at(-1), "response.incomplete");
+    assert.ok(!types.includes("response.completed"));
+    const incomplete = last as OpenAI.Responses.Response | null;
+    assert.equal(incomplete?.status, "incomplete");
+    assert.deepEqual(incomplete?.incomplete_details, { reason: "max_output_tokens" });
+    const whole = await client.responses.create({ model: "m", input: "Capital?" });
+    assert.equal(whole.status, "completed");
+    assert.equal(whole.incomplete_details, null);
+  });
+
   it("serves the AI SDK's default provider, which speaks the Responses route", async () => {
     const provider = createOpenAI({ baseURL, apiKey: "sk-local" });
     const generated = await generateText({
@@ -157,7 +212,7 @@ describe("routes and retries with the client libraries", () => {
     });
     statuses.push(refused.status);
     await first;
-    await busy.return();
+    await busy.return("stop");
     assert.deepEqual(statuses, [429]);
     assert.match(String(refused.headers["retry-after"]), /^[1-9][0-9]*$/);
   });
