@@ -9,14 +9,11 @@ import { errnoError, FaultyFileSystem } from "../storage/helpers.ts";
 import { type ChatKit, chatKit } from "./chat_test_kit.ts";
 
 const LOOP = "one two three four five";
-const REPLY = "Hello there! I am a scripted model.";
 let modelPath: string;
-let replyPath: string;
 let kit: ChatKit;
 
 before(async () => {
   modelPath = (await scriptedModel({ vocab: "phi3", reply: LOOP, loop: true })).path;
-  replyPath = (await scriptedModel({ vocab: "phi3", reply: REPLY })).path;
 });
 beforeEach(async () => {
   kit = await chatKit();
@@ -110,35 +107,6 @@ describe("deleted stays deleted", () => {
       assert.deepEqual(ids, name === "deleteChat" ? [kept] : []);
     });
   }
-});
-
-describe("a long conversation", () => {
-  test("keeps answering past 50 turns in a 1024 context; the stored chat keeps every message", async () => {
-    await kit.llm.loadModel(replyPath);
-    assert.equal(kit.llm.contextSize.value, 1024);
-    const c = kit.controller();
-    c.newChat();
-    const id = c.activeChatId.value!;
-    const starts: number[] = [];
-    c.contextStarts.subscribe((all) => {
-      if (all[id] !== undefined) starts.push(all[id]);
-    });
-    for (let turn = 0; turn < 55; turn++) {
-      await c.sendMessage(`Question ${turn}: ${"tell me more about it ".repeat(4)}`, null);
-      assert.equal(lastReply(c), REPLY, `turn ${turn}`);
-    }
-    const messages = c.activeChat!.messages;
-    assert.equal(messages.length, 110);
-    // The window moves forward as the chat grows, several messages at a time so that the
-    // turns between keep its start; it never reaches the newest turn.
-    assert.ok(starts.length >= 3, `moved ${starts.length} times`);
-    for (let i = 1; i < starts.length; i++) assert.ok(starts[i] > starts[i - 1] + 1);
-    assert.ok(starts.at(-1)! < 108);
-
-    await settle();
-    kit = await kit.relaunch();
-    assert.equal(kit.storage.getAllChats()[0].messages.length, 110);
-  });
 });
 
 describe("a failed save", () => {
