@@ -20,7 +20,7 @@ import { benchModelPath } from "../test/fixtures/models.ts";
 
 const MAX_TOKENS = 128;
 const ROUNDS = 5;
-const HEALTH_ROUNDS = 5;
+const HEALTH_ROUNDS = 8;
 const HEALTH_SECONDS = 3;
 const HEALTH_CONNECTIONS = 16;
 const AUTOCANNON = fileURLToPath(import.meta.resolve("autocannon/autocannon.js"));
@@ -101,21 +101,31 @@ export async function run(): Promise<void> {
     ) {
       throw new Error("the anchor's answer differs");
     }
-    // warm both up, then alternate rounds so JIT and load hit both alike
+    // warm both up, then interleave rounds, each pair in the other order than the one
+    // before, so JIT and the machine's load hit both alike
     await loadGenerator(port, 1);
     await loadGenerator(barePort, 1);
-    const oursRounds: number[] = [];
-    const bareRounds: number[] = [];
+    const ours: HealthRound[] = [];
+    const theirs: HealthRound[] = [];
     for (let i = 0; i < HEALTH_ROUNDS; i++) {
-      oursRounds.push(await loadGenerator(port, HEALTH_SECONDS));
-      bareRounds.push(await loadGenerator(barePort, HEALTH_SECONDS));
+      if (i % 2 === 0) {
+        ours.push(await healthRound(port));
+        theirs.push(await healthRound(barePort));
+      } else {
+        theirs.push(await healthRound(barePort));
+        ours.push(await healthRound(port));
+      }
     }
-    const ours = median(oursRounds);
-    const theirs = median(bareRounds);
     bare.closeAllConnections();
     bare.close();
+    const perSecond = (rounds: HealthRound[]) => median(rounds.map((r) => r.perSecond));
+    const cpu = (rounds: HealthRound[]) => median(rounds.map((r) => r.cpuMicros));
+    const ratios = ours.map((r, i) => r.perSecond / theirs[i].perSecond);
     console.log(
-      `/healthz requests/s: local API ${ours.toFixed(0)}, bare node:http with the same headers and body ${theirs.toFixed(0)}, ratio ${(ours / theirs).toFixed(3)} (median of ${HEALTH_ROUNDS} interleaved rounds of ${HEALTH_SECONDS} s; autocannon in another process, ${HEALTH_CONNECTIONS} keep-alive connections)`,
+      `/healthz requests/s: local API ${perSecond(ours).toFixed(0)}, bare node:http with the same headers and body ${perSecond(theirs).toFixed(0)}, ratio ${median(ratios).toFixed(3)} (median of the ratios of ${HEALTH_ROUNDS} interleaved rounds of ${HEALTH_SECONDS} s; autocannon in another process, ${HEALTH_CONNECTIONS} keep-alive connections)`,
+    );
+    console.log(
+      `/healthz server CPU per request: local API ${cpu(ours).toFixed(1)} µs, bare node:http ${cpu(theirs).toFixed(1)} µs, ratio ${(cpu(ours) / cpu(theirs)).toFixed(3)} (medians)`,
     );
   } finally {
     await service.stop({ persist: false });
@@ -198,8 +208,24 @@ function get(
   });
 }
 
-/** Requests per second that autocannon, in a child process, gets from /healthz in `seconds`. */
-function loadGenerator(port: number, seconds: number): Promise<number> {
+interface HealthRound {
+  perSecond: number;
+  /** This process's CPU time per answered request: the server's cost, less the machine's load. */
+  cpuMicros: number;
+}
+
+async function healthRound(port: number): Promise<HealthRound> {
+  const before = process.cpuUsage();
+  const result = await loadGenerator(port, HEALTH_SECONDS);
+  const used = process.cpuUsage(before);
+  return { perSecond: result.perSecond, cpuMicros: (used.user + used.system) / result.total };
+}
+
+/** What autocannon, in a child process, gets from /healthz in `seconds`. */
+function loadGenerator(
+  port: number,
+  seconds: number,
+): Promise<{ perSecond: number; total: number }> {
   const args = [AUTOCANNON, "-c", String(HEALTH_CONNECTIONS), "-d", String(seconds), "-j", "-n"];
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [...args, `http://127.0.0.1:${port}/healthz`], {
@@ -221,7 +247,10 @@ function loadGenerator(port: number, seconds: number): Promise<number> {
         if (result.errors > 0 || result.non2xx > 0) {
           throw new Error(`autocannon saw ${result.errors} errors, ${result.non2xx} non-2xx`);
         }
-        resolve(result.requests.total / result.duration);
+        resolve({
+          perSecond: result.requests.total / result.duration,
+          total: result.requests.total,
+        });
       } catch (error) {
         reject(error);
       }

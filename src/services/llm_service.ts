@@ -120,6 +120,7 @@ export class LlmService {
   private _generation = 0;
   /** The running generation's token limit and the pieces it has made, for estimates. */
   private _progress = { maxTokens: 0, pieces: 0 };
+  private _publicModelId = { path: "", id: publicModelId("") };
   /** Where the last in-app prompt started, and that message's text, to keep the window put. */
   private _window: { first: number; block: string } | null = null;
   /** The generation that Stop ended: the API tells its client, the in-app path starts nothing. */
@@ -601,8 +602,13 @@ export class LlmService {
     return this.loadedModelPath.value === "" ? "" : fileNameOf(this.loadedModelPath.value);
   }
 
+  /** Made once per loaded file: `/healthz` and every answer of the local API name it. */
   get publicModelId(): string {
-    return publicModelId(this.loadedModelFilename);
+    const path = this.loadedModelPath.value;
+    if (this._publicModelId.path !== path) {
+      this._publicModelId = { path, id: publicModelId(this.loadedModelFilename) };
+    }
+    return this._publicModelId.id;
   }
 
   onClose(): void {
