@@ -398,8 +398,16 @@ async function decode(app: ReturnType<typeof makeApp>, model: string, tools: Lla
   const counts = [
     { label: "4", setting: 4, threads: 4 },
     { label: "8", setting: 8, threads: 8 },
-    { label: `Auto (${auto || "engine default"})`, setting: 0, threads: auto },
   ];
+  // Auto on a count measured above is that count again: the same figures, later in the
+  // machine's drifting load.
+  if (counts.some((c) => c.threads === auto)) {
+    console.log(
+      `Auto: ${auto} threads (${processors} processors, ${physicalCoreCount(processors)} physical cores), as in the ${auto}-thread line`,
+    );
+  } else {
+    counts.push({ label: `Auto (${auto || "engine default"})`, setting: 0, threads: auto });
+  }
   for (const c of counts) {
     const app_: number[] = [];
     const raw: number[] = [];
