@@ -442,14 +442,21 @@ export class LlamaRunner {
     // A token's text is worked out (decoded, checked for stops, sent on) in the next turn
     // of the event loop, by which time the engine is already decoding that token for the
     // one after it: the text work runs beside the decode instead of between two decodes.
-    // A stop found there ends the generation at the next token, which is dropped.
+    // A stop found there ends the generation at the next token, which is dropped; so does
+    // a failure, which the generation then ends with.
     const waiting: number[] = [];
     let scheduled: ReturnType<typeof setImmediate> | null = null;
+    const failures: unknown[] = [];
     const work = () => {
       scheduled = null;
-      for (const at of waiting) {
-        if (stopped) break;
-        textOf(at);
+      try {
+        for (const at of waiting) {
+          if (stopped) break;
+          textOf(at);
+        }
+      } catch (error) {
+        failures.push(error);
+        stopped = true;
       }
       waiting.length = 0;
     };
@@ -464,6 +471,7 @@ export class LlamaRunner {
     }
     if (scheduled) clearImmediate(scheduled);
     work();
+    if (failures.length > 0) throw failures[0];
     if (partial.length > 0) onText(model.detokenize(partial, true));
     else this._segments = segments;
     return stats;

@@ -77,4 +77,21 @@ describe("the runner's generation loop", () => {
       if (c.stop.length === 0) assert.equal(stats.generatedTokens, c.maxTokens);
     }
   });
+
+  test("a failure while handing a piece on fails the generation, not the process", async () => {
+    let seen = 0;
+    await assert.rejects(
+      runner.generate(PROMPT, SAMPLING, { cancelled: false }, () => {
+        if (++seen === 2) throw new Error("the channel is gone");
+      }),
+      /the channel is gone/,
+    );
+    assert.equal(seen, 2);
+    // The runner goes on serving.
+    let text = "";
+    await runner.generate(PROMPT, SAMPLING, { cancelled: false }, (piece) => {
+      text += piece;
+    });
+    assert.equal(text, "Hello there! I am a scripted model.");
+  });
 });
