@@ -156,6 +156,7 @@ async function rawEngineMain(modelPath: string, threads: number, tokens: number)
     contextSize: CONTEXT,
     ...(threads > 0 ? { threads } : {}),
   });
+  const spent = splitTimes(context);
   const sequence = context.getSequence();
   const prompt = model.tokenize(RAW_PROMPT, true);
   if (model.tokens.bos !== null && model.tokens.shouldPrependBosToken)
@@ -172,14 +173,67 @@ async function rawEngineMain(modelPath: string, threads: number, tokens: number)
   })) {
     model.detokenize([token], true, history.slice(-8));
     history.push(token);
-    if (count === 0) first = performance.now();
+    if (count === 0) {
+      first = performance.now();
+      spent.reset();
+    }
     if (++count > tokens) break;
   }
-  process.send?.({ rate: (count - 1) / ((performance.now() - first) / 1000) });
+  const elapsed = performance.now() - first;
+  process.send?.({ rate: (count - 1) / (elapsed / 1000), split: spent.perToken(elapsed) });
   process.exit(0);
 }
 
-function rawDecode(modelPath: string, threads: number): Promise<number> {
+export interface TokenSplit {
+  /** Milliseconds per token in llama.cpp's decode, from the call to its answer. */
+  decode: number;
+  /** In sampling, from the call to its answer. */
+  sample: number;
+  /** The rest: JavaScript between the native calls. */
+  between: number;
+}
+
+/**
+ * Times node-llama-cpp's two native calls per token, decode and sample (each a trip to
+ * libuv's thread pool and back), by wrapping them on the context's native object.
+ */
+function splitTimes(context: unknown) {
+  const native = (context as { _ctx: Record<string, (...a: unknown[]) => Promise<unknown>> })._ctx;
+  const totals = { decodeBatch: 0, sampleToken: 0 };
+  let decodes = 0;
+  for (const name of ["decodeBatch", "sampleToken"] as const) {
+    const call = native[name].bind(native);
+    Object.defineProperty(native, name, {
+      value: async (...args: unknown[]) => {
+        const started = performance.now();
+        try {
+          return await call(...args);
+        } finally {
+          totals[name] += performance.now() - started;
+          if (name === "decodeBatch") decodes++;
+        }
+      },
+    });
+  }
+  return {
+    reset() {
+      totals.decodeBatch = 0;
+      totals.sampleToken = 0;
+      decodes = 0;
+    },
+    perToken(elapsed: number): TokenSplit {
+      const n = Math.max(1, decodes);
+      const decode = totals.decodeBatch / n;
+      const sample = totals.sampleToken / n;
+      return { decode, sample, between: elapsed / n - decode - sample };
+    },
+  };
+}
+
+function rawDecode(
+  modelPath: string,
+  threads: number,
+): Promise<{ rate: number; split: TokenSplit }> {
   return new Promise((resolve, reject) => {
     const child = fork(
       fileURLToPath(import.meta.url),
@@ -190,7 +244,7 @@ function rawDecode(modelPath: string, threads: number): Promise<number> {
         stdio: ["ignore", "inherit", "inherit", "ipc"],
       },
     );
-    child.once("message", (m) => resolve((m as { rate: number }).rate));
+    child.once("message", (m) => resolve(m as { rate: number; split: TokenSplit }));
     child.once("exit", (code) => reject(new Error(`raw engine exited with ${code}`)));
   });
 }
@@ -275,7 +329,11 @@ async function stopChild(child: ChildProcess): Promise<void> {
   await gone;
 }
 
-/** Content chunks per second of a streamed chat completion, first chunk to last. */
+/**
+ * Tokens per second of a streamed chat completion, from its first content chunk to its
+ * last, by the token count of its usage (a server may put several tokens in one chunk);
+ * content chunks where no usage comes.
+ */
 async function streamRate(port: number): Promise<number> {
   const res = await fetch(`http://127.0.0.1:${port}/v1/chat/completions`, {
     method: "POST",
@@ -288,6 +346,7 @@ async function streamRate(port: number): Promise<number> {
       temperature: 0.8,
       top_p: 0.9,
       seed: 1,
+      stream_options: { include_usage: true },
     }),
   });
   if (!res.ok || !res.body) throw new Error(`stream failed: ${res.status} ${await res.text()}`);
@@ -296,6 +355,7 @@ async function streamRate(port: number): Promise<number> {
   let first = 0;
   let last = 0;
   let chunks = 0;
+  let tokens = 0;
   const reader = res.body.getReader();
   for (;;) {
     const { done, value } = await reader.read();
@@ -307,7 +367,11 @@ async function streamRate(port: number): Promise<number> {
       buffer = buffer.slice(nl + 1);
       nl = buffer.indexOf("\n");
       if (!line.startsWith("data: ") || line === "data: [DONE]") continue;
-      const data = JSON.parse(line.slice(6)) as { choices?: { delta?: { content?: string } }[] };
+      const data = JSON.parse(line.slice(6)) as {
+        choices?: { delta?: { content?: string } }[];
+        usage?: { completion_tokens?: number };
+      };
+      tokens = data.usage?.completion_tokens ?? tokens;
       if (!data.choices?.[0]?.delta?.content) continue;
       const now = performance.now();
       if (chunks === 0) first = now;
@@ -315,7 +379,7 @@ async function streamRate(port: number): Promise<number> {
       chunks++;
     }
   }
-  return (chunks - 1) / ((last - first) / 1000);
+  return ((tokens || chunks) - 1) / ((last - first) / 1000);
 }
 
 async function startApi(api: LocalApiServerService): Promise<number> {
@@ -334,12 +398,21 @@ async function decode(app: ReturnType<typeof makeApp>, model: string, tools: Lla
   const counts = [
     { label: "4", setting: 4, threads: 4 },
     { label: "8", setting: 8, threads: 8 },
-    { label: `Auto (${auto || "engine default"})`, setting: 0, threads: auto },
   ];
+  // Auto on a count measured above is that count again: the same figures, later in the
+  // machine's drifting load.
+  if (counts.some((c) => c.threads === auto)) {
+    console.log(
+      `Auto: ${auto} threads (${processors} processors, ${physicalCoreCount(processors)} physical cores), as in the ${auto}-thread line`,
+    );
+  } else {
+    counts.push({ label: `Auto (${auto || "engine default"})`, setting: 0, threads: auto });
+  }
   for (const c of counts) {
     const app_: number[] = [];
     const raw: number[] = [];
     const native: number[] = [];
+    const splits: TokenSplit[] = [];
     let depth = 0;
     const tasks = [
       async () => {
@@ -349,7 +422,9 @@ async function decode(app: ReturnType<typeof makeApp>, model: string, tools: Lla
         app_.push(r.rate);
       },
       async () => {
-        raw.push(await rawDecode(model, c.threads));
+        const r = await rawDecode(model, c.threads);
+        raw.push(r.rate);
+        splits.push(r.split);
       },
     ];
     if (tools && c.threads > 0) {
@@ -359,15 +434,19 @@ async function decode(app: ReturnType<typeof makeApp>, model: string, tools: Lla
     }
     await interleaved(tasks);
     // The warm-up's figures do not count.
-    for (const list of [app_, raw, native]) list.shift();
+    for (const list of [app_, raw, native, splits]) list.shift();
     const a = figure(app_);
     const r = figure(raw);
     let line = `decode, threads ${c.label}, ${DECODE_TOKENS} tokens at depth ${depth}: app ${show(a)} t/s; raw node-llama-cpp ${show(r)} (app/raw ${ratio(a, r)})`;
     if (native.length > 0) {
       const n = figure(native);
-      line += `; llama-bench ${show(n)} (app/llama-bench ${ratio(a, n)})`;
+      line += `; llama-bench ${show(n)} (app/llama-bench ${ratio(a, n)}; llama-bench only decodes: it neither samples nor makes text)`;
     }
     console.log(line);
+    const part = (key: keyof TokenSplit) => figure(splits.map((s) => s[key])).median.toFixed(2);
+    console.log(
+      `  raw node-llama-cpp per token (medians, ms): decode ${part("decode")}, sampling ${part("sample")} (each a trip to the thread pool and back), JavaScript between ${part("between")}`,
+    );
   }
 }
 
@@ -389,7 +468,7 @@ async function apiStream(app: ReturnType<typeof makeApp>, model: string, tools: 
       ours.shift();
       theirs.shift();
       const o = figure(ours);
-      let line = `API stream, threads ${threads}, ${API_TOKENS} tokens: app ${show(o)} chunks/s`;
+      let line = `API stream, threads ${threads}, ${API_TOKENS} tokens: app ${show(o)} t/s`;
       if (theirs.length > 0) {
         const t = figure(theirs);
         line += `; llama-server ${show(t)} (ratio ${ratio(o, t)})`;

@@ -428,21 +428,45 @@ export class LlamaRunner {
     });
     // Tokens whose bytes do not yet make whole UTF-8 characters wait for the next one.
     const partial: Token[] = [];
-    for await (const token of evaluation) {
-      if (cancel.cancelled) break;
-      stats.generatedTokens++;
-      partial.push(token);
+    let stopped = false;
+    /** Decodes the token at `at` in the history and hands its text on. */
+    const textOf = (at: number) => {
+      partial.push(history[at]);
       // Decode in the light of the tokens before this group, for the right spacing.
-      const before = history.length - (partial.length - 1);
-      const text = model.detokenize(partial, true, history.slice(Math.max(0, before - 8), before));
-      history.push(token);
-      let stop = false;
+      const first = at - (partial.length - 1);
+      const text = model.detokenize(partial, true, history.slice(Math.max(0, first - 8), first));
       if (!text.endsWith("\uFFFD") || partial.length >= 4) {
         segments.push({ text, tokens: partial.slice() });
         partial.length = 0;
-        stop = text !== "" && onText(text);
+        if (text !== "" && onText(text)) stopped = true;
       }
-      if (stop || cancel.cancelled) break;
+    };
+    // A token's text is worked out (decoded, checked for stops, sent on) in the next turn
+    // of the event loop, by which time the engine is already decoding that token for the
+    // one after it: the text work runs beside the decode instead of between two decodes.
+    // A stop found there ends the generation at the next token, which is dropped; so does
+    // a failure, which the generation then ends with.
+    const waiting: number[] = [];
+    let scheduled: ReturnType<typeof setImmediate> | null = null;
+    const failures: unknown[] = [];
+    const work = () => {
+      scheduled = null;
+      try {
+        for (const at of waiting) {
+          if (stopped) break;
+          textOf(at);
+        }
+      } catch (error) {
+        failures.push(error);
+        stopped = true;
+      }
+      waiting.length = 0;
+    };
+    for await (const token of evaluation) {
+      if (stopped || cancel.cancelled) break;
+      stats.generatedTokens++;
+      history.push(token);
+      waiting.push(history.length - 1);
       if (
         stats.generatedTokens >= sampling.maxTokens ||
         prompt.length + stats.generatedTokens >= contextSize
@@ -450,7 +474,13 @@ export class LlamaRunner {
         stats.end = "length";
         break;
       }
+      scheduled ??= setImmediate(work);
     }
+    if (scheduled) clearImmediate(scheduled);
+    work();
+    if (failures.length > 0) throw failures[0];
+    // A stop found in the text of the token that reached the limit ends the reply as a stop.
+    if (stopped) stats.end = "stop";
     if (partial.length > 0) onText(model.detokenize(partial, true));
     else this._segments = segments;
     return stats;
