@@ -6,8 +6,10 @@
  *   messages as plain markup and scrolling to their end (interleaved rounds,
  *   medians, and their ratio);
  * - the page's main-thread time per streamed piece in a 2000-message chat
- *   (CDP Performance.getMetrics, TaskDuration), beside an idle stretch of the
- *   same length.
+ *   (CDP Performance.getMetrics, TaskDuration, less an idle stretch of the same
+ *   length), beside the browser alone growing a paragraph at the end of a
+ *   scrolling box by the same pieces at the same pace (interleaved rounds,
+ *   medians, and their ratio).
  */
 import { existsSync } from "node:fs";
 import path from "node:path";
@@ -20,6 +22,7 @@ import { launchChromium, pageDir } from "../test/e2e/harness.ts";
 
 const ROUNDS = 7;
 const PIECES = 300;
+const PIECE_ROUNDS = 5;
 const PIECE_INTERVAL_MS = 15;
 const SAMPLES = [
   "Here is a short answer with **bold** text and `inline code`.",
@@ -145,6 +148,45 @@ async function landing(t: TestHost): Promise<void> {
   }
 }
 
+/**
+ * The browser alone: a box of plain rows over the page, with a paragraph at its end that
+ * grows by the same pieces at the same pace and is kept scrolled to the end. Answers the
+ * main-thread seconds it took.
+ */
+async function plainStream(page: Page, taskSeconds: () => Promise<number>): Promise<number> {
+  const before = await taskSeconds();
+  await page.evaluate(
+    ({ pieces, interval }) =>
+      new Promise<void>((resolve) => {
+        const box = document.createElement("div");
+        box.style.cssText = "position:fixed;inset:0;overflow:auto;background:#000;z-index:99";
+        for (let i = 0; i < 40; i++) {
+          const row = document.createElement("div");
+          row.style.padding = "16px";
+          row.textContent = `Question number ${i}? A paragraph of an earlier reply.`;
+          box.append(row);
+        }
+        const growing = document.createElement("p");
+        growing.style.padding = "16px";
+        box.append(growing);
+        document.body.append(box);
+        let i = 0;
+        const timer = setInterval(() => {
+          growing.textContent += ` piece${i % 10}`;
+          box.scrollTop = box.scrollHeight;
+          if (++i < pieces) return;
+          clearInterval(timer);
+          setTimeout(() => {
+            box.remove();
+            resolve();
+          }, 200);
+        }, interval);
+      }),
+    { pieces: PIECES, interval: PIECE_INTERVAL_MS },
+  );
+  return (await taskSeconds()) - before;
+}
+
 async function pieceTime(t: TestHost): Promise<void> {
   const controller = t.registry.find(ChatController);
   addChat(controller, 1999, "the streaming chat");
@@ -152,6 +194,7 @@ async function pieceTime(t: TestHost): Promise<void> {
   try {
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
     const page = await context.newPage();
+    await page.addInitScript("globalThis.__name = (f) => f");
     await page.goto(t.host.url);
     await page.locator(".bubble", { hasText: "The last message of the streaming chat." }).waitFor();
     await new Promise((r) => setTimeout(r, 1000));
@@ -162,23 +205,32 @@ async function pieceTime(t: TestHost): Promise<void> {
       return metrics.find((m) => m.name === "TaskDuration")?.value ?? 0;
     };
     const span = PIECES * PIECE_INTERVAL_MS;
-    const idle0 = await taskSeconds();
-    await new Promise((r) => setTimeout(r, span));
-    const idle = (await taskSeconds()) - idle0;
+    const app: number[] = [];
+    const plain: number[] = [];
+    const idle: number[] = [];
+    for (let round = 0; round < PIECE_ROUNDS; round++) {
+      const idle0 = await taskSeconds();
+      await new Promise((r) => setTimeout(r, span));
+      const quiet = (await taskSeconds()) - idle0;
+      idle.push(quiet);
 
-    const busy0 = await taskSeconds();
-    const sending = controller.sendMessage("One more question", null);
-    await until(() => t.llm.isGenerating.value);
-    for (let i = 0; i < PIECES; i++) {
-      t.llm.feed(` piece${i % 10}`);
-      await new Promise((r) => setTimeout(r, PIECE_INTERVAL_MS));
+      const busy0 = await taskSeconds();
+      const sending = controller.sendMessage("One more question", null);
+      await until(() => t.llm.isGenerating.value);
+      for (let i = 0; i < PIECES; i++) {
+        t.llm.feed(` piece${i % 10}`);
+        await new Promise((r) => setTimeout(r, PIECE_INTERVAL_MS));
+      }
+      t.llm.end();
+      await sending;
+      await new Promise((r) => setTimeout(r, 200));
+      app.push(((await taskSeconds()) - busy0 - quiet) / PIECES);
+      plain.push(((await plainStream(page, taskSeconds)) - quiet) / PIECES);
     }
-    t.llm.end();
-    await sending;
-    await new Promise((r) => setTimeout(r, 200));
-    const busy = (await taskSeconds()) - busy0;
+    const a = median(app) * 1000;
+    const p = median(plain) * 1000;
     console.log(
-      `page main-thread time per streamed piece (2000-message chat): ${(((busy - idle) * 1000) / PIECES).toFixed(2)} ms (${(busy * 1000).toFixed(0)} ms busy over ${PIECES} pieces, ${(idle * 1000).toFixed(0)} ms in an idle stretch as long)`,
+      `page main-thread time per streamed piece (2000-message chat): ${a.toFixed(2)} ms; the browser alone growing a paragraph by the same pieces: ${p.toFixed(2)} ms; ratio ${(a / p).toFixed(2)} (medians of ${PIECE_ROUNDS} interleaved rounds of ${PIECES} pieces, each less an idle stretch as long: ${(median(idle) * 1000).toFixed(0)} ms)`,
     );
   } finally {
     await browser.close();

@@ -35,6 +35,8 @@ export const ChatBubble = memo(function ChatBubble({
 }): ReactElement {
   const isUser = message.role === "user";
   const canAct = turns !== undefined && index !== undefined;
+  // Rows re-render when a reply starts and ends, never for its pieces.
+  const generating = useValue<boolean>("ChatController.isGenerating", false);
   return (
     <div className={isUser ? "bubble bubble-user" : "bubble bubble-ai"} data-role={message.role}>
       <div className={isUser ? "avatar avatar-user" : "avatar avatar-ai"}>
@@ -46,7 +48,7 @@ export const ChatBubble = memo(function ChatBubble({
         ) : isUser ? (
           <div className="bubble-text">{message.content}</div>
         ) : (
-          <MarkdownView text={message.content} />
+          <MarkdownView text={message.content} streaming={isLastAssistant && generating} />
         )}
         {isUser && !editing && canAct ? (
           <div className="bubble-actions">

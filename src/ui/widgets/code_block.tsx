@@ -2,8 +2,12 @@
  * A fenced code block of a reply: its language, a Copy button for the code
  * alone, and the code, highlighted once the highlighter has loaded. The block
  * scrolls sideways and can be reached with Tab to scroll it by keyboard.
+ *
+ * An open block (the end of a reply still streaming) is highlighted up to its
+ * last full line and shows the line being written plain, so a piece costs a
+ * highlight only when it ends a line.
  */
-import { memo, type ReactElement, type ReactNode, useEffect, useState } from "react";
+import { memo, type ReactElement, type ReactNode, useEffect, useMemo, useState } from "react";
 import { copyText } from "./clipboard.ts";
 import { showFloatingNotice } from "./floating_notice.tsx";
 import type { HighlightNode } from "./highlight.ts";
@@ -11,20 +15,30 @@ import { Icon } from "./icons.tsx";
 
 type Highlighter = typeof import("./highlight.ts");
 let loading: Promise<Highlighter> | null = null;
+let loaded: Highlighter | null = null;
 const loadHighlighter = () => {
-  loading ??= import("./highlight.ts");
+  loading ??= import("./highlight.ts").then((m) => {
+    loaded = m;
+    return m;
+  });
   return loading;
 };
 
 export const CodeBlock = memo(function CodeBlock({
   code,
   language,
+  open = false,
 }: {
   code: string;
   language: string;
+  /** The code is still being written. */
+  open?: boolean;
 }): ReactElement {
-  const tree = useHighlighted(code, language);
   const label = language.trim().split(/\s/)[0] ?? "";
+  // An open block holds its line being written back from the highlighter.
+  const cut = open ? code.lastIndexOf("\n") + 1 : code.length;
+  const head = code.slice(0, cut);
+  const tree = useHighlighted(head, label);
   return (
     <figure className="md-code-block" aria-label={label ? `${label} code` : "Code"}>
       <div className="md-code-header">
@@ -46,27 +60,34 @@ export const CodeBlock = memo(function CodeBlock({
       </div>
       {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a block that scrolls is reached by Tab */}
       <pre className="md-code" tabIndex={0}>
-        <code>{tree ? drawTree(tree) : code}</code>
+        <code>
+          {tree ? drawTree(tree) : head}
+          {cut < code.length ? code.slice(cut) : null}
+        </code>
       </pre>
     </figure>
   );
 });
 
+/** The highlighted tree of `code`, or null while the highlighter loads and for an unknown language. */
 function useHighlighted(code: string, language: string): HighlightNode[] | null {
-  const [result, setResult] = useState<{ code: string; tree: HighlightNode[] | null } | null>(null);
+  const wanted = language.trim() !== "";
+  const [highlighter, setHighlighter] = useState(loaded);
   useEffect(() => {
-    if (language.trim() === "") return;
+    if (!wanted || highlighter) return;
     let live = true;
     loadHighlighter().then(
-      (m) => live && setResult({ code, tree: m.highlight(code, language.split(/\s/)[0]) }),
+      (m) => live && setHighlighter(m),
       () => {},
     );
     return () => {
       live = false;
     };
-  }, [code, language]);
-  // While a new piece is being highlighted the last tree would show stale text.
-  return result && result.code === code ? result.tree : null;
+  }, [wanted, highlighter]);
+  return useMemo(
+    () => (wanted && highlighter && code !== "" ? highlighter.highlight(code, language) : null),
+    [wanted, highlighter, code, language],
+  );
 }
 
 function drawTree(nodes: HighlightNode[]): ReactNode[] {

@@ -1,0 +1,136 @@
+// A reply drawn piece by piece ends as the very markup a fresh render of its text gives, and
+// its pieces change nothing in the other rows. Real page and host; the pieces are fed by hand.
+import assert from "node:assert/strict";
+import { after, before, test } from "node:test";
+import type { Browser, Page } from "playwright-core";
+import { ChatController } from "../../src/controllers/chat_controller.ts";
+import { startTestHost, type TestHost, until } from "../bridge/helpers.ts";
+import { ensurePageBuilt, launchChromium, openPage, pageDir } from "./harness.ts";
+
+/** `settled`: what shows once the reply is fully drawn; `word`: a word of its text. */
+const TEXTS: { name: string; text: string; settled: string; word: string }[] = [
+  {
+    name: "a code fence opened and closed across pieces",
+    word: "Intro with",
+    text: "Intro with `code`.\n\n```ts\nconst x = 1; // one\nfunction twice(a: number) {\n  return a * 2;\n}\n```\n\nAfter the code, **bold** text.",
+    settled: ".hljs-keyword",
+  },
+  {
+    name: "a table",
+    word: "Table done",
+    text: "| Model | Size | Speed |\n|:---|---:|:---:|\n| tiny | 9 MB | fast |\n| big *one* | 4 GB | slow |\n\nTable done.",
+    settled: "table",
+  },
+  {
+    name: "lists",
+    word: "Steps:",
+    text: "Steps:\n\n1. First with `x`\n2. Second\n   - nested *item*\n   - another\n3. Third\n\n- [ ] open task\n- [x] done task",
+    settled: "ol",
+  },
+  {
+    name: "math",
+    word: "Euler:",
+    text: "Euler: $e^{i\\pi} + 1 = 0$ costs $5 and $10.\n\n$$\n\\int_0^1 x^2\\,dx = \\frac{1}{3}\n$$\n\nEnd of *math*.",
+    settled: ".md-math-display .katex-display",
+  },
+  {
+    name: "a reply that ends inside a code fence",
+    word: "Here it is",
+    text: "Here it is:\n\n```python\ndef f(x):\n    return x + 1\n\nprint(f(2))",
+    settled: ".hljs-keyword",
+  },
+];
+
+let browser: Browser;
+let t: TestHost;
+let page: Page;
+const cleanups: (() => Promise<void> | void)[] = [];
+
+before(async () => {
+  await ensurePageBuilt();
+  browser = await launchChromium();
+  t = await startTestHost({ staticDir: pageDir });
+  cleanups.push(() => t.close());
+  page = await openPage(browser, t.host.url, { width: 1280, height: 800 }, cleanups);
+});
+
+after(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup();
+  await browser?.close();
+});
+
+/** The last reply's markup once it has stopped changing (highlighting and TeX are drawn late). */
+async function settledReply(settled: string): Promise<string> {
+  await page.locator(".bubble-ai .md").last().locator(settled).first().waitFor();
+  let last = "";
+  let same = 0;
+  for (;;) {
+    const html = await page.locator(".bubble-ai .md").last().innerHTML();
+    same = html === last ? same + 1 : 0;
+    last = html;
+    if (same >= 3) return html;
+    await page.waitForTimeout(100);
+  }
+}
+
+test("a streamed reply ends as a fresh render of its text; its pieces touch no other row", async () => {
+  const controller = t.registry.find(ChatController);
+  const streamed: { id: string; html: string }[] = [];
+  for (const { text, settled } of TEXTS) {
+    controller.newChat();
+    const id = controller.activeChat!.id;
+    await page.locator(`.chat-row[data-chat-id="${id}"]`).waitFor();
+    const sending = controller.sendMessage("A question", null);
+    await until(() => t.llm.isGenerating.value);
+    await page.locator(".typing-indicator").waitFor();
+    await page.evaluate(() => {
+      // Mutations inside any bubble but the streaming one (the last) are counted.
+      const w = window as unknown as { strayMutations: number; stop: () => void };
+      w.strayMutations = 0;
+      const observer = new MutationObserver((records) => {
+        const bubbles = [...document.querySelectorAll(".bubble")];
+        const streaming = bubbles[bubbles.length - 1];
+        for (const record of records) {
+          const bubble = (record.target as Element).parentElement?.closest(".bubble");
+          if (bubble && bubble !== streaming) w.strayMutations++;
+        }
+      });
+      observer.observe(document.querySelector(".message-list")!, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+      });
+      w.stop = () => observer.disconnect();
+    });
+    // Pieces of changing sizes cut through every marker somewhere.
+    for (let at = 0, i = 0; at < text.length; i++) {
+      const size = 1 + (i % 7);
+      t.llm.feed(text.slice(at, at + size));
+      at += size;
+      await new Promise((r) => setTimeout(r, 8));
+    }
+    // Rows may change when a reply ends (what they offer then); its pieces change none.
+    await page.waitForTimeout(200);
+    const stray = await page.evaluate(() => {
+      const w = window as unknown as { strayMutations: number; stop: () => void };
+      w.stop();
+      return w.strayMutations;
+    });
+    assert.equal(stray, 0, "no other row changed while the reply streamed");
+    const whileOpen = await page.locator(".bubble-ai .md").last().textContent();
+    t.llm.end();
+    await sending;
+    await page.locator(".typing-indicator").waitFor({ state: "detached" });
+    streamed.push({ id, html: await settledReply(settled) });
+    const closed = await page.locator(".bubble-ai .md").last().textContent();
+    assert.equal(whileOpen, closed, "the open end of the reply read as it does once closed");
+  }
+
+  // Opening each chat again draws its reply afresh from the stored text.
+  for (const [index, { id, html }] of streamed.entries()) {
+    await page.locator(`.chat-row[data-chat-id="${id}"] .chat-row-main`).click();
+    await page.locator(".bubble-ai .md", { hasText: TEXTS[index].word }).waitFor();
+    assert.equal(await settledReply(TEXTS[index].settled), html, TEXTS[index].name);
+  }
+});
