@@ -123,6 +123,8 @@ export class LocalApiServerService {
    * leave a second listening socket that no stop knows about.
    */
   private _lifecycle: Promise<void> = Promise.resolve();
+  /** The generation request admitted and not yet ended, which keeps others at 429. */
+  private _admitted: ServerResponse | null = null;
 
   constructor(
     registry: ServiceRegistry,
@@ -365,6 +367,8 @@ export class LocalApiServerService {
       else await this._handleResponses(request, response);
     } catch (error) {
       this._writeFailure(response, error);
+    } finally {
+      if (this._admitted === response) this._admitted = null;
     }
   }
 
@@ -578,7 +582,9 @@ export class LocalApiServerService {
       );
       return false;
     }
-    if (this._llm.isGenerating.value) {
+    // A request admitted a moment ago has not started its generation yet (its body is
+    // still being read): it holds the engine as a running generation would.
+    if (this._llm.isGenerating.value || this._admitted !== null) {
       const seconds = this._llm.estimateSecondsLeft() ?? 1;
       response.setHeader("retry-after", String(Math.min(60, Math.max(1, Math.ceil(seconds)))));
       this._writeError(
@@ -590,6 +596,7 @@ export class LocalApiServerService {
       );
       return false;
     }
+    this._admitted = response;
     return true;
   }
 

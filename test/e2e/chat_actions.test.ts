@@ -12,6 +12,7 @@ import { BoxStore } from "../../src/storage/box_store.ts";
 import { scriptedModelPath } from "../fixtures/models.ts";
 import {
   axeViolations,
+  chooseContextSize,
   launchChromium,
   openPage,
   type RunningApp,
@@ -357,6 +358,7 @@ describe("regenerate and edit", () => {
 
   test("while a reply streams there is no Regenerate and Edit is disabled", async () => {
     const page = await open(390);
+    await chooseContextSize(page, 4096);
     await load(page, endless);
     await page.getByRole("button", { name: "New Chat" }).first().click();
     await send(page, "Keep going");

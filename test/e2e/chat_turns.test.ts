@@ -5,7 +5,14 @@ import { basename } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { scriptedModelPath } from "../fixtures/models.ts";
-import { launchChromium, openPage, type RunningApp, startApp, tapPickerRow } from "./harness.ts";
+import {
+  chooseContextSize,
+  launchChromium,
+  openPage,
+  type RunningApp,
+  startApp,
+  tapPickerRow,
+} from "./harness.ts";
 
 const REPLY = "Llamas are calm animals that hum when they are curious.";
 
@@ -111,6 +118,7 @@ describe("while a reply streams", () => {
 
   test("Enter sends nothing, the typed text stays, and Stop stays until pressed", async () => {
     const page = await openPage(browser, running.url, { width: 390, height: 760 }, cleanups);
+    await chooseContextSize(page, 4096);
     await loadThroughPicker(page, endless);
     const input = page.getByTestId("chat-input");
     await input.fill("Keep talking");

@@ -260,3 +260,14 @@ export async function axeViolations(page: Page): Promise<string[]> {
     return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(" ")}`));
   });
 }
+
+/**
+ * Chooses the context length for the next load on the Settings tab (phone layout), then
+ * returns to the chat. A tiny looping model fills 1024 tokens within a second or two;
+ * tests that act while its reply streams give it 4096.
+ */
+export async function chooseContextSize(page: Page, tokens: number): Promise<void> {
+  await page.locator(".bottom-tab", { hasText: "Settings" }).click();
+  await page.getByTestId("context-size").locator("select:enabled").selectOption(String(tokens));
+  await page.locator(".bottom-tab", { hasText: "Chat" }).click();
+}

@@ -7,6 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { main } from "../../src/main.ts";
 import { scriptedModelPath } from "../fixtures/models.ts";
 import {
+  chooseContextSize,
   ensurePageBuilt,
   launchChromium,
   openPage,
@@ -157,6 +158,7 @@ describe("chatting", () => {
   test("Stop ends a running reply and keeps what arrived", async () => {
     const page = await open(running.url, 1024, 760);
     await page.setViewportSize({ width: 390, height: 760 });
+    await chooseContextSize(page, 4096);
     await loadThroughPicker(page, files.endless);
     await page.setViewportSize({ width: 1024, height: 760 });
     await send(page, "Keep talking");
@@ -181,12 +183,8 @@ describe("chatting", () => {
   });
 
   test("a reader who scrolls up is left in place; coming back near the end follows again", async () => {
-    // A tiny model can write its whole reply within a second or two: a context of 4096
-    // tokens gives the reply room to go on growing through every step below.
     const page = await open(running.url, 390, 640);
-    await page.locator(".bottom-tab", { hasText: "Settings" }).click();
-    await page.getByTestId("context-size").locator("select:enabled").selectOption("4096");
-    await page.locator(".bottom-tab", { hasText: "Chat" }).click();
+    await chooseContextSize(page, 4096);
     await loadThroughPicker(page, files.endlessWide);
     await send(page, "Talk for a while");
     const list = page.getByTestId("message-list");
