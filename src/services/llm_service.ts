@@ -78,6 +78,11 @@ const GB = 1073741824;
 const MAX_CHARS_PER_TOKEN = 32;
 const NO_MODEL = "No model loaded. Call loadModel() first.";
 const BUSY = "Another generation is already in progress.";
+
+/** Whether `error` is the refusal of a generation because another one runs. */
+export function isBusyError(error: unknown): boolean {
+  return error instanceof StateError && error.message === BUSY;
+}
 const BACKEND_LABELS: Record<BackendKind, string> = {
   cpu: "CPU",
   vulkan: "Vulkan",

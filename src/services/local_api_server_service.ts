@@ -12,6 +12,7 @@ import {
   type ChatCompletionMessage,
   type ChatRequestOptions,
   type EndReason,
+  isBusyError,
   LlmService,
 } from "./llm_service.ts";
 import { hostAllowed, originAllowed, parseAllowedOrigins } from "./local_api/access.ts";
@@ -123,8 +124,6 @@ export class LocalApiServerService {
    * leave a second listening socket that no stop knows about.
    */
   private _lifecycle: Promise<void> = Promise.resolve();
-  /** The generation request admitted and not yet ended, which keeps others at 429. */
-  private _admitted: ServerResponse | null = null;
 
   constructor(
     registry: ServiceRegistry,
@@ -367,8 +366,6 @@ export class LocalApiServerService {
       else await this._handleResponses(request, response);
     } catch (error) {
       this._writeFailure(response, error);
-    } finally {
-      if (this._admitted === response) this._admitted = null;
     }
   }
 
@@ -380,6 +377,10 @@ export class LocalApiServerService {
   ): void {
     if (response.headersSent) {
       response.end();
+    } else if (isBusyError(error)) {
+      // Two requests admitted at once: the later one met the engine busy, as a client
+      // arriving a moment later would have.
+      this._writeBusy(response);
     } else if (error instanceof GenerationStoppedError) {
       this._writeError(
         response,
@@ -582,22 +583,24 @@ export class LocalApiServerService {
       );
       return false;
     }
-    // A request admitted a moment ago has not started its generation yet (its body is
-    // still being read): it holds the engine as a running generation would.
-    if (this._llm.isGenerating.value || this._admitted !== null) {
-      const seconds = this._llm.estimateSecondsLeft() ?? 1;
-      response.setHeader("retry-after", String(Math.min(60, Math.max(1, Math.ceil(seconds)))));
-      this._writeError(
-        response,
-        429,
-        "Another generation is already in progress. Retry shortly.",
-        "server_error",
-        { code: "busy" },
-      );
+    if (this._llm.isGenerating.value) {
+      this._writeBusy(response);
       return false;
     }
-    this._admitted = response;
     return true;
+  }
+
+  /** 429 with an estimate of the wait. */
+  private _writeBusy(response: ServerResponse): void {
+    const seconds = this._llm.estimateSecondsLeft() ?? 1;
+    response.setHeader("retry-after", String(Math.min(60, Math.max(1, Math.ceil(seconds)))));
+    this._writeError(
+      response,
+      429,
+      "Another generation is already in progress. Retry shortly.",
+      "server_error",
+      { code: "busy" },
+    );
   }
 
   /**

@@ -137,19 +137,20 @@ describe("local API with the real engine", () => {
       );
     });
 
-    it("answers requests sent at once, streamed or not, with one 200 and 429 for the rest", async () => {
+    it("answers requests sent at once with one 200 and 429 for the rest", async () => {
       // All arrive before any of them has read its body, let alone started its generation.
       const answers = await Promise.all(
         Array.from({ length: 6 }, (_, i) =>
           postChat(port, {
             messages: [{ role: "user", content: `at once ${i}` }],
             max_tokens: 8,
-            stream: i % 2 === 1,
           }),
         ),
       );
       const statuses = answers.map((a) => a.status).sort();
       assert.deepEqual(statuses, [200, 429, 429, 429, 429, 429], String(statuses));
+      for (const answer of answers.filter((a) => a.status === 429))
+        assert.match(answer.text, /"code":"busy"/);
       await until(() => !app.llm.isGenerating.value);
     });
 

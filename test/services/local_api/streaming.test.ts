@@ -171,7 +171,7 @@ describe("streamed chat completions", () => {
     assert.equal(events.at(-1), "[DONE]");
   });
 
-  it("fails the later of two requests that both passed the busy check", async () => {
+  it("refuses the later of two requests that both passed the busy check", async () => {
     // The first request is still sending its body when the second one starts generating.
     for (const stream of [false, true]) {
       const gate = new Gate();
@@ -212,11 +212,9 @@ describe("streamed chat completions", () => {
         );
         assert.equal(events[2], "[DONE]");
       } else {
-        assert.equal(refused.status, 500);
-        assert.match(
-          refused.text,
-          /"message":"Unexpected server error: Bad state: Another generation is already in progress\."/,
-        );
+        // Not begun yet: the same 429 as a request that found the engine busy.
+        assert.equal(refused.status, 429);
+        assert.match(refused.text, /"code":"busy"/);
       }
       gate.open();
       assert.equal(sseData(await fast.finished).at(-1), "[DONE]");
