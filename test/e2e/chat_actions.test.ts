@@ -304,15 +304,17 @@ describe("regenerate and edit", () => {
     await page.setViewportSize({ width: 1100, height: 760 });
     const seen: number[] = [];
     await page.exposeFunction("__rowCount", (n: number) => seen.push(n));
-    await page.evaluate(() => {
-      new MutationObserver(() =>
-        (window as unknown as { __rowCount: (n: number) => void }).__rowCount(
-          document.querySelectorAll(".bubble").length,
-        ),
-      ).observe(document.body, { subtree: true, childList: true });
-    });
+    await page.evaluate((reply) => {
+      const w = window as unknown as { __rowCount: (n: number) => void; __began?: boolean };
+      new MutationObserver(() => {
+        w.__rowCount(document.querySelectorAll(".bubble").length);
+        // The old reply gives way to the new one: seen even when the new one is quick.
+        const answers = document.querySelectorAll('.bubble[data-role="assistant"] .md');
+        if (answers[answers.length - 1]?.textContent?.trim() !== reply) w.__began = true;
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    }, REPLY);
     await assistants.nth(1).getByRole("button", { name: "Regenerate" }).click();
-    await page.getByRole("button", { name: "Stop" }).waitFor();
+    await page.waitForFunction(() => (window as unknown as { __began?: boolean }).__began);
     await replied(page, 2);
     assert.ok(Math.max(...seen) <= 4, "the reply was replaced, never appended");
     assert.deepEqual(await rows(page), [
