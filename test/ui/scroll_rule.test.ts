@@ -119,3 +119,19 @@ test("only the reader moving up stops following; any scroll that ends near the e
     assert.equal(rule.stickToBottom, following, name);
   }
 });
+
+test("a wheel turn that reaches the end zone follows at once; a shorter or upward one does not", () => {
+  const cases: [delta: number, following: boolean][] = [
+    [100_000, true],
+    [580, true], // 300 + 580 reaches 1000 - 120
+    [500, false],
+    [-300, false],
+  ];
+  for (const [delta, following] of cases) {
+    const rule = new ScrollRule();
+    rule.onRebuild("a");
+    rule.onScroll({ offset: 300, maxOffset: 1000 }, true);
+    rule.onReaderScrollBy(delta, { offset: 300, maxOffset: 1000 });
+    assert.equal(rule.stickToBottom, following, String(delta));
+  }
+});

@@ -415,12 +415,24 @@ function useFollower(home: HomeState, scrollRef: React.RefObject<HTMLDivElement 
     const touched = () => {
       s.readerAt = performance.now();
     };
-    const events = ["wheel", "touchstart", "touchmove", "pointerdown", "keydown"] as const;
+    const wheeled = (event: WheelEvent) => {
+      s.readerAt = performance.now();
+      const unit =
+        event.deltaMode === WheelEvent.DOM_DELTA_LINE
+          ? 16
+          : event.deltaMode === WheelEvent.DOM_DELTA_PAGE
+            ? element.clientHeight
+            : 1;
+      home.scrollRule.onReaderScrollBy(event.deltaY * unit, metricsOf(element));
+    };
+    const events = ["touchstart", "touchmove", "pointerdown", "keydown"] as const;
     for (const name of events) element.addEventListener(name, touched, { passive: true });
+    element.addEventListener("wheel", wheeled, { passive: true });
     return () => {
       for (const name of events) element.removeEventListener(name, touched);
+      element.removeEventListener("wheel", wheeled);
     };
-  }, [scrollRef]);
+  }, [scrollRef, home]);
 
   useEffect(() => {
     const s = state.current;

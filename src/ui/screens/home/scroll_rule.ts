@@ -53,6 +53,19 @@ export class ScrollRule {
     }
   }
 
+  /**
+   * The reader asked to move down by `delta` px (a wheel turn): one that reaches the end
+   * zone follows at once, though fast text may grow the end before the scroll arrives.
+   */
+  onReaderScrollBy(delta: number, metrics: ScrollMetrics | null): void {
+    if (
+      metrics !== null &&
+      delta > 0 &&
+      metrics.offset + delta >= metrics.maxOffset - NEAR_BOTTOM_PX
+    )
+      this.stickToBottom = true;
+  }
+
   /** The list was rebuilt for `chatId`; answers the scroll requests that this raises, in order. */
   onRebuild(chatId: string | null): ScrollRequest[] {
     const requests: ScrollRequest[] = [];
