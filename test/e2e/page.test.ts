@@ -115,16 +115,18 @@ describe("chatting", () => {
   test("sending creates a chat titled from the message and streams the reply into an assistant row", async () => {
     const page = await open(running.url);
     await loadThroughPicker(page, files.talk);
-    // Record every length the reply passes through, to see it arrive in pieces.
-    await page.evaluate(() => {
-      const seen = new Set<number>();
-      (window as unknown as { __lengths: Set<number> }).__lengths = seen;
-      new MutationObserver(() => {
-        const rows = document.querySelectorAll('.bubble[data-role="assistant"] .md');
-        const last = rows[rows.length - 1];
-        if (last) seen.add(last.textContent?.length ?? 0);
-      }).observe(document.body, { subtree: true, childList: true, characterData: true });
-    });
+    // Count the text pieces the process sends, to see the reply arrive in pieces. Counted on the
+    // socket, not in the DOM: a busy page may rightly draw several pieces in one frame.
+    const appends: string[] = [];
+    page.on("websocket", (socket) =>
+      socket.on("framereceived", ({ payload }) => {
+        if (typeof payload !== "string" || !payload.startsWith('{"type":"append"')) return;
+        const frame = JSON.parse(payload) as { text: string };
+        if (frame.text) appends.push(frame.text);
+      }),
+    );
+    await page.reload();
+    await page.getByTestId("model-label").locator(".model-label-text.loaded").waitFor();
     await send(page, "Tell me about llamas");
 
     await page.locator('.bubble[data-role="user"]', { hasText: "Tell me about llamas" }).waitFor();
@@ -138,12 +140,8 @@ describe("chatting", () => {
       /^\d+\.\d t\/s$/,
     );
 
-    const lengths = await page.evaluate(() =>
-      [...(window as unknown as { __lengths: Set<number> }).__lengths].filter(
-        (n) => n > 0 && n < 56,
-      ),
-    );
-    assert.ok(lengths.length >= 2, `the reply arrived in pieces (saw ${lengths.join(", ")})`);
+    assert.ok(appends.length >= 2, `the reply arrived in pieces (saw ${JSON.stringify(appends)})`);
+    assert.ok(appends.join("").includes(REPLY.slice(-20)), "the pieces carry the reply's text");
 
     // Copy puts the raw reply on the clipboard and says so.
     await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
