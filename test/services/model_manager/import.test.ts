@@ -87,6 +87,9 @@ describe("imports and removal", () => {
       await fs.writeFile(source, SOURCE);
       await fs.writeFile(path.join(h.modelsDir, "same.gguf"), "the model already here");
       await fs.writeFile(path.join(outside, "other.gguf"), SOURCE);
+      // The folder is watched, so the library sees the file already here sooner or later; scan
+      // now so that the list does not depend on when the watch fires.
+      await h.manager.scanDownloaded();
 
       let asked = 0;
       await h.manager.importModel(source, { shouldCancel: () => ++asked > 2 });
@@ -101,7 +104,8 @@ describe("imports and removal", () => {
         await fs.readFile(path.join(h.modelsDir, "same.gguf"), "utf8"),
         "the model already here",
       );
-      assert.deepEqual(h.manager.downloadedFiles.value, []);
+      await h.manager.scanDownloaded();
+      assert.deepEqual(h.manager.downloadedFiles.value, ["same.gguf"]);
     } finally {
       await h.cleanup();
     }
