@@ -213,9 +213,13 @@ async function createLockFile(path: string, content: string): Promise<boolean> {
   }
 }
 
+/** This process's start time, read once: every lock names it. */
+let ownStartTime: Promise<string | undefined> | null = null;
+
 async function takeLock(path: string): Promise<FileLock> {
   const owner: LockOwner = { pid: process.pid, nonce: processNonce, lock: lockCounter++ };
-  const start = await processStartTime(process.pid);
+  ownStartTime ??= processStartTime(process.pid);
+  const start = await ownStartTime;
   if (start !== undefined) owner.start = start;
   const content = JSON.stringify(owner);
   if (heldLocks.has(path)) throw new FileLockedError(path, process.pid);

@@ -110,9 +110,13 @@ export class Box<T = unknown> {
     // The lock comes first: a process that may not open the box must not
     // touch its files (the holder may be compacting).
     this._lock = await fs.lock(files.lock);
-    if (await fs.exists(files.box)) {
-      if (await fs.exists(files.compaction)) await fs.unlink(files.compaction);
-    } else if (await fs.exists(files.compaction)) {
+    const [hasBox, hasCompaction] = await Promise.all([
+      fs.exists(files.box),
+      fs.exists(files.compaction),
+    ]);
+    if (hasBox) {
+      if (hasCompaction) await fs.unlink(files.compaction);
+    } else if (hasCompaction) {
       log("Restoring compacted file.");
       await fs.rename(files.compaction, files.box);
     } else {
@@ -149,10 +153,17 @@ export class Box<T = unknown> {
     }
   }
 
+  /** Opens both handles at once; a handle that opened stays set when the other fails, to be closed. */
   private async _openHandles(): Promise<void> {
     const fs = this._context.fileSystem;
-    this._readHandle = await fs.open(this.files.box, "read");
-    this._writeHandle = await fs.open(this.files.box, "readWrite");
+    const [read, write] = await Promise.allSettled([
+      fs.open(this.files.box, "read"),
+      fs.open(this.files.box, "readWrite"),
+    ]);
+    if (read.status === "fulfilled") this._readHandle = read.value;
+    if (write.status === "fulfilled") this._writeHandle = write.value;
+    if (read.status === "rejected") throw read.reason;
+    if (write.status === "rejected") throw write.reason;
   }
 
   /**
@@ -181,7 +192,7 @@ export class Box<T = unknown> {
     const handles = [this._readHandle, this._writeHandle];
     this._readHandle = null;
     this._writeHandle = null;
-    for (const handle of handles) await handle?.close().catch(noop);
+    await Promise.all(handles.map((handle) => handle?.close().catch(noop)));
   }
 
   private async _releaseFiles(): Promise<void> {

@@ -150,9 +150,19 @@ export class FrameReader implements BinaryReader {
 
   read(): unknown {
     const code = this.readByte();
+    // The values a chats box holds by the ten thousand come first: absent fields, records, times.
+    if (code === TypeCode.null) return null;
+    if (code >= firstRecordCode) {
+      const adapter = this._types.adapterForCode(code);
+      if (adapter !== undefined) return adapter.read(this);
+    }
+    if (code === TypeCode.dateTime) {
+      const at = this._position;
+      if (this._end - at < 9) throw notEnoughBytes();
+      this._position = at + 9;
+      return DateTime.fromMilliseconds(this._buffer.readDoubleLE(at), this._buffer[at + 8] !== 0);
+    }
     switch (code) {
-      case TypeCode.null:
-        return null;
       case TypeCode.int:
         return Math.trunc(this.readFloat64());
       case TypeCode.double:
@@ -195,10 +205,6 @@ export class FrameReader implements BinaryReader {
         return DateTime.fromMilliseconds(this.readFloat64(), false);
       case TypeCode.bigInt:
         return BigInt(this._readLatin1(this.readByte()));
-      case TypeCode.dateTime: {
-        const ms = this.readFloat64();
-        return DateTime.fromMilliseconds(ms, this.readByte() !== 0);
-      }
       default: {
         const adapter = code >= firstRecordCode ? this._types.adapterForCode(code) : undefined;
         if (adapter === undefined) {
