@@ -6,7 +6,7 @@
  *   directly in a process of its own (the raw engine), and llama-bench at the same depth;
  * - the local API's stream beside llama-server's, same threads, same request;
  * - the load of the model once the app is up beside llama-server's start to ready;
- * - the prompt tokens each turn of an eight-turn conversation evaluates, both paths.
+ * - the prompt tokens each turn of a ten-turn conversation evaluates, both paths.
  *
  * Every figure comes from the same number of tries, in interleaved rounds (each round in
  * another order, as the machine's load drifts), after one warm-up of each; min and median.
@@ -534,12 +534,15 @@ const chatParams = (maxTokens: number): GenerationParams => ({
   stop: [],
 });
 
+const TURNS = 10;
 const NAMES = ["Alpha", "Bravo", "Charlie", "Delta", "Echo", "Foxtrot"];
 
 /**
- * Eight turns, each reply cut after about 40 tokens and stored as the app stores it
- * (trimmed) or as an API client sends it back; the prompt tokens each turn evaluates, and
- * the time to the first piece on turns 1 and 8.
+ * Ten turns in the app and eight on the API, each reply cut after about 40 tokens and
+ * stored as the app stores it (trimmed) or as an API client sends it back; the prompt tokens each turn evaluates (on
+ * the in-app path the window of the chat moves once the history passes three quarters of
+ * the context; such a turn is marked "moved"), and the time to the first piece on turns 1
+ * and 8.
  */
 async function turns(app: ReturnType<typeof makeApp>, model: string) {
   await loadWith(app, model, 0);
@@ -553,12 +556,14 @@ async function turns(app: ReturnType<typeof makeApp>, model: string) {
       const system = `${name} mode. You are a helpful assistant.`;
       const history: EngineMessage[] = [];
       evaluated = [];
-      for (let turn = 1; turn <= 8; turn++) {
+      const starts: number[] = [0];
+      // An API client sends its whole history, which ten turns would take past the context.
+      for (let turn = 1; turn <= (path === "generate" ? TURNS : 8); turn++) {
         history.push({ role: "user", content: `${name} ${turn}: ${USER_TURN}` });
         const before = llm._engine?.lastStats;
         const stream =
           path === "generate"
-            ? llm.generate(history, system)
+            ? llm.generate(history, system, { onContext: (first) => (starts[turn] = first) })
             : llm.generateChatCompletion(
                 [{ role: "system", content: system }, ...history] as never,
                 chatParams(40),
@@ -574,7 +579,9 @@ async function turns(app: ReturnType<typeof makeApp>, model: string) {
         }
         await waitForStats(llm, before);
         const s = llm._engine?.lastStats;
-        evaluated.push(String((s?.promptTokens ?? 0) - (s?.reusedTokens ?? 0)));
+        const count = String((s?.promptTokens ?? 0) - (s?.reusedTokens ?? 0));
+        const moved = path === "generate" && starts[turn] !== starts[turn - 1];
+        evaluated.push(moved ? `${count} (moved)` : count);
         history.push({ role: "assistant", content: path === "generate" ? reply.trim() : reply });
       }
     }

@@ -39,7 +39,14 @@ import {
   PROMPT_TOO_LONG,
 } from "./engine_errors.ts";
 import { grammarSchema } from "./json_schema_grammar.ts";
-import { repeatedPrefixes, spliceTokens, type TokenSegment } from "./prompt_splice.ts";
+import {
+  type Marker,
+  repeatedPrefixes,
+  spliceTokens,
+  type TokenSegment,
+  type WindowCut,
+  windowCut,
+} from "./prompt_splice.ts";
 import { ReasoningSplitter } from "./reasoning.ts";
 import { StopSequenceFilter } from "./stop_sequences.ts";
 import {
@@ -55,6 +62,13 @@ export { PROMPT_TOO_LONG } from "./engine_errors.ts";
 
 const REPEAT_LAST_N = 64;
 const SPLICE_ATTEMPTS = 8;
+/** The markers of the in-app prompt (prompt_format.ts). */
+const IN_APP_MARKERS = ["<|system|>", "<|user|>", "<|assistant|>", "<|end|>"];
+/**
+ * Architectures whose context llama.cpp cannot shift, beyond those found from the file
+ * (recurrent ones, positions in several sections): as node-llama-cpp's own context shift.
+ */
+const NO_SHIFT_ARCHITECTURES = new Set(["deepseek2", "step35"]);
 const BACKEND_NAMES: Record<BackendKind, string> = {
   cpu: "CPU",
   vulkan: "Vulkan",
@@ -76,6 +90,7 @@ export class LlamaRunner {
   /** The binary opened ahead of the load, for the back end it was opened for. */
   private _prepared: { backend: BackendKind; opening: Promise<OpenedLlama> } | null = null;
   private _budget: BudgetOptions | null = null;
+  private _markers: Marker[] | null = null;
 
   /** Opens the binary for `backend` in the background, so that the load finds it ready. */
   prepare(backend: BackendKind): void {
@@ -111,6 +126,7 @@ export class LlamaRunner {
     });
     this._sequence = this._context.getSequence();
     this._budget = null;
+    this._markers = null;
     return { notices, promptBudget: this.promptBudget() };
   }
 
@@ -332,30 +348,92 @@ export class LlamaRunner {
    * Special-token texts become their tokens; BOS is added once when the model wants it.
    * Where the prompt repeats the last reply, the reply's own tokens are kept, provided
    * they spell the text of the prompt's own tokenization, give or take the white space that
-   * began a reply stored trimmed.
+   * began a reply stored trimmed. Where the prompt repeats the last prompt with a stretch
+   * of it left out (a long chat's window moved) and then the reply, `erase` is the stretch's
+   * tokens, to be taken out of the context.
    */
-  private _promptTokens(prompt: string): { tokens: Token[]; spelled: string } {
+  private _promptTokens(prompt: string): {
+    tokens: Token[];
+    spelled: string;
+    erase?: { from: Token[]; cut: WindowCut };
+  } {
     const model = this._requireModel();
-    const tokens = model.tokenize(prompt, true);
-    const bos = model.tokens.bos;
-    if (bos !== null && tokens[0] === bos) tokens.shift();
-    if (bos !== null && model.tokens.shouldPrependBosToken) tokens.unshift(bos);
+    const tokens = this._ownTokens(prompt);
     const decode = (t: readonly number[]) => model.detokenize(t as Token[], true);
+    let previous = this._segments;
+    let cut: WindowCut | null = null;
+    if (previous && !prompt.startsWith(previous[0].text) && this._canShift()) {
+      cut = windowCut(prompt, previous[0], this._turnMarkers(), decode, (text) =>
+        decode(this._ownTokens(text)),
+      );
+      if (cut) previous = [cut.segment, ...previous.slice(1)];
+    }
     // The prompt's own tokens may have no boundary where the repeated text ends (a reply
     // cut inside a token); a few segments less usually line up, and the previous prompt
     // alone (the reply changed from its start) nearly always does.
-    const previous = this._segments;
     const prefixes = previous ? repeatedPrefixes(prompt, previous) : [];
     const candidates =
       prefixes.length > SPLICE_ATTEMPTS
         ? [...prefixes.slice(0, SPLICE_ATTEMPTS - 1), prefixes[prefixes.length - 1]]
         : prefixes;
     const spelled = decode(tokens);
+    const base = (previous as TokenSegment[] | null)?.[0];
     for (const prefix of candidates) {
-      const spliced = spliceTokens(prefix, (previous as TokenSegment[])[0], prompt, tokens, decode);
-      if (spliced) return { tokens: spliced as Token[], spelled };
+      // A stretch is left out only for a prompt that goes on with the reply after it.
+      if (cut && prefix.tokens.length <= cut.segment.tokens.length) break;
+      const spliced = spliceTokens(prefix, base as TokenSegment, prompt, tokens, decode);
+      if (!spliced) continue;
+      const from = (this._segments as TokenSegment[])[0].tokens as Token[];
+      return { tokens: spliced as Token[], spelled, ...(cut ? { erase: { from, cut } } : {}) };
     }
     return { tokens, spelled };
+  }
+
+  /** The prompt's own tokenization: special-token texts as their tokens, BOS once if wanted. */
+  private _ownTokens(prompt: string): Token[] {
+    const model = this._requireModel();
+    const tokens = model.tokenize(prompt, true);
+    const bos = model.tokens.bos;
+    if (bos !== null && tokens[0] === bos) tokens.shift();
+    if (bos !== null && model.tokens.shouldPrependBosToken) tokens.unshift(bos);
+    return tokens;
+  }
+
+  /**
+   * Whether the context's cells can be moved to new positions. Models whose positions are
+   * not one number per token, and recurrent ones, cannot; llama.cpp aborts on some of them.
+   */
+  private _canShift(): boolean {
+    const model = this._requireModel();
+    if (model.fileInsights.isRecurrent) return false;
+    const metadata = model.fileInfo.metadata as Record<string, unknown> | undefined;
+    const arch = String((metadata?.general as { architecture?: unknown })?.architecture ?? "");
+    if (NO_SHIFT_ARCHITECTURES.has(arch)) return false;
+    const rope = (metadata?.[arch] as { rope?: { dimension_sections?: unknown } } | undefined)
+      ?.rope;
+    const sections = rope?.dimension_sections;
+    return !(Array.isArray(sections) && sections.some((v) => Number(v) !== 0));
+  }
+
+  /** The turn markers of the vocabulary (special tokens), both of the template and the app's. */
+  private _turnMarkers(): Marker[] {
+    if (this._markers) return this._markers;
+    const model = this._requireModel();
+    const template = model.fileInfo.metadata?.tokenizer?.chat_template as string | undefined;
+    const texts = new Set([
+      ...templateFamily(template).stops,
+      ...IN_APP_MARKERS,
+      ...(this._budgetOptions().markers ?? []),
+    ]);
+    const markers: Marker[] = [];
+    for (const text of texts) {
+      const tokens = model.tokenize(text, true);
+      if (tokens.length === 1 && model.isSpecialToken(tokens[0])) {
+        markers.push({ text, token: tokens[0] });
+      }
+    }
+    this._markers = markers;
+    return markers;
   }
 
   /**
@@ -377,10 +455,15 @@ export class LlamaRunner {
       const counted = this._boundedCount(promptText, contextSize);
       if (counted.exceeded) throw new ContextLengthExceededError(counted.count, contextSize, false);
     }
-    const { tokens: prompt, spelled } = this._promptTokens(promptText);
+    const { tokens: prompt, spelled, erase } = this._promptTokens(promptText);
     if (prompt.length === 0) throw new Error(`The prompt has no tokens. ${PROMPT_TOO_LONG}`);
     if (prompt.length > contextSize) {
       throw new ContextLengthExceededError(prompt.length, contextSize, true);
+    }
+    if (erase && startsWith(sequence.contextTokens, erase.from, erase.cut.erase.end)) {
+      // The stretch's cells go, and the cells after it move up to close the gap: what the
+      // context holds then begins the new prompt.
+      await sequence.eraseContextTokenRanges([erase.cut.erase]);
     }
     // The last prompt token is always evaluated, to get the logits of the first reply token.
     await sequence.adaptStateToTokens(prompt.slice(0, -1), false);
@@ -490,6 +573,13 @@ export class LlamaRunner {
     if (!this._model) throw new Error("No model loaded");
     return this._model;
   }
+}
+
+/** Whether `held` begins with the first `count` tokens of `tokens`. */
+function startsWith(held: readonly Token[], tokens: readonly Token[], count: number): boolean {
+  if (held.length < count || tokens.length < count) return false;
+  for (let i = 0; i < count; i++) if (held[i] !== tokens[i]) return false;
+  return true;
 }
 
 interface OpenedLlama {

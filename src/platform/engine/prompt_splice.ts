@@ -91,3 +91,136 @@ export function spliceTokens(
   const spliced = [...prefix.tokens, ...tokens.slice(lo)];
   return decode(spliced) === said + decode(tokens).slice(head.length) ? spliced : null;
 }
+
+/** A special token of the vocabulary that turn markers are written with, and its text. */
+export interface Marker {
+  text: string;
+  token: number;
+}
+
+/**
+ * Where a prompt's text and its tokens are known to line up: before and after each marker
+ * (text offset → token index). The tokenizer makes every marker's text its token, so the
+ * n-th marker from the end of the text is the n-th marker token from the end; pairing stops
+ * at the first that differ (a marker spelled in plain tokens, a begin token without text).
+ */
+export function markerBoundaries(
+  text: string,
+  tokens: readonly number[],
+  markers: readonly Marker[],
+): Map<number, number> {
+  const found: { at: number; end: number; token: number }[] = [];
+  for (const marker of markers) {
+    if (marker.text === "") continue;
+    for (let at = text.indexOf(marker.text); at >= 0; at = text.indexOf(marker.text, at + 1)) {
+      found.push({ at, end: at + marker.text.length, token: marker.token });
+    }
+  }
+  found.sort((x, y) => x.at - y.at || y.end - x.end);
+  const inText: typeof found = [];
+  for (const f of found) {
+    if (inText.length === 0 || f.at >= inText[inText.length - 1].end) inText.push(f);
+  }
+  const ids = new Set(markers.map((m) => m.token));
+  const boundaries = new Map<number, number>();
+  let k = tokens.length - 1;
+  for (let m = inText.length - 1; m >= 0; m--) {
+    while (k >= 0 && !ids.has(tokens[k])) k--;
+    if (k < 0 || tokens[k] !== inText[m].token) break;
+    boundaries.set(inText[m].end, k + 1);
+    boundaries.set(inText[m].at, k);
+    k--;
+  }
+  return boundaries;
+}
+
+/** The previous prompt with a stretch left out, and the tokens of that stretch. */
+export interface WindowCut {
+  segment: TokenSegment;
+  erase: { start: number; end: number };
+}
+
+/** How far back a stretch's ends may move to reach turn markers. */
+const SHIFT_LIMIT = 4096;
+
+/**
+ * The previous prompt with one stretch of it left out, where `prompt` begins with what is
+ * left: the window of a long chat moved past its oldest messages. The stretch begins and
+ * ends at markers, so its tokens can be erased from the context and the rest kept; what is
+ * left is the previous prompt's head and tail as they were. Null when no such stretch
+ * exists or its tokens do not spell its text.
+ */
+export function windowCut(
+  prompt: string,
+  previous: TokenSegment,
+  markers: readonly Marker[],
+  decode: (tokens: readonly number[]) => string,
+  spell: (text: string) => string,
+): WindowCut | null {
+  const text = previous.text;
+  const tokens = previous.tokens;
+  let a = 0;
+  const common = Math.min(prompt.length, text.length);
+  while (a < common && prompt.charCodeAt(a) === text.charCodeAt(a)) a++;
+  if (a === text.length || a === prompt.length) return null;
+  const boundaries = markerBoundaries(text, tokens, markers);
+  if (boundaries.size === 0) return null;
+
+  // Every length of a tail of text[a..] that the prompt repeats from a, longest first.
+  const pattern = prompt.slice(a, text.length);
+  const fail = prefixFunction(pattern);
+  let k = 0;
+  for (let s = a; s < text.length; s++) {
+    const c = text.charCodeAt(s);
+    while (k > 0 && (k === pattern.length || pattern.charCodeAt(k) !== c)) k = fail[k - 1];
+    if (pattern.charCodeAt(k) === c) k++;
+  }
+  for (let kept = k; kept > 0; kept = fail[kept - 1]) {
+    const b = text.length - kept;
+    // The stretch [a, b) may as well be [a - d, b - d) while the texts before both agree.
+    let d = 0;
+    while (d < a && d < SHIFT_LIMIT && text.charCodeAt(a - 1 - d) === text.charCodeAt(b - 1 - d)) {
+      d++;
+    }
+    for (let p = a; p >= a - d; p--) {
+      const q = p + (b - a);
+      const i = boundaries.get(p);
+      const j = boundaries.get(q);
+      // Position 0 stays: the engine starts a context over when its first cell goes.
+      if (i === undefined || j === undefined || i < 1 || j <= i) continue;
+      // Tokens may spell white space that the text has not (a reply stored trimmed, a
+      // begin token), never other characters.
+      const all = bare(decode(tokens));
+      const lead = all.slice(0, all.length - bare(text).length);
+      if (
+        !all.endsWith(bare(text)) ||
+        bare(decode(tokens.slice(0, i))) !== lead + bare(text.slice(0, p)) ||
+        bare(decode(tokens.slice(i, j))) !== bare(text.slice(p, q))
+      ) {
+        return null;
+      }
+      const left = text.slice(0, p) + text.slice(q);
+      return {
+        segment: {
+          text: left,
+          tokens: [...tokens.slice(0, i), ...tokens.slice(j)],
+          spelled: spell(left),
+        },
+        erase: { start: i, end: j },
+      };
+    }
+  }
+  return null;
+}
+
+const bare = (s: string) => s.replace(/\s+/g, "");
+
+function prefixFunction(s: string): Int32Array {
+  const f = new Int32Array(s.length);
+  for (let i = 1, k = 0; i < s.length; i++) {
+    while (k > 0 && s.charCodeAt(i) !== s.charCodeAt(k)) k = f[k - 1];
+    if (s.charCodeAt(i) === s.charCodeAt(k)) k++;
+    f[i] = k;
+  }
+  return f;
+}
