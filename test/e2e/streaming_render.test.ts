@@ -4,6 +4,8 @@ import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { ChatController } from "../../src/controllers/chat_controller.ts";
+import { DateTime } from "../../src/core/date_time.ts";
+import { MessageModel, MessageRole } from "../../src/models/message_model.ts";
 import { startTestHost, type TestHost, until } from "../bridge/helpers.ts";
 import { ensurePageBuilt, launchChromium, openPage, pageDir } from "./harness.ts";
 
@@ -133,4 +135,84 @@ test("a streamed reply ends as a fresh render of its text; its pieces touch no o
     await page.locator(".bubble-ai .md", { hasText: TEXTS[index].word }).waitFor();
     assert.equal(await settledReply(TEXTS[index].settled), html, TEXTS[index].name);
   }
+});
+
+/**
+ * Counts, per React commit, the components that rendered inside each message row, read from
+ * the fibers React hands to a devtools hook (which production builds call too). A component
+ * rendered in a commit when it carries React's "performed work" flag and its parent's children
+ * were reconciled in that commit.
+ */
+const ROW_RENDER_COUNTER = `(() => {
+  const counts = {};
+  const firstElement = (fiber) => {
+    for (let f = fiber; f; f = f.child) if (f.stateNode instanceof Element) return f.stateNode;
+    return null;
+  };
+  const COMPONENTS = new Set([0, 1, 11, 14, 15]);
+  const visit = (next, prev) => {
+    if (prev && COMPONENTS.has(next.tag) && (next.flags & 1) === 1) {
+      const row = firstElement(next)?.closest(".message-row");
+      if (row) counts[row.dataset.index] = (counts[row.dataset.index] ?? 0) + 1;
+    }
+    if (prev && next.child === prev.child) return;
+    for (let child = next.child; child; child = child.sibling) visit(child, child.alternate);
+  };
+  window.__rowRenders = counts;
+  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    renderers: new Map(),
+    inject: () => 1,
+    onCommitFiberRoot: (_id, root) => {
+      if (window.__countRows) visit(root.current, root.current.alternate);
+    },
+    onCommitFiberUnmount: () => {},
+    onPostCommitFiberRoot: () => {},
+  };
+})()`;
+
+test("a streamed piece renders only the row that grows", async () => {
+  const controller = t.registry.find(ChatController);
+  controller.newChat();
+  const chat = controller.activeChat!;
+  for (let i = 0; i < 30; i++) {
+    chat.messages.push(
+      new MessageModel({
+        role: i % 2 === 0 ? MessageRole.user : MessageRole.assistant,
+        content: i % 2 === 0 ? `Question ${i}?` : `Answer ${i}.`,
+        timestamp: DateTime.fromMilliseconds(1_700_000_000_000 + i * 1000),
+      }),
+    );
+  }
+  controller.chats.refresh();
+  await page.context().addInitScript(ROW_RENDER_COUNTER);
+  await page.reload();
+  await page.locator(".bubble", { hasText: "Answer 29." }).waitFor();
+
+  const sending = controller.sendMessage("A question", null);
+  await until(() => t.llm.isGenerating.value);
+  const asked = page.locator(".message-row", { hasText: "A question" });
+  await asked.waitFor();
+  const reply = Number(await asked.getAttribute("data-index")) + 1;
+  await page.locator(`.message-row[data-index="${reply}"] .bubble-ai`).waitFor();
+  await page.waitForTimeout(300);
+  await page.evaluate(() => {
+    (window as unknown as { __countRows: boolean }).__countRows = true;
+  });
+  for (let i = 0; i < 40; i++) {
+    t.llm.feed(` word${i}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  await page.locator(`.message-row[data-index="${reply}"] .md`, { hasText: "word39" }).waitFor();
+  const counts = await page.evaluate(() => {
+    const w = window as unknown as { __countRows: boolean; __rowRenders: Record<string, number> };
+    w.__countRows = false;
+    return w.__rowRenders;
+  });
+  t.llm.end();
+  await sending;
+  assert.ok((counts[reply] ?? 0) > 0, `the growing row rendered (${JSON.stringify(counts)})`);
+  // The typing indicator below the reply moves down with it.
+  const others = Object.keys(counts).filter((index) => Number(index) < reply);
+  assert.deepEqual(others, [], `rows above the reply rendered: ${JSON.stringify(counts)}`);
 });

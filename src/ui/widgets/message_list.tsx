@@ -1,10 +1,11 @@
 /**
  * The active chat's messages as a virtualised list that follows its end by
- * the home screen's scroll rule. Rows are memoised on their message, so a
- * streamed piece re-renders only the message that grew.
+ * the home screen's scroll rule. Rows are memoised on their message and place,
+ * so a streamed piece re-renders only the row that grew.
  */
 import { elementScroll, useVirtualizer } from "@tanstack/react-virtual";
 import {
+  memo,
   type ReactElement,
   useCallback,
   useEffect,
@@ -185,63 +186,88 @@ export function MessageList({
         style={{ height: virtualizer.getTotalSize() }}
       >
         {items.map((item) => (
-          <div
+          <MessageRow
             key={item.key}
-            ref={virtualizer.measureElement}
-            data-index={item.index}
-            data-found={item.index === foundIndex ? "true" : undefined}
-            className="message-row"
-            // The newest message is a polite live region, busy while it streams: a screen reader
-            // reads the reply once it is complete.
-            aria-live={item.index === lastIndex ? "polite" : undefined}
-            aria-busy={item.index === lastIndex ? isGenerating : undefined}
-            style={{ transform: `translateY(${item.start}px)` }}
-          >
-            {item.index === contextStart && contextStart > 0 ? <ContextLine /> : null}
-            {item.index < messages.length ? (
-              <Row
-                message={messages[item.index]}
-                isLast={item.index === lastIndex}
-                index={item.index}
-                editing={editingOpen && item.index === editing}
-                turns={turns}
-              />
-            ) : (
-              <div className="typing-row">
-                <TypingIndicator />
-              </div>
-            )}
-          </div>
+            index={item.index}
+            start={item.start}
+            measure={virtualizer.measureElement}
+            found={item.index === foundIndex}
+            isLast={item.index === lastIndex}
+            busy={item.index === lastIndex && isGenerating}
+            contextLine={item.index === contextStart && contextStart > 0}
+            typing={item.index >= messages.length}
+            message={messages[item.index]}
+            editing={editingOpen && item.index === editing}
+            turns={turns}
+          />
         ))}
       </div>
     </div>
   );
 }
 
-function Row({
-  message,
-  isLast,
+/**
+ * One row of the list at its place. Memoised on plain values and the message object, so a
+ * streamed piece re-renders only the row whose message grew (and the typing row it pushes down).
+ */
+const MessageRow = memo(function MessageRow({
   index,
+  start,
+  measure,
+  found,
+  isLast,
+  busy,
+  contextLine,
+  typing,
+  message,
   editing,
   turns,
 }: {
-  message: ChatMessage | undefined;
-  isLast: boolean;
   index: number;
+  start: number;
+  measure: (element: Element | null) => void;
+  found: boolean;
+  isLast: boolean;
+  busy: boolean;
+  contextLine: boolean;
+  /** The typing indicator's row after the messages. */
+  typing: boolean;
+  /** Undefined for a message the opening snapshot held back. */
+  message: ChatMessage | undefined;
   editing: boolean;
   turns: MessageTurnActions;
 }): ReactElement {
-  if (!message) return <div className="message-placeholder" data-testid="message-placeholder" />;
   return (
-    <ChatBubble
-      message={message}
-      isLastAssistant={isLast && message.role === "assistant"}
-      index={index}
-      editing={editing}
-      turns={turns}
-    />
+    <div
+      ref={measure}
+      data-index={index}
+      data-found={found ? "true" : undefined}
+      className="message-row"
+      // The newest message is a polite live region, busy while it streams: a screen reader
+      // reads the reply once it is complete.
+      aria-live={isLast ? "polite" : undefined}
+      aria-busy={isLast ? busy : undefined}
+      style={{ transform: `translateY(${start}px)` }}
+    >
+      {contextLine ? <ContextLine /> : null}
+      {typing ? (
+        <div className="typing-row">
+          <TypingIndicator />
+        </div>
+      ) : message ? (
+        <ChatBubble
+          message={message}
+          isLastAssistant={isLast && message.role === "assistant"}
+          index={index}
+          editing={editing}
+          turns={turns}
+        />
+      ) : (
+        <div className="message-placeholder" data-testid="message-placeholder" />
+      )}
+    </div>
   );
-}
+});
 
 const NO_STARTS: Record<string, number> = {};
 
