@@ -47,9 +47,19 @@ interface Operation {
 
 const noop = () => {};
 
-/** The open reads the file in chunks of this size (the first one smaller), decoding one while the next are read. */
+/** The open reads the file in chunks of this size (the first ones smaller), decoding one while the next are read. */
 export const readChunkSize = 4 * 1024 * 1024;
 export const firstChunkSize = 1024 * 1024;
+
+/**
+ * Where the chunk that starts at `position` ends: the first chunk is small, so
+ * that decoding starts early, and each later one as long as all before it, up
+ * to `readChunkSize`, so that the first ones are in before decoding needs them.
+ */
+export function chunkEnd(position: number, size: number): number {
+  const length = Math.min(readChunkSize, Math.max(firstChunkSize, position));
+  return Math.min(size, position + length);
+}
 /** How many chunks are being read at once. */
 const readAhead = 4;
 
@@ -233,8 +243,7 @@ export class Box<T = unknown> {
     let next = 0;
     const readMore = () => {
       while (pending.length < readAhead && next < size) {
-        // A small first chunk, so that decoding starts early.
-        const end = Math.min(size, next + (next === 0 ? firstChunkSize : readChunkSize));
+        const end = chunkEnd(next, size);
         const count = fill(next, end);
         // Settled here too, so that a failure behind one that is thrown is not left unhandled.
         count.catch(noop);

@@ -4,7 +4,7 @@ import { dirname, join } from "node:path";
 import { describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { DateTime } from "../../src/core/date_time.ts";
-import { firstChunkSize, readChunkSize } from "../../src/storage/box.ts";
+import { chunkEnd, firstChunkSize, readChunkSize } from "../../src/storage/box.ts";
 import { BoxReferenceList } from "../../src/storage/box_store.ts";
 import { errnoError, FaultyFileSystem, storeIn, tempDir } from "./helpers.ts";
 import { refFrame } from "./reference_format.ts";
@@ -93,8 +93,8 @@ test("codes of older files are read", async (t) => {
 
 describe("a box larger than the chunks the open reads", () => {
   const mib = 1024 * 1024;
-  const secondEnd = firstChunkSize + readChunkSize;
-  const thirdEnd = secondEnd + readChunkSize;
+  const secondEnd = chunkEnd(firstChunkSize, Number.POSITIVE_INFINITY);
+  const thirdEnd = chunkEnd(secondEnd, Number.POSITIVE_INFINITY);
   /**
    * A box whose first frame ends where the first chunk ends, and whose later
    * frames run across the ends of the next chunks.
@@ -110,7 +110,7 @@ describe("a box larger than the chunks the open reads", () => {
     rmSync(path);
     const box = await store.openBox("box");
     const later = Array.from(
-      { length: Math.ceil(thirdEnd / (1.5 * mib)) },
+      { length: Math.max(8, Math.ceil(thirdEnd / (1.5 * mib))) },
       (_, i) => 1.5 * mib + i,
     );
     const values = [firstChunkSize - overhead, ...later].map((n, i) =>
