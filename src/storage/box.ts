@@ -47,9 +47,21 @@ interface Operation {
 
 const noop = () => {};
 
-/** The open reads the file in chunks of this size (the first one smaller), decoding one while the next is read. */
-export const readChunkSize = 8 * 1024 * 1024;
+/** The open reads the file in chunks of this size (the first ones smaller), decoding one while the next are read. */
+export const readChunkSize = 4 * 1024 * 1024;
 export const firstChunkSize = 1024 * 1024;
+
+/**
+ * Where the chunk that starts at `position` ends: the first chunk is small, so
+ * that decoding starts early, and each later one as long as all before it, up
+ * to `readChunkSize`, so that the first ones are in before decoding needs them.
+ */
+export function chunkEnd(position: number, size: number): number {
+  const length = Math.min(readChunkSize, Math.max(firstChunkSize, position));
+  return Math.min(size, position + length);
+}
+/** How many chunks are being read at once. */
+const readAhead = 4;
 
 /** Compaction runs when more than 60 entries were replaced or removed... */
 const compactionMinDeleted = 60;
@@ -204,8 +216,11 @@ export class Box<T = unknown> {
 
   /**
    * Reads the file through the read handle into one buffer, in chunks, and
-   * decodes the frames of each chunk while the next one is being read. `end`
-   * is where the sound frames end, `done` how many bytes were read.
+   * decodes the frames of each chunk while the next ones are being read:
+   * `readAhead` chunks are read at once, each by a thread of its own. `end`
+   * is where the sound frames end, `done` how many bytes were read (in one
+   * run from the start: a file that came out shorter than its size stops
+   * there).
    */
   private async _readFrames(
     visit: FrameVisitor,
@@ -214,25 +229,42 @@ export class Box<T = unknown> {
     const size = (await handle.stat()).size;
     const data = Buffer.allocUnsafe(size);
     const scanner = new FrameScanner(this._context.types, data, visit, size);
-    // A small first chunk, so that decoding starts early.
-    const readFrom = (position: number) => {
-      const chunk = position === 0 ? firstChunkSize : readChunkSize;
-      return handle.read(data, position, Math.min(size - position, chunk), position);
+    /** Fills [position, end) of the buffer; the count read, less at the file's end. */
+    const fill = async (position: number, end: number): Promise<number> => {
+      let at = position;
+      while (at < end) {
+        const count = await handle.read(data, at, end - at, at);
+        if (count === 0) break;
+        at += count;
+      }
+      return at - position;
+    };
+    const pending: { end: number; count: Promise<number> }[] = [];
+    let next = 0;
+    const readMore = () => {
+      while (pending.length < readAhead && next < size) {
+        const end = chunkEnd(next, size);
+        const count = fill(next, end);
+        // Settled here too, so that a failure behind one that is thrown is not left unhandled.
+        count.catch(noop);
+        pending.push({ end, count });
+        next = end;
+      }
     };
     let done = 0;
-    let reading: Promise<number> | null = size > 0 ? readFrom(0) : null;
     try {
-      while (reading !== null) {
-        const count = await reading;
-        reading = null;
-        if (count === 0) break;
+      readMore();
+      while (pending.length > 0) {
+        const chunk = pending.shift()!;
+        const count = await chunk.count;
         done += count;
-        if (done < size) reading = readFrom(done);
+        if (done < chunk.end) break;
+        readMore();
         if (!scanner.scan(done)) break;
       }
     } finally {
       // No read may still be filling the buffer once the open goes on (or gives up).
-      if (reading !== null) await reading.catch(noop);
+      await Promise.all(pending.map((chunk) => chunk.count.catch(noop)));
     }
     return { end: scanner.offset, done, damaged: scanner.damaged };
   }

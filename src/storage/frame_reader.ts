@@ -38,12 +38,19 @@ function notEnoughBytes(): BoxStoreError {
  * copied out of it.
  */
 export class FrameReader implements BinaryReader {
+  /** The buffer's memory, for the views that texts are checked through. */
+  private readonly _memory: ArrayBufferLike;
+  private readonly _memoryOffset: number;
+
   constructor(
     private readonly _types: TypeRegistry,
     private readonly _buffer: Buffer,
     private _position: number,
     private _end: number,
-  ) {}
+  ) {
+    this._memory = _buffer.buffer;
+    this._memoryOffset = _buffer.byteOffset;
+  }
 
   /** Moves the reader to another region of the same buffer: one reader serves a whole file. */
   moveTo(position: number, end: number): void {
@@ -142,7 +149,7 @@ export class FrameReader implements BinaryReader {
     const start = this._position;
     const end = start + count;
     this._position = end;
-    const bytes = new Uint8Array(buffer.buffer, buffer.byteOffset + start, count);
+    const bytes = new Uint8Array(this._memory, this._memoryOffset + start, count);
     // Refused bytes fail here, with the strict decoder's own error, as a text read at once would.
     if (!isUtf8(bytes)) return utf8.decode(bytes);
     return new DeferredText(buffer, start, end);

@@ -4,9 +4,9 @@ import { dirname, join } from "node:path";
 import { describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { DateTime } from "../../src/core/date_time.ts";
-import { firstChunkSize, readChunkSize } from "../../src/storage/box.ts";
+import { chunkEnd, firstChunkSize, readChunkSize } from "../../src/storage/box.ts";
 import { BoxReferenceList } from "../../src/storage/box_store.ts";
-import { FaultyFileSystem, storeIn, tempDir } from "./helpers.ts";
+import { errnoError, FaultyFileSystem, storeIn, tempDir } from "./helpers.ts";
 import { refFrame } from "./reference_format.ts";
 
 const fixtures = join(dirname(fileURLToPath(import.meta.url)), "../fixtures/boxes");
@@ -93,8 +93,8 @@ test("codes of older files are read", async (t) => {
 
 describe("a box larger than the chunks the open reads", () => {
   const mib = 1024 * 1024;
-  const secondEnd = firstChunkSize + readChunkSize;
-  const thirdEnd = secondEnd + readChunkSize;
+  const secondEnd = chunkEnd(firstChunkSize, Number.POSITIVE_INFINITY);
+  const thirdEnd = chunkEnd(secondEnd, Number.POSITIVE_INFINITY);
   /**
    * A box whose first frame ends where the first chunk ends, and whose later
    * frames run across the ends of the next chunks.
@@ -110,7 +110,7 @@ describe("a box larger than the chunks the open reads", () => {
     rmSync(path);
     const box = await store.openBox("box");
     const later = Array.from(
-      { length: Math.ceil(thirdEnd / (1.5 * mib)) },
+      { length: Math.max(8, Math.ceil(thirdEnd / (1.5 * mib))) },
       (_, i) => 1.5 * mib + i,
     );
     const values = [firstChunkSize - overhead, ...later].map((n, i) =>
@@ -154,6 +154,63 @@ describe("a box larger than the chunks the open reads", () => {
       assert.equal(statSync(path).size, kept === values.length ? size : offsets[kept], what);
       await box.close();
     }
+  });
+});
+
+describe("the reads of an open", () => {
+  const mib = 1024 * 1024;
+  /** A box of frames that fill six chunks and more, and its values. */
+  async function manyChunks(t: import("node:test").TestContext) {
+    const dir = tempDir(t);
+    const { store } = storeIn(t, dir);
+    const box = await store.openBox("box");
+    const count = Math.ceil((firstChunkSize + 5 * readChunkSize) / mib) + 1;
+    const values = Array.from({ length: count }, (_, i) => new Uint8Array(mib + i).fill(i + 1));
+    for (let i = 0; i < values.length; i++) await box.put(`k${i}`, values[i]);
+    await box.close();
+    assert.ok(statSync(join(dir, "box.vesk")).size > firstChunkSize + 5 * readChunkSize);
+    return { dir, values };
+  }
+
+  test("reads that bring fewer bytes than asked still bring the whole file", async (t) => {
+    const { dir, values } = await manyChunks(t);
+    const short = new FaultyFileSystem();
+    short.shortReads = true;
+    const { store, lines } = storeIn(t, dir, short);
+    const box = await store.openBox("box");
+    assert.deepEqual(lines, []);
+    assert.equal(box.length, values.length);
+    for (let i = 0; i < values.length; i++) assert.deepEqual(box.get(`k${i}`), values[i]);
+  });
+
+  test("a failed read fails the open once no read is left running, and leaves the box as it was", async (t) => {
+    const { dir, values } = await manyChunks(t);
+    const before = readFileSync(join(dir, "box.vesk"));
+    const faulty = new FaultyFileSystem();
+    let reads = 0;
+    let running = 0;
+    let runningAtFailure = -1;
+    // The third read fails; the reads beside it finish later, so the open has reads to wait for.
+    faulty.gate = async (call) => {
+      if (call !== "read") return;
+      const index = reads++;
+      running++;
+      await new Promise((resolve) => setTimeout(resolve, index === 2 ? 5 : 150));
+      running--;
+      if (index === 2) throw errnoError("EIO", "EIO: i/o error, read");
+    };
+    const { store } = storeIn(t, dir, faulty);
+    await assert.rejects(
+      store.openBox("box").finally(() => {
+        runningAtFailure = running;
+      }),
+      { code: "EIO" },
+    );
+    assert.equal(runningAtFailure, 0);
+    assert.deepEqual(readFileSync(join(dir, "box.vesk")), before);
+    // The lock and the handles are given back: the box opens again.
+    const box = await storeIn(t, dir).store.openBox("box");
+    assert.equal(box.length, values.length);
   });
 });
 

@@ -43,6 +43,8 @@ export class FaultyFileSystem implements FileSystem {
   gate: (call: string, path: string) => Promise<void> | undefined = () => undefined;
   /** A failing write lets half of its bytes through first. */
   partialWrites = false;
+  /** Reads give at most half the bytes asked for (as a read of a regular file may). */
+  shortReads = false;
   /** The sizes of the reads and writes through open handles. */
   readonly transfers: { call: "read" | "write"; path: string; length: number }[] = [];
   /** Every call made, as "call path". */
@@ -102,7 +104,8 @@ export class FaultyFileSystem implements FileSystem {
       read: async (buffer, offset, length, position) => {
         this.transfers.push({ call: "read", path, length });
         await check("read");
-        return handle.read(buffer, offset, length, position);
+        const asked = this.shortReads ? Math.max(1, length >> 1) : length;
+        return handle.read(buffer, offset, asked, position);
       },
       write: async (buffer, offset, length, position) => {
         this.transfers.push({ call: "write", path, length });
