@@ -10,7 +10,8 @@
  *
  * Every figure comes from the same number of tries, in interleaved rounds (each round in
  * another order, as the machine's load drifts), after one warm-up of each; min and median.
- * `LLM_BENCH=decode|api|load|turns` runs one part; `LLM_BENCH_ROUNDS` sets the rounds.
+ * `LLM_BENCH=decode|api|load|turns` runs one part; `LLM_BENCH_ROUNDS` sets the rounds,
+ * `LLM_BENCH_THREADS` the thread counts (4,8).
  */
 import { type ChildProcess, execFileSync, fork, spawn } from "node:child_process";
 import http from "node:http";
@@ -35,6 +36,8 @@ const CONTEXT = 1024;
 const DECODE_TOKENS = 128;
 const API_TOKENS = 256;
 const PART = process.env.LLM_BENCH ?? "all";
+/** The thread counts of the decode and API parts (`LLM_BENCH_THREADS=8` for one). */
+const THREAD_COUNTS = (process.env.LLM_BENCH_THREADS ?? "4,8").split(",").map(Number);
 
 const USER_TURN =
   "I would like you to think carefully about the history of lighthouses along rocky coasts, the people who kept them, how the lamps were tended through long winter nights, and what changed once electricity and automation arrived in the twentieth century.";
@@ -395,10 +398,7 @@ async function startApi(api: LocalApiServerService): Promise<number> {
 async function decode(app: ReturnType<typeof makeApp>, model: string, tools: LlamaTools | null) {
   const processors = availableParallelism();
   const auto = chooseThreads(0, processors, physicalCoreCount(processors)).threads;
-  const counts = [
-    { label: "4", setting: 4, threads: 4 },
-    { label: "8", setting: 8, threads: 8 },
-  ];
+  const counts = THREAD_COUNTS.map((n) => ({ label: String(n), setting: n, threads: n }));
   // Auto on a count measured above is that count again: the same figures, later in the
   // machine's drifting load.
   if (counts.some((c) => c.threads === auto)) {
@@ -453,7 +453,7 @@ async function decode(app: ReturnType<typeof makeApp>, model: string, tools: Lla
 async function apiStream(app: ReturnType<typeof makeApp>, model: string, tools: LlamaTools | null) {
   const port = await startApi(app.api);
   try {
-    for (const threads of [4, 8]) {
+    for (const threads of THREAD_COUNTS) {
       await loadWith(app, model, threads);
       const ours: number[] = [];
       const theirs: number[] = [];

@@ -7,7 +7,12 @@ import { scriptedModelPath } from "../fixtures/models.ts";
 import { collect, harness } from "./llm/support.ts";
 
 let model: string;
+let chatml: string;
 before(async () => {
+  chatml = await scriptedModelPath({
+    vocab: "chatml",
+    reply: "Hello there! I am a scripted model.",
+  });
   // Generated models say they were trained with 4096 tokens.
   model = await scriptedModelPath({ vocab: "phi3", reply: "Hello there! I am a scripted model." });
 });
@@ -96,54 +101,58 @@ describe("a history longer than the context", () => {
 });
 
 describe("a chat whose window moves", () => {
-  test("each turn evaluates only its new tokens, the turns that move the window too", async () => {
-    const h = harness();
-    try {
-      await h.service.loadModel(model);
-      const system = "You are a helpful assistant.";
-      const history: { role: string; content: string }[] = [];
-      const firsts: number[] = [];
-      const evaluated: number[] = [];
-      const evaluatedOf = () => {
-        const stats = h.service._engine?.lastStats;
-        assert.ok(stats);
-        return stats.promptTokens - stats.reusedTokens;
-      };
-      // About 60 tokens a turn in 1024: the window moves after ten turns.
-      for (let turn = 0; turn < 13; turn++) {
-        history.push({ role: "user", content: `turn ${turn}: ${"word ".repeat(40)}` });
-        const reply = await collect(
-          h.service.generate(history, system, { onContext: (first) => firsts.push(first) }),
+  // Phi-3's vocabulary has the in-app prompt's markers as special tokens; Qwen2's has not,
+  // and the ends of the messages that leave are found by decoding.
+  for (const vocab of ["phi3", "chatml"] as const) {
+    test(`each turn evaluates only its new tokens, the turns that move the window too (${vocab})`, async () => {
+      const h = harness();
+      try {
+        await h.service.loadModel(vocab === "phi3" ? model : chatml);
+        const system = "You are a helpful assistant.";
+        const history: { role: string; content: string }[] = [];
+        const firsts: number[] = [];
+        const evaluated: number[] = [];
+        const evaluatedOf = () => {
+          const stats = h.service._engine?.lastStats;
+          assert.ok(stats);
+          return stats.promptTokens - stats.reusedTokens;
+        };
+        // About 60 tokens a turn in 1024: the window moves after ten turns.
+        for (let turn = 0; turn < 13; turn++) {
+          history.push({ role: "user", content: `turn ${turn}: ${"word ".repeat(40)}` });
+          const reply = await collect(
+            h.service.generate(history, system, { onContext: (first) => firsts.push(first) }),
+          );
+          assert.equal(reply.join(""), "Hello there! I am a scripted model.");
+          evaluated.push(evaluatedOf());
+          history.push({ role: "assistant", content: reply.join("").trim() });
+        }
+        const moved = firsts.findIndex((first, i) => i > 0 && first !== firsts[i - 1]);
+        assert.ok(moved > 0, `the window never moved: ${firsts}`);
+        // The new user message (about 50 tokens), its markers and the reply's opener; the
+        // turn that moves the window evaluated the whole window (over 400) before.
+        const news = evaluated.slice(1);
+        assert.ok(
+          news.every((n) => n <= 70),
+          JSON.stringify({ firsts, evaluated }),
         );
-        assert.equal(reply.join(""), "Hello there! I am a scripted model.");
-        evaluated.push(evaluatedOf());
-        history.push({ role: "assistant", content: reply.join("").trim() });
-      }
-      const moved = firsts.findIndex((first, i) => i > 0 && first !== firsts[i - 1]);
-      assert.ok(moved > 0, `the window never moved: ${firsts}`);
-      // The new user message (about 50 tokens), its markers and the reply's opener; the
-      // turn that moves the window evaluated the whole window (over 400) before.
-      const news = evaluated.slice(1);
-      assert.ok(
-        news.every((n) => n <= 70),
-        JSON.stringify({ firsts, evaluated }),
-      );
 
-      // The chat path, for a client that leaves out its oldest messages itself.
-      const chat = [
-        { role: "user" as const, content: `first: ${"word ".repeat(40)}` },
-        { role: "assistant" as const, content: "Hello there! I am a scripted model." },
-        { role: "user" as const, content: `second: ${"word ".repeat(40)}` },
-      ];
-      const chatParams = { ...BASE_GENERATION_PARAMS, temperature: 0 };
-      const first = await collect(h.service.generateChatCompletion(chat, chatParams));
-      chat.push({ role: "assistant", content: first.join("") });
-      chat.push({ role: "user", content: `third: ${"word ".repeat(40)}` });
-      const later = await collect(h.service.generateChatCompletion(chat.slice(2), chatParams));
-      assert.equal(later.join(""), "Hello there! I am a scripted model.");
-      assert.ok(evaluatedOf() <= 70, `evaluated ${evaluatedOf()}`);
-    } finally {
-      await h.close();
-    }
-  });
+        // The chat path, for a client that leaves out its oldest messages itself.
+        const chat = [
+          { role: "user" as const, content: `first: ${"word ".repeat(40)}` },
+          { role: "assistant" as const, content: "Hello there! I am a scripted model." },
+          { role: "user" as const, content: `second: ${"word ".repeat(40)}` },
+        ];
+        const chatParams = { ...BASE_GENERATION_PARAMS, temperature: 0 };
+        const first = await collect(h.service.generateChatCompletion(chat, chatParams));
+        chat.push({ role: "assistant", content: first.join("") });
+        chat.push({ role: "user", content: `third: ${"word ".repeat(40)}` });
+        const later = await collect(h.service.generateChatCompletion(chat.slice(2), chatParams));
+        assert.equal(later.join(""), "Hello there! I am a scripted model.");
+        assert.ok(evaluatedOf() <= 70, `evaluated ${evaluatedOf()}`);
+      } finally {
+        await h.close();
+      }
+    });
+  }
 });

@@ -140,15 +140,18 @@ export interface WindowCut {
   erase: { start: number; end: number };
 }
 
-/** How far back a stretch's ends may move to reach turn markers. */
+/** How far back a stretch's ends may move to reach token boundaries. */
 const SHIFT_LIMIT = 4096;
+/** Tails of the last prompt tried, longest first, and boundaries looked for by decoding. */
+const TAIL_ATTEMPTS = 8;
+const DECODE_SEARCHES = 16;
 
 /**
  * The previous prompt with one stretch of it left out, where `prompt` begins with what is
  * left: the window of a long chat moved past its oldest messages. The stretch begins and
- * ends at markers, so its tokens can be erased from the context and the rest kept; what is
- * left is the previous prompt's head and tail as they were. Null when no such stretch
- * exists or its tokens do not spell its text.
+ * ends between tokens (at markers, or where decoding shows it), so its tokens can be erased
+ * from the context and the rest kept; what is left is the previous prompt's head and tail
+ * as they were. Null when no such stretch exists or its tokens do not spell its text.
  */
 export function windowCut(
   prompt: string,
@@ -163,8 +166,35 @@ export function windowCut(
   const common = Math.min(prompt.length, text.length);
   while (a < common && prompt.charCodeAt(a) === text.charCodeAt(a)) a++;
   if (a === text.length || a === prompt.length) return null;
+  // Tokens may spell white space that the text has not (a reply stored trimmed, a begin
+  // token), never other characters.
+  const all = bare(decode(tokens));
+  const plain = bare(text);
+  if (!all.endsWith(plain)) return null;
+  const lead = all.slice(0, all.length - plain.length);
   const boundaries = markerBoundaries(text, tokens, markers);
-  if (boundaries.size === 0) return null;
+  let searches = DECODE_SEARCHES;
+  /**
+   * The token index at text offset `t`: at a marker, or else found by decoding where `t`
+   * lies between two characters that are not white space (so that a head of the tokens
+   * can spell the text up to there only by ending there).
+   */
+  const boundary = (t: number): number | undefined => {
+    const known = boundaries.get(t);
+    if (known !== undefined) return known;
+    if (t <= 0 || t >= text.length || /\s/.test(text[t - 1]) || /\s/.test(text[t]))
+      return undefined;
+    if (searches-- <= 0) return undefined;
+    const want = lead.length + bare(text.slice(0, t)).length;
+    let lo = 0;
+    let hi = tokens.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (bare(decode(tokens.slice(0, mid))).length < want) lo = mid + 1;
+      else hi = mid;
+    }
+    return bare(decode(tokens.slice(0, lo))).length === want ? lo : undefined;
+  };
 
   // Every length of a tail of text[a..] that the prompt repeats from a, longest first.
   const pattern = prompt.slice(a, text.length);
@@ -175,7 +205,8 @@ export function windowCut(
     while (k > 0 && (k === pattern.length || pattern.charCodeAt(k) !== c)) k = fail[k - 1];
     if (pattern.charCodeAt(k) === c) k++;
   }
-  for (let kept = k; kept > 0; kept = fail[kept - 1]) {
+  let tails = TAIL_ATTEMPTS;
+  for (let kept = k; kept > 0 && tails-- > 0; kept = fail[kept - 1]) {
     const b = text.length - kept;
     // The stretch [a, b) may as well be [a - d, b - d) while the texts before both agree.
     let d = 0;
@@ -184,20 +215,16 @@ export function windowCut(
     }
     for (let p = a; p >= a - d; p--) {
       const q = p + (b - a);
-      const i = boundaries.get(p);
-      const j = boundaries.get(q);
+      const i = boundary(p);
       // Position 0 stays: the engine starts a context over when its first cell goes.
-      if (i === undefined || j === undefined || i < 1 || j <= i) continue;
-      // Tokens may spell white space that the text has not (a reply stored trimmed, a
-      // begin token), never other characters.
-      const all = bare(decode(tokens));
-      const lead = all.slice(0, all.length - bare(text).length);
+      if (i === undefined || i < 1) continue;
+      const j = boundary(q);
+      if (j === undefined || j <= i) continue;
       if (
-        !all.endsWith(bare(text)) ||
         bare(decode(tokens.slice(0, i))) !== lead + bare(text.slice(0, p)) ||
         bare(decode(tokens.slice(i, j))) !== bare(text.slice(p, q))
       ) {
-        return null;
+        continue;
       }
       const left = text.slice(0, p) + text.slice(q);
       return {

@@ -136,4 +136,12 @@ test("a stretch left out of the last prompt is cut at turn markers, or not at al
     ["a stretch from the very start", "<u>c<e>!", { text: "ab<u>c<e>", tokens: [10, 20, 11, 21] }],
   ];
   for (const [why, prompt, previous] of rows) assert.equal(cut(prompt, previous), null, why);
+
+  // Without markers the ends are found by decoding, between two characters that are not
+  // white space; a stretch that could end only beside white space is not cut.
+  const plain = (prompt: string, previous: { text: string; tokens: number[] }) =>
+    windowCut(prompt, previous, [], decode, (text) => text)?.segment.tokens ?? null;
+  assert.deepEqual(plain("P:<u>c<e>!", last), [1, 2, 20, 11, 21]);
+  assert.deepEqual(plain("P:c!", { text: "P: ab c", tokens: [1, 2, 9, 8, 11] }), null);
+  assert.deepEqual(plain("P:c!", { text: "P:abc", tokens: [1, 2, 10, 11] }), [1, 2, 11]);
 });
