@@ -3,7 +3,7 @@ import { after, before, describe, test } from "node:test";
 import { WebSocket } from "ws";
 import { ChatController } from "../../src/controllers/chat_controller.ts";
 import { applyAppend, applySet, PathMismatch } from "../../src/ui/bridge/apply.ts";
-import { BridgeStore, CallError } from "../../src/ui/bridge/store.ts";
+import { BridgeStore, CallError, type SocketLike } from "../../src/ui/bridge/store.ts";
 import { nodeStore, startTestHost, type TestHost, until } from "./helpers.ts";
 
 describe("applying partial updates", () => {
@@ -190,6 +190,91 @@ describe("page store against the real host", () => {
     } finally {
       a.stop();
       b.stop();
+    }
+  });
+
+  test("frames that come while the page draws are applied together at the next frame, in order", async () => {
+    // The frame clock is the test's: each draw() is a frame of the page.
+    const due: (() => void)[] = [];
+    const draw = () => {
+      for (const run of due.splice(0)) run();
+    };
+    const sockets: WebSocket[] = [];
+    const store = new BridgeStore({
+      url: `ws://127.0.0.1:${t.host.port}/ws?token=${t.host.token}`,
+      createSocket: (url) => {
+        const ws = new WebSocket(url, { origin: `http://127.0.0.1:${t.host.port}` });
+        sockets.push(ws);
+        return ws as unknown as SocketLike;
+      },
+      nextFrame: (run) => {
+        due.push(run);
+        return () => due.splice(due.indexOf(run) >>> 0, 1);
+      },
+    }).start();
+    let clock = setInterval(draw, 10);
+    const content = () =>
+      (store.get("ChatController.activeMessages") as { content: string }[] | undefined)?.[1]
+        ?.content;
+    const settle = () => new Promise((r) => setTimeout(r, 60));
+    try {
+      store.watch("ChatController.activeMessages", () => {});
+      store.watch("ChatController.activeChatId", () => {});
+      await store.call("ChatController.newChat");
+      // The call is cut off by the dropped connection below.
+      const sending = store.call("ChatController.sendMessage", "Tell me", null).catch(() => {});
+      await until(() => t.llm.isGenerating.value && content() === "");
+      clearInterval(clock);
+      draw();
+      draw();
+
+      // After a quiet frame the first piece is applied as it arrives.
+      t.llm.feed("One");
+      await until(() => content() === "One");
+      assert.equal(due.length, 1, "the next frame is asked for");
+      // Those that follow wait for that frame and are applied together, in order.
+      t.llm.feed(" two");
+      await settle();
+      t.llm.feed(" three");
+      await settle();
+      assert.equal(content(), "One");
+      draw();
+      assert.equal(content(), "One two three");
+
+      // What arrived before the connection dropped is applied when it drops.
+      t.llm.feed(" four");
+      await settle();
+      assert.equal(content(), "One two three");
+      sockets[0].close();
+      await until(() => store.state !== "open");
+      assert.equal(content(), "One two three four");
+      t.llm.end();
+      await sending;
+      await until(() => !t.llm.isGenerating.value);
+      clock = setInterval(draw, 10);
+      await until(() => store.state === "open" && content() === "One two three four");
+      clearInterval(clock);
+      draw();
+      draw();
+
+      // A call's result comes after the changes the call made, and is applied after them.
+      const chatBefore = store.get("ChatController.activeChatId");
+      let settled = false;
+      const newChat = store.call("ChatController.newChat").then(() => {
+        settled = true;
+        return store.get("ChatController.activeChatId");
+      });
+      // The first of its frames is applied as it arrives, and asks for the next frame.
+      await until(() => due.length === 1);
+      await settle();
+      assert.equal(settled, false, "the result waits for the frame");
+      draw();
+      const chatAfter = await newChat;
+      assert.notEqual(chatAfter, chatBefore);
+      assert.equal(content(), undefined, "the new chat's messages came before the result");
+    } finally {
+      clearInterval(clock);
+      store.stop();
     }
   });
 });

@@ -13,10 +13,34 @@ import { checkSession, markTokenWorked, socketUrl } from "./token.ts";
 
 let shared: BridgeStore | null = null;
 
+/** A hidden tab draws no frames; its frames are applied after this long instead. */
+const HIDDEN_FRAME_MS = 100;
+
+/** Before the next frame is drawn, or a little later where none is drawn (a hidden tab). */
+function nextFrame(run: () => void): () => void {
+  const frame = requestAnimationFrame(() => {
+    clearTimeout(timer);
+    run();
+  });
+  const timer = setTimeout(() => {
+    cancelAnimationFrame(frame);
+    run();
+  }, HIDDEN_FRAME_MS);
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
 /** The page's store, connected on first use. */
 export function getBridge(): BridgeStore {
   if (!shared) {
-    const store = new Store({ url: socketUrl(), checkSession, volatile: LIVE_VALUES });
+    const store = new Store({
+      url: socketUrl(),
+      checkSession,
+      volatile: LIVE_VALUES,
+      nextFrame,
+    });
     store.onStateChange(() => {
       if (store.state === "open") markTokenWorked();
     });
@@ -40,7 +64,10 @@ export function useValue<T>(name: string, fallback: T): T {
     (onChange: () => void) => store.watch(name, onChange),
     [store, name],
   );
-  const value = useSyncExternalStore(subscribe, () => store.get(name));
+  // A stable snapshot reader: a new one each render would make React check the store again
+  // after every commit.
+  const read = useCallback(() => store.get(name), [store, name]);
+  const value = useSyncExternalStore(subscribe, read);
   return (value === undefined || value === null ? fallback : value) as T;
 }
 

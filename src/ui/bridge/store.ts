@@ -64,7 +64,15 @@ export interface BridgeStoreOptions {
    * at work that it cannot hear; the next snapshot brings them back.
    */
   volatile?: readonly string[];
+  /**
+   * Runs a callback before the next frame is drawn and answers its cancel. Given, frames
+   * that arrive while the page is busy drawing are applied together once per frame;
+   * without it (tests, no screen) each frame is applied as it arrives.
+   */
+  nextFrame?: FrameScheduler;
 }
+
+export type FrameScheduler = (run: () => void) => () => void;
 
 const OPEN = 1;
 
@@ -81,6 +89,7 @@ export class BridgeStore {
   private readonly _lingerMs: number;
   private readonly _checkSession: SessionCheck;
   private readonly _volatile: ReadonlySet<string>;
+  private readonly _nextFrame: FrameScheduler | null;
 
   private _socket: SocketLike | null = null;
   private _state: ConnectionState = "connecting";
@@ -101,6 +110,11 @@ export class BridgeStore {
   private _toSubscribe = new Set<string>();
   private _toUnsubscribe = new Set<string>();
   private _batchScheduled = false;
+
+  /** Frames received since the last frame was drawn, in order, waiting for the next one. */
+  private _inbox: ProcessMessage[] = [];
+  /** Cancels the frame callback while one is due: a frame arrived within the last frame. */
+  private _frameDue: (() => void) | null = null;
 
   private _nextCallId = 1;
   private readonly _calls = new Map<
@@ -125,6 +139,7 @@ export class BridgeStore {
     this._lingerMs = options.lingerMs ?? 1000;
     this._checkSession = options.checkSession ?? (async () => "unknown");
     this._volatile = new Set(options.volatile ?? []);
+    this._nextFrame = options.nextFrame ?? null;
   }
 
   // ---- connection ----
@@ -145,6 +160,9 @@ export class BridgeStore {
     if (this._reconnectTimer) clearTimeout(this._reconnectTimer);
     for (const timer of this._lingering.values()) clearTimeout(timer);
     this._lingering.clear();
+    this._frameDue?.();
+    this._frameDue = null;
+    this._inbox = [];
     const socket = this._socket;
     this._socket = null;
     if (socket) {
@@ -183,11 +201,13 @@ export class BridgeStore {
       } catch {
         return;
       }
-      this._receive(message);
+      this._take(message);
     };
     socket.onerror = () => {};
     socket.onclose = () => {
       if (this._socket !== socket) return;
+      // What arrived before the connection dropped still counts.
+      this._applyInbox();
       this._socket = null;
       this._subscribed.clear();
       this._failCalls("Connection lost");
@@ -379,6 +399,36 @@ export class BridgeStore {
     if (from === 0) this._held.delete(name);
     else held.from = from;
     this._setValue(name, list);
+  }
+
+  /**
+   * A frame from the process. The first after a quiet frame is applied at once; those that
+   * follow while frames keep coming wait for the next frame and are applied together in
+   * arrival order, so the screens render once per frame however fast the frames come.
+   */
+  private _take(message: ProcessMessage): void {
+    if (this._nextFrame === null) {
+      this._receive(message);
+    } else if (this._frameDue !== null) {
+      this._inbox.push(message);
+    } else {
+      this._receive(message);
+      this._frameDue = this._nextFrame(this._onFrame);
+    }
+  }
+
+  private readonly _onFrame = (): void => {
+    this._frameDue = null;
+    // A frame with nothing new ends the busy stretch: the next arrival is applied at once.
+    if (this._inbox.length === 0) return;
+    this._frameDue = this._nextFrame?.(this._onFrame) ?? null;
+    this._applyInbox();
+  };
+
+  private _applyInbox(): void {
+    const inbox = this._inbox;
+    this._inbox = [];
+    for (const message of inbox) this._receive(message);
   }
 
   private _receive(message: ProcessMessage): void {

@@ -1,5 +1,5 @@
 /** One message row: avatar, content (plain for the user, Markdown otherwise), copy link and speed. */
-import { memo, type ReactElement } from "react";
+import { memo, type ReactElement, useCallback, useRef } from "react";
 import { useValue } from "../bridge_api.ts";
 import { copyText } from "./clipboard.ts";
 import { showFloatingNotice } from "./floating_notice.tsx";
@@ -37,11 +37,17 @@ export const ChatBubble = memo(function ChatBubble({
   const canAct = turns !== undefined && index !== undefined;
   // Rows re-render when a reply starts and ends, never for its pieces.
   const generating = useValue<boolean>("ChatController.isGenerating", false);
+  const content = useRef(message.content);
+  content.current = message.content;
+  const copy = useCallback(() => {
+    copyText(content.current).then(
+      () => showFloatingNotice("Copied to clipboard", 1000),
+      () => showFloatingNotice("Could not copy", 1000),
+    );
+  }, []);
   return (
     <div className={isUser ? "bubble bubble-user" : "bubble bubble-ai"} data-role={message.role}>
-      <div className={isUser ? "avatar avatar-user" : "avatar avatar-ai"}>
-        <Icon name={isUser ? "person" : "bolt"} size={16} />
-      </div>
+      {isUser ? USER_AVATAR : AI_AVATAR}
       <div className="bubble-body">
         {isUser && editing && canAct ? (
           <MessageEditor index={index} text={message.content} turns={turns} />
@@ -61,25 +67,50 @@ export const ChatBubble = memo(function ChatBubble({
           </div>
         ) : null}
         {!isUser && message.content !== "" ? (
-          <div className="bubble-actions">
-            <button
-              type="button"
-              className="copy-link"
-              onClick={() => {
-                copyText(message.content).then(
-                  () => showFloatingNotice("Copied to clipboard", 1000),
-                  () => showFloatingNotice("Could not copy", 1000),
-                );
-              }}
-            >
-              <Icon name="copy" size={14} />
-              Copy
-            </button>
-            {isLastAssistant && canAct ? <RegenerateButton turns={turns} /> : null}
-            {isLastAssistant ? <SpeedFigure /> : null}
-          </div>
+          <ReplyActions
+            copy={copy}
+            isLastAssistant={isLastAssistant}
+            turns={canAct ? turns : undefined}
+          />
         ) : null}
       </div>
+    </div>
+  );
+});
+
+// One element each, so a row that renders again leaves its avatar alone.
+const USER_AVATAR = (
+  <div className="avatar avatar-user">
+    <Icon name="person" size={16} />
+  </div>
+);
+const AI_AVATAR = (
+  <div className="avatar avatar-ai">
+    <Icon name="bolt" size={16} />
+  </div>
+);
+
+/**
+ * Copy, Regenerate and the speed under a reply. Memoised apart from the text, which Copy
+ * reads when clicked: a streamed piece does not render them again.
+ */
+const ReplyActions = memo(function ReplyActions({
+  copy,
+  isLastAssistant,
+  turns,
+}: {
+  copy: () => void;
+  isLastAssistant: boolean;
+  turns: MessageTurnActions | undefined;
+}): ReactElement {
+  return (
+    <div className="bubble-actions">
+      <button type="button" className="copy-link" onClick={copy}>
+        <Icon name="copy" size={14} />
+        Copy
+      </button>
+      {isLastAssistant && turns ? <RegenerateButton turns={turns} /> : null}
+      {isLastAssistant ? <SpeedFigure /> : null}
     </div>
   );
 });

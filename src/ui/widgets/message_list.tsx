@@ -87,6 +87,10 @@ export function MessageList({
     paddingStart: LIST_PADDING,
     paddingEnd: LIST_PADDING,
     getItemKey,
+    // The virtualiser places the rows and sizes the list itself, and renders only when the
+    // rows in view change: a row that grows or a scroll moves no React state.
+    directDomUpdates: true,
+    directDomUpdatesMode: "transform",
     // The virtualiser's own corrections (a row above measured anew) are not the reader's.
     scrollToFn: (offset, options, instance) => {
       elementScroll(offset, options, instance);
@@ -164,6 +168,14 @@ export function MessageList({
     return () => observer.disconnect();
   }, [follower]);
 
+  const innerContainer = useCallback(
+    (node: HTMLDivElement | null) => {
+      innerRef.current = node;
+      virtualizer.containerRef(node);
+    },
+    [virtualizer],
+  );
+
   const items = virtualizer.getVirtualItems();
   const lastIndex = messages.length - 1;
 
@@ -180,16 +192,11 @@ export function MessageList({
       data-testid="message-list"
       onScroll={follower.onScroll}
     >
-      <div
-        ref={innerRef}
-        className="message-list-inner"
-        style={{ height: virtualizer.getTotalSize() }}
-      >
+      <div ref={innerContainer} className="message-list-inner">
         {items.map((item) => (
           <MessageRow
             key={item.key}
             index={item.index}
-            start={item.start}
             measure={virtualizer.measureElement}
             found={item.index === foundIndex}
             isLast={item.index === lastIndex}
@@ -212,7 +219,6 @@ export function MessageList({
  */
 const MessageRow = memo(function MessageRow({
   index,
-  start,
   measure,
   found,
   isLast,
@@ -224,7 +230,6 @@ const MessageRow = memo(function MessageRow({
   turns,
 }: {
   index: number;
-  start: number;
   measure: (element: Element | null) => void;
   found: boolean;
   isLast: boolean;
@@ -247,7 +252,6 @@ const MessageRow = memo(function MessageRow({
       // reads the reply once it is complete.
       aria-live={isLast ? "polite" : undefined}
       aria-busy={isLast ? busy : undefined}
-      style={{ transform: `translateY(${start}px)` }}
     >
       {contextLine ? <ContextLine /> : null}
       {typing ? (
