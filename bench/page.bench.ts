@@ -9,7 +9,8 @@
  *   (CDP Performance.getMetrics, TaskDuration, less an idle stretch of the same
  *   length), beside the browser alone growing a paragraph at the end of a
  *   scrolling box by the same pieces at the same pace (interleaved rounds,
- *   medians, and their ratio).
+ *   medians, and their ratio), at a piece about every frame and at several
+ *   pieces a frame.
  */
 import { existsSync } from "node:fs";
 import path from "node:path";
@@ -23,7 +24,8 @@ import { launchChromium, pageDir } from "../test/e2e/harness.ts";
 const ROUNDS = 7;
 const PIECES = 300;
 const PIECE_ROUNDS = 5;
-const PIECE_INTERVAL_MS = 15;
+/** A piece about every frame (a fast model), and several a frame (faster than the page draws). */
+const PIECE_INTERVALS_MS = [15, 4];
 const SAMPLES = [
   "Here is a short answer with **bold** text and `inline code`.",
   "## A heading\n\nA paragraph that runs on for a while to wrap over a few lines in the list, as replies do.\n\n- one\n- two\n- three",
@@ -153,7 +155,11 @@ async function landing(t: TestHost): Promise<void> {
  * grows by the same pieces at the same pace and is kept scrolled to the end. Answers the
  * main-thread seconds it took.
  */
-async function plainStream(page: Page, taskSeconds: () => Promise<number>): Promise<number> {
+async function plainStream(
+  page: Page,
+  taskSeconds: () => Promise<number>,
+  interval: number,
+): Promise<number> {
   const before = await taskSeconds();
   await page.evaluate(
     ({ pieces, interval }) =>
@@ -182,7 +188,7 @@ async function plainStream(page: Page, taskSeconds: () => Promise<number>): Prom
           }, 200);
         }, interval);
       }),
-    { pieces: PIECES, interval: PIECE_INTERVAL_MS },
+    { pieces: PIECES, interval },
   );
   return (await taskSeconds()) - before;
 }
@@ -204,34 +210,36 @@ async function pieceTime(t: TestHost): Promise<void> {
       const { metrics } = await cdp.send("Performance.getMetrics");
       return metrics.find((m) => m.name === "TaskDuration")?.value ?? 0;
     };
-    const span = PIECES * PIECE_INTERVAL_MS;
-    const app: number[] = [];
-    const plain: number[] = [];
-    const idle: number[] = [];
-    for (let round = 0; round < PIECE_ROUNDS; round++) {
-      const idle0 = await taskSeconds();
-      await new Promise((r) => setTimeout(r, span));
-      const quiet = (await taskSeconds()) - idle0;
-      idle.push(quiet);
+    for (const interval of PIECE_INTERVALS_MS) {
+      const span = PIECES * interval;
+      const app: number[] = [];
+      const plain: number[] = [];
+      const idle: number[] = [];
+      for (let round = 0; round < PIECE_ROUNDS; round++) {
+        const idle0 = await taskSeconds();
+        await new Promise((r) => setTimeout(r, span));
+        const quiet = (await taskSeconds()) - idle0;
+        idle.push(quiet);
 
-      const busy0 = await taskSeconds();
-      const sending = controller.sendMessage("One more question", null);
-      await until(() => t.llm.isGenerating.value);
-      for (let i = 0; i < PIECES; i++) {
-        t.llm.feed(` piece${i % 10}`);
-        await new Promise((r) => setTimeout(r, PIECE_INTERVAL_MS));
+        const busy0 = await taskSeconds();
+        const sending = controller.sendMessage("One more question", null);
+        await until(() => t.llm.isGenerating.value);
+        for (let i = 0; i < PIECES; i++) {
+          t.llm.feed(` piece${i % 10}`);
+          await new Promise((r) => setTimeout(r, interval));
+        }
+        t.llm.end();
+        await sending;
+        await new Promise((r) => setTimeout(r, 200));
+        app.push(((await taskSeconds()) - busy0 - quiet) / PIECES);
+        plain.push(((await plainStream(page, taskSeconds, interval)) - quiet) / PIECES);
       }
-      t.llm.end();
-      await sending;
-      await new Promise((r) => setTimeout(r, 200));
-      app.push(((await taskSeconds()) - busy0 - quiet) / PIECES);
-      plain.push(((await plainStream(page, taskSeconds)) - quiet) / PIECES);
+      const a = median(app) * 1000;
+      const p = median(plain) * 1000;
+      console.log(
+        `page main-thread time per streamed piece (2000-message chat, a piece every ${interval} ms): ${a.toFixed(2)} ms; the browser alone growing a paragraph by the same pieces: ${p.toFixed(2)} ms; ratio ${(a / p).toFixed(2)} (medians of ${PIECE_ROUNDS} interleaved rounds of ${PIECES} pieces, each less an idle stretch as long: ${(median(idle) * 1000).toFixed(0)} ms)`,
+      );
     }
-    const a = median(app) * 1000;
-    const p = median(plain) * 1000;
-    console.log(
-      `page main-thread time per streamed piece (2000-message chat): ${a.toFixed(2)} ms; the browser alone growing a paragraph by the same pieces: ${p.toFixed(2)} ms; ratio ${(a / p).toFixed(2)} (medians of ${PIECE_ROUNDS} interleaved rounds of ${PIECES} pieces, each less an idle stretch as long: ${(median(idle) * 1000).toFixed(0)} ms)`,
-    );
   } finally {
     await browser.close();
   }

@@ -228,50 +228,60 @@ describe("page store against the real host", () => {
       draw();
       draw();
 
-      // After a quiet frame the first piece is applied as it arrives.
+      // After a quiet frame, frames are applied as they arrive until the next frame is drawn.
       t.llm.feed("One");
       await until(() => content() === "One");
       assert.equal(due.length, 1, "the next frame is asked for");
-      // Those that follow wait for that frame and are applied together, in order.
       t.llm.feed(" two");
-      await settle();
+      await until(() => content() === "One two");
+      draw();
+      // Those that keep coming wait for the frame after, and are applied together, in order.
       t.llm.feed(" three");
       await settle();
-      assert.equal(content(), "One");
-      draw();
-      assert.equal(content(), "One two three");
-
-      // What arrived before the connection dropped is applied when it drops.
       t.llm.feed(" four");
       await settle();
-      assert.equal(content(), "One two three");
+      assert.equal(content(), "One two");
+      draw();
+      assert.equal(content(), "One two three four");
+
+      // What arrived before the connection dropped is applied when it drops.
+      t.llm.feed(" five");
+      await settle();
+      assert.equal(content(), "One two three four");
       sockets[0].close();
       await until(() => store.state !== "open");
-      assert.equal(content(), "One two three four");
+      assert.equal(content(), "One two three four five");
       t.llm.end();
       await sending;
       await until(() => !t.llm.isGenerating.value);
       clock = setInterval(draw, 10);
-      await until(() => store.state === "open" && content() === "One two three four");
+      await until(() => store.state === "open" && content() === "One two three four five");
       clearInterval(clock);
       draw();
       draw();
 
-      // A call's result comes after the changes the call made, and is applied after them.
+      // A burst after a quiet frame is applied as it comes: a call's result with its changes.
       const chatBefore = store.get("ChatController.activeChatId");
+      assert.notEqual(
+        await store
+          .call("ChatController.newChat")
+          .then(() => store.get("ChatController.activeChatId")),
+        chatBefore,
+      );
+      // While frames keep coming, a call's result waits with the changes before it.
+      draw();
+      const chatOpen = store.get("ChatController.activeChatId");
       let settled = false;
       const newChat = store.call("ChatController.newChat").then(() => {
         settled = true;
         return store.get("ChatController.activeChatId");
       });
-      // The first of its frames is applied as it arrives, and asks for the next frame.
-      await until(() => due.length === 1);
       await settle();
       assert.equal(settled, false, "the result waits for the frame");
+      assert.equal(store.get("ChatController.activeChatId"), chatOpen);
       draw();
       const chatAfter = await newChat;
-      assert.notEqual(chatAfter, chatBefore);
-      assert.equal(content(), undefined, "the new chat's messages came before the result");
+      assert.notEqual(chatAfter, chatOpen, "the call's changes came before its result");
     } finally {
       clearInterval(clock);
       store.stop();

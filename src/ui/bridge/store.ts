@@ -113,8 +113,10 @@ export class BridgeStore {
 
   /** Frames received since the last frame was drawn, in order, waiting for the next one. */
   private _inbox: ProcessMessage[] = [];
-  /** Cancels the frame callback while one is due: a frame arrived within the last frame. */
+  /** Cancels the frame callback while one is due. */
   private _frameDue: (() => void) | null = null;
+  /** Frames keep coming: they wait for the next frame. */
+  private _batching = false;
 
   private _nextCallId = 1;
   private readonly _calls = new Map<
@@ -162,6 +164,7 @@ export class BridgeStore {
     this._lingering.clear();
     this._frameDue?.();
     this._frameDue = null;
+    this._batching = false;
     this._inbox = [];
     const socket = this._socket;
     this._socket = null;
@@ -402,25 +405,32 @@ export class BridgeStore {
   }
 
   /**
-   * A frame from the process. The first after a quiet frame is applied at once; those that
-   * follow while frames keep coming wait for the next frame and are applied together in
+   * A frame from the process. After a quiet frame, frames are applied as they arrive until
+   * the next frame is drawn (a burst, such as a chat opening, is not held back); while they
+   * keep coming after that, they wait for the next frame and are applied there together, in
    * arrival order, so the screens render once per frame however fast the frames come.
    */
   private _take(message: ProcessMessage): void {
     if (this._nextFrame === null) {
       this._receive(message);
-    } else if (this._frameDue !== null) {
+    } else if (this._batching) {
       this._inbox.push(message);
     } else {
       this._receive(message);
-      this._frameDue = this._nextFrame(this._onFrame);
+      this._frameDue ??= this._nextFrame(this._onFrame);
     }
   }
 
   private readonly _onFrame = (): void => {
     this._frameDue = null;
-    // A frame with nothing new ends the busy stretch: the next arrival is applied at once.
-    if (this._inbox.length === 0) return;
+    if (!this._batching) {
+      // The frame that drew what came at once: what follows waits for the next one.
+      this._batching = true;
+    } else if (this._inbox.length === 0) {
+      // A frame with nothing new ends the busy stretch.
+      this._batching = false;
+      return;
+    }
     this._frameDue = this._nextFrame?.(this._onFrame) ?? null;
     this._applyInbox();
   };
