@@ -47,6 +47,7 @@ import {
   type WindowCut,
   windowCut,
 } from "./prompt_splice.ts";
+import { type DirectSampling, directDecoder } from "./direct_decode.ts";
 import { ReasoningSplitter } from "./reasoning.ts";
 import { StopSequenceFilter } from "./stop_sequences.ts";
 import {
@@ -80,7 +81,18 @@ export interface CancelFlag {
   cancelled: boolean;
 }
 
+export interface RunnerOptions {
+  /**
+   * Decode replies straight on the native context where it can (direct_decode.ts);
+   * false always goes through node-llama-cpp's `evaluate`. On by default.
+   */
+  directDecode?: boolean;
+}
+
 export class LlamaRunner {
+  /** Which path the last generation decoded its reply on. */
+  lastDecodePath: "direct" | "evaluate" | null = null;
+  private readonly _directDecode: boolean;
   private _llama: Llama | null = null;
   private _model: LlamaModel | null = null;
   private _context: LlamaContext | null = null;
@@ -91,6 +103,10 @@ export class LlamaRunner {
   private _prepared: { backend: BackendKind; opening: Promise<OpenedLlama> } | null = null;
   private _budget: BudgetOptions | null = null;
   private _markers: Marker[] | null = null;
+
+  constructor(options: RunnerOptions = {}) {
+    this._directDecode = options.directDecode ?? true;
+  }
 
   /** Opens the binary for `backend` in the background, so that the load finds it ready. */
   prepare(backend: BackendKind): void {
@@ -484,20 +500,12 @@ export class LlamaRunner {
     }
 
     const penalty = sampling.repeatPenalty;
-    const evaluation = sequence.evaluate(prompt.slice(reusedTokens), {
+    const settings: DirectSampling = {
       temperature: Math.max(0, sampling.temperature),
       topK: sampling.topK,
       topP: sampling.topP,
       minP: Math.max(0, sampling.minP),
       seed: sampling.seed,
-      ...(how.grammar
-        ? {
-            grammarEvaluationState: new LlamaGrammarEvaluationState({
-              model,
-              grammar: how.grammar,
-            }),
-          }
-        : {}),
       repeatPenalty:
         penalty === 1
           ? undefined
@@ -508,7 +516,24 @@ export class LlamaRunner {
               frequencyPenalty: 0,
               presencePenalty: 0,
             },
-    });
+    };
+    const rest = prompt.slice(reusedTokens);
+    const direct =
+      this._directDecode && !how.grammar ? directDecoder(sequence, rest, settings) : null;
+    this.lastDecodePath = direct ? "direct" : "evaluate";
+    const evaluation =
+      direct ??
+      sequence.evaluate(rest, {
+        ...settings,
+        ...(how.grammar
+          ? {
+              grammarEvaluationState: new LlamaGrammarEvaluationState({
+                model,
+                grammar: how.grammar,
+              }),
+            }
+          : {}),
+      });
     // Tokens whose bytes do not yet make whole UTF-8 characters wait for the next one.
     const partial: Token[] = [];
     let stopped = false;

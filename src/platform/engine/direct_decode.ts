@@ -1,0 +1,166 @@
+// A reply's tokens decoded and sampled straight on node-llama-cpp's native context: one
+// decode and one sample per token, and nothing between them but the sampler's settings.
+//
+// `LlamaContextSequence.evaluate` does the same work through the context's batch queue
+// (locks, a priority strategy, a thread splitter, dispose handles, per-token arrays), which
+// costs about 0.4 ms of JavaScript per token: some 2-3 % of a small model's decode on the
+// CPU. The runner owns its one context and runs one generation at a time, so the queue has
+// nothing to share. This path keeps the sequence's own bookkeeping (its token list and next
+// index) exactly as `evaluate` leaves it, so the next prompt's prefix reuse, erases and
+// context shifts work on it unchanged.
+//
+// It reaches node-llama-cpp's internals, which its exact pin (3.21.1) holds still; when any
+// of them is missing, or the case is one `evaluate` handles with more than the plain loop
+// (a grammar, token predictions, checkpoints of recurrent models, a GPU, other queued
+// work), `directDecoder` answers null and the caller uses `evaluate`.
+import type { LlamaContextSequence, Token } from "node-llama-cpp";
+
+/** The sampler settings `evaluate` takes, less those this path does not handle. */
+export interface DirectSampling {
+  temperature: number;
+  topK: number;
+  topP: number;
+  minP: number;
+  seed: number;
+  repeatPenalty?: {
+    punishTokens: () => Token[];
+    maxPunishTokens: number;
+    penalty: number;
+    frequencyPenalty: number;
+    presencePenalty: number;
+  };
+}
+
+interface NativeContext {
+  initBatch(size: number): void;
+  addToBatch(
+    sequenceId: number,
+    firstTokenIndex: number,
+    tokens: Uint32Array,
+    logitIndexes: Uint32Array,
+  ): Uint32Array | number[];
+  decodeBatch(): Promise<void>;
+  sampleToken(logitIndex: number, sampler: NativeSampler): Promise<number | [number]>;
+}
+
+interface NativeSampler {
+  applyConfig(config: object): void;
+  dispose(): void;
+}
+
+/** The parts of node-llama-cpp's sequence, context and model this path uses. */
+interface SequenceInternals {
+  _sequenceId: number;
+  _nextTokenIndex: number;
+  _contextTokens: Token[];
+  _loadedTokenPredictions: unknown[];
+  needsCheckpoints: boolean;
+  contextSize: number;
+  _resolveSamplerConfig(options: DirectSampling): object;
+  _context: {
+    _ctx: NativeContext;
+    _queuedDecodes: unknown[];
+    batchSize: number;
+    _backendContextDisposeGuard: { createPreventDisposalHandle(): { dispose(): void } };
+    _llama: {
+      gpu: string | false;
+      _bindings: { AddonSampler: new (model: unknown) => NativeSampler };
+    };
+  };
+  model: { _model: unknown; isEogToken(token: Token): boolean };
+}
+
+function isFunction(value: unknown): boolean {
+  return typeof value === "function";
+}
+
+/** The sequence's internals when this path can run on it now, else null. */
+function internalsOf(sequence: LlamaContextSequence): SequenceInternals | null {
+  const s = sequence as unknown as Partial<SequenceInternals>;
+  const context = s._context;
+  const native = context?._ctx;
+  if (!context || !native || !s.model) return null;
+  const usable =
+    typeof s._sequenceId === "number" &&
+    typeof s._nextTokenIndex === "number" &&
+    Array.isArray(s._contextTokens) &&
+    Array.isArray(s._loadedTokenPredictions) &&
+    s._loadedTokenPredictions.length === 0 &&
+    s.needsCheckpoints === false &&
+    isFunction(s._resolveSamplerConfig) &&
+    ["initBatch", "addToBatch", "decodeBatch", "sampleToken"].every((name) =>
+      isFunction((native as unknown as Record<string, unknown>)[name]),
+    ) &&
+    Array.isArray(context._queuedDecodes) &&
+    context._queuedDecodes.length === 0 &&
+    typeof context.batchSize === "number" &&
+    isFunction(context._backendContextDisposeGuard?.createPreventDisposalHandle) &&
+    context._llama?.gpu === false &&
+    isFunction(context._llama?._bindings?.AddonSampler) &&
+    isFunction(s.model.isEogToken);
+  return usable ? (s as SequenceInternals) : null;
+}
+
+export type TokenStream = AsyncGenerator<Token, void, undefined>;
+
+/**
+ * Evaluates `tokens` (at least one) after what the sequence holds and streams the reply's
+ * tokens until an end-of-generation token, as `sequence.evaluate` would with the same
+ * settings; or null when this path cannot run on the sequence. Ending the iteration early
+ * leaves the sequence holding everything evaluated so far.
+ */
+export function directDecoder(
+  sequence: LlamaContextSequence,
+  tokens: readonly Token[],
+  sampling: DirectSampling,
+): TokenStream | null {
+  const s = internalsOf(sequence);
+  if (!s || tokens.length === 0) return null;
+  return run(s, sequence, tokens, sampling);
+}
+
+async function* run(
+  s: SequenceInternals,
+  sequence: LlamaContextSequence,
+  tokens: readonly Token[],
+  sampling: DirectSampling,
+): TokenStream {
+  const context = s._context;
+  const native = context._ctx;
+  // The prompt's head goes through node-llama-cpp's own path (it splits long ones into
+  // batches); the last batch is decoded here, for the logits of the first reply token.
+  const tail = Math.min(tokens.length, context.batchSize);
+  if (tokens.length > tail) {
+    await sequence.evaluateWithoutGeneratingNewTokens(tokens.slice(0, tokens.length - tail));
+  }
+  let batch: readonly Token[] = tokens.slice(tokens.length - tail);
+  const sampler = new context._llama._bindings.AddonSampler(s.model._model);
+  const guard = context._backendContextDisposeGuard.createPreventDisposalHandle();
+  try {
+    while (true) {
+      // `evaluate` would shift the context here; the runner ends a reply before it is full.
+      if (s._nextTokenIndex + batch.length > s.contextSize - 1) return;
+      native.initBatch(batch.length);
+      const logitIndexes = native.addToBatch(
+        s._sequenceId,
+        s._nextTokenIndex,
+        Uint32Array.from(batch),
+        Uint32Array.of(batch.length - 1),
+      );
+      await native.decodeBatch();
+      s._nextTokenIndex += batch.length;
+      for (const token of batch) s._contextTokens.push(token);
+      // Settings first, as `evaluate` applies them: the penalty's window moves each token.
+      sampler.applyConfig(s._resolveSamplerConfig(sampling));
+      const sampled = await native.sampleToken(logitIndexes[0], sampler);
+      const token = (Array.isArray(sampled) ? sampled[0] : sampled) as Token;
+      if (token === -1) throw new Error("Failed to sample next token");
+      if (s.model.isEogToken(token)) return;
+      yield token;
+      batch = [token];
+    }
+  } finally {
+    guard.dispose();
+    sampler.dispose();
+  }
+}
