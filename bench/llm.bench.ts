@@ -61,6 +61,12 @@ function figure(values: number[]): Figure {
 const show = (f: Figure, digits = 1) =>
   `min ${f.min.toFixed(digits)}, median ${f.median.toFixed(digits)}`;
 const ratio = (a: Figure, b: Figure) => (a.median / b.median).toFixed(2);
+/**
+ * The median of the rounds' own ratios: each round's two figures come minutes closer
+ * together than the medians do, so the machine's drifting load cancels out of it better.
+ */
+const roundRatio = (a: number[], b: number[]) =>
+  figure(a.map((x, i) => x / b[i])).median.toFixed(2);
 
 /** Runs each task once to warm up, then `ROUNDS` rounds of all of them, rotating the order. */
 async function interleaved(tasks: (() => Promise<void>)[], warm: (() => Promise<void>)[] = tasks) {
@@ -270,6 +276,10 @@ function llamaBenchDecode(tools: LlamaTools, model: string, threads: number, dep
       String(depth),
       "-r",
       "1",
+      // Without flash attention, as the app decodes (llama.cpp's "auto" turns it on here,
+      // which on this CPU decodes some 4 % slower at this depth).
+      "-fa",
+      "0",
       "-o",
       "json",
     ],
@@ -308,6 +318,9 @@ async function startLlamaServer(tools: LlamaTools, model: string, threads: numbe
       "127.0.0.1",
       "-np",
       "1",
+      // Without flash attention, as the app decodes (see llamaBenchDecode).
+      "-fa",
+      "off",
       "--no-webui",
     ],
     { stdio: ["ignore", "ignore", "ignore"] },
@@ -437,10 +450,10 @@ async function decode(app: ReturnType<typeof makeApp>, model: string, tools: Lla
     for (const list of [app_, raw, native, splits]) list.shift();
     const a = figure(app_);
     const r = figure(raw);
-    let line = `decode, threads ${c.label}, ${DECODE_TOKENS} tokens at depth ${depth}: app ${show(a)} t/s; raw node-llama-cpp ${show(r)} (app/raw ${ratio(a, r)})`;
+    let line = `decode, threads ${c.label}, ${DECODE_TOKENS} tokens at depth ${depth}: app ${show(a)} t/s; raw node-llama-cpp ${show(r)} (app/raw ${ratio(a, r)}, per round ${roundRatio(app_, raw)})`;
     if (native.length > 0) {
       const n = figure(native);
-      line += `; llama-bench ${show(n)} (app/llama-bench ${ratio(a, n)}; llama-bench only decodes: it neither samples nor makes text)`;
+      line += `; llama-bench ${show(n)} (app/llama-bench ${ratio(a, n)}, per round ${roundRatio(app_, native)}; llama-bench only decodes: it neither samples nor makes text)`;
     }
     console.log(line);
     const part = (key: keyof TokenSplit) => figure(splits.map((s) => s[key])).median.toFixed(2);
@@ -471,7 +484,7 @@ async function apiStream(app: ReturnType<typeof makeApp>, model: string, tools: 
       let line = `API stream, threads ${threads}, ${API_TOKENS} tokens: app ${show(o)} t/s`;
       if (theirs.length > 0) {
         const t = figure(theirs);
-        line += `; llama-server ${show(t)} (ratio ${ratio(o, t)})`;
+        line += `; llama-server ${show(t)} (ratio ${ratio(o, t)}, per round ${roundRatio(ours, theirs)})`;
       }
       console.log(line);
     }

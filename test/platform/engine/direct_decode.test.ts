@@ -4,7 +4,7 @@
 // Two runners on one model of random weights (its replies are noise, so any slip in the
 // sampler's settings or its penalty window changes them), one on each path.
 import assert from "node:assert/strict";
-import type { LlamaContextSequence } from "node-llama-cpp";
+import type { LlamaContextSequence, Token } from "node-llama-cpp";
 import { before, describe, test } from "node:test";
 import { directDecoder } from "../../../src/platform/engine/direct_decode.ts";
 import type { SamplingParams } from "../../../src/platform/engine/engine.ts";
@@ -101,7 +101,7 @@ describe("decoding a reply straight on the native context", () => {
   test("anything but node-llama-cpp's own sequence is left to evaluate", () => {
     for (const stranger of [{}, { _context: {} }, { _context: { _ctx: {} }, model: {} }]) {
       assert.equal(
-        directDecoder(stranger as unknown as LlamaContextSequence, [1], {
+        directDecoder(stranger as unknown as LlamaContextSequence, [1 as Token], {
           temperature: 0,
           topK: 40,
           topP: 0.9,
