@@ -21,6 +21,7 @@ import {
   templateFamily,
   templateSupportsTools,
 } from "./chat_template.ts";
+import { type DirectSampling, directDecoder } from "./direct_decode.ts";
 import type {
   BackendKind,
   ChatChunk,
@@ -47,7 +48,6 @@ import {
   type WindowCut,
   windowCut,
 } from "./prompt_splice.ts";
-import { type DirectSampling, directDecoder } from "./direct_decode.ts";
 import { ReasoningSplitter } from "./reasoning.ts";
 import { StopSequenceFilter } from "./stop_sequences.ts";
 import {

@@ -4,8 +4,8 @@
 // Two runners on one model of random weights (its replies are noise, so any slip in the
 // sampler's settings or its penalty window changes them), one on each path.
 import assert from "node:assert/strict";
-import type { LlamaContextSequence, Token } from "node-llama-cpp";
 import { before, describe, test } from "node:test";
+import type { LlamaContextSequence, Token } from "node-llama-cpp";
 import { directDecoder } from "../../../src/platform/engine/direct_decode.ts";
 import type { SamplingParams } from "../../../src/platform/engine/engine.ts";
 import { LlamaRunner } from "../../../src/platform/engine/llama_runner.ts";
@@ -50,7 +50,10 @@ describe("decoding a reply straight on the native context", () => {
     const cases: { name: string; sampling: Partial<SamplingParams> }[] = [
       { name: "sampled, with the repeat penalty", sampling: {} },
       { name: "greedy", sampling: { temperature: 0 } },
-      { name: "no penalty, min-p, another seed", sampling: { repeatPenalty: 1, minP: 0.02, seed: 99 } },
+      {
+        name: "no penalty, min-p, another seed",
+        sampling: { repeatPenalty: 1, minP: 0.02, seed: 99 },
+      },
       { name: "top-k 5", sampling: { topK: 5, topP: 1 } },
     ];
     let prompt = "<|user|>\nTell me about lighthouses.<|end|>\n<|assistant|>\n";
