@@ -147,11 +147,19 @@ async function* run(
         Uint32Array.from(batch),
         Uint32Array.of(batch.length - 1),
       );
-      await native.decodeBatch();
+      const decoding = native.decodeBatch();
+      // The sampler's settings (the penalty's window moves each token) are applied while
+      // the engine decodes, on the sampler alone: `evaluate` applies the same ones after
+      // the decode, from the same tokens.
+      try {
+        sampler.applyConfig(s._resolveSamplerConfig(sampling));
+      } catch (error) {
+        await decoding.catch(() => {});
+        throw error;
+      }
+      await decoding;
       s._nextTokenIndex += batch.length;
       for (const token of batch) s._contextTokens.push(token);
-      // Settings first, as `evaluate` applies them: the penalty's window moves each token.
-      sampler.applyConfig(s._resolveSamplerConfig(sampling));
       const sampled = await native.sampleToken(logitIndexes[0], sampler);
       const token = (Array.isArray(sampled) ? sampled[0] : sampled) as Token;
       if (token === -1) throw new Error("Failed to sample next token");
