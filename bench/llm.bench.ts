@@ -193,6 +193,99 @@ async function rawEngineMain(modelPath: string, threads: number, tokens: number)
   process.exit(0);
 }
 
+/**
+ * The host's runner (the code the engine host runs, without the IPC) timed against
+ * llama.cpp's own decode timer on the same tokens: both figures come from the same
+ * seconds, so the machine's drifting speed cancels out of their ratio. One model per
+ * process, as in the app (a second model in the same process slows llama.cpp's decode).
+ * llama.cpp prints its timings on this process's stderr, where the marker goes too.
+ */
+async function timedRunnerMain(modelPath: string, threads: number, path: string, seed: number) {
+  const { LlamaLogLevel, LlamaModel } = await import("node-llama-cpp");
+  const { LlamaRunner } = await import("../src/platform/engine/llama_runner.ts");
+  const create = LlamaModel.prototype.createContext;
+  LlamaModel.prototype.createContext = function (options) {
+    return create.call(this, { ...options, performanceTracking: true });
+  };
+  const runner = new LlamaRunner({ directDecode: path === "direct" });
+  await runner.load(modelPath, { contextSize: CONTEXT, gpuLayers: 0, backend: "cpu", threads });
+  const inside = runner as unknown as {
+    _llama: { logLevel: unknown };
+    _context: { printTimings(): Promise<void> };
+  };
+  inside._llama.logLevel = LlamaLogLevel.info;
+  await inside._context.printTimings(); // resets llama.cpp's counters
+  const times: number[] = [];
+  await runner.generate(
+    RAW_PROMPT,
+    { ...BENCH_SAMPLING, maxTokens: DECODE_TOKENS + 1, seed },
+    { cancelled: false },
+    () => times.push(performance.now()),
+  );
+  if (runner.lastDecodePath !== path)
+    throw new Error(`the runner decoded on ${runner.lastDecodePath}`);
+  const wall = (times[times.length - 1] - times[0]) / (times.length - 1);
+  console.error(`${TIMER_MARK}${JSON.stringify({ path, wall })}`);
+  await inside._context.printTimings();
+  process.exit(0);
+}
+
+const TIMER_MARK = "timed-runner ";
+const BENCH_SAMPLING = {
+  temperature: 0.8,
+  topK: 40,
+  topP: 0.9,
+  minP: 0,
+  repeatPenalty: 1.1,
+  stop: [] as string[],
+};
+
+interface TimedRound {
+  path: string;
+  /** Milliseconds per token, piece to piece. */
+  wall: number;
+  /** llama.cpp's own milliseconds per decode over the same tokens. */
+  decode: number;
+}
+
+function timedRunner(
+  modelPath: string,
+  threads: number,
+  path: string,
+  seed: number,
+): Promise<TimedRound> {
+  return new Promise((resolve, reject) => {
+    const child = fork(
+      fileURLToPath(import.meta.url),
+      ["--timed-runner", modelPath, String(threads), path, String(seed)],
+      {
+        execArgv: ["--import", import.meta.resolve("tsx")],
+        env: { ...process.env, UV_THREADPOOL_SIZE: "1" },
+        stdio: ["ignore", "ignore", "pipe", "ipc"],
+      },
+    );
+    // llama.cpp's timings and the markers both come on stderr, in the order written.
+    let out = "";
+    child.stderr?.on("data", (chunk: Buffer) => {
+      out += chunk.toString("utf8");
+    });
+    child.once("exit", (code) => {
+      if (code !== 0) return reject(new Error(`timed runner exited with ${code}`));
+      // The marker is followed by llama.cpp's timings of that generation.
+      let round: TimedRound | null = null;
+      let pending: { path: string; wall: number } | null = null;
+      for (const line of out.split("\n")) {
+        if (line.startsWith(TIMER_MARK)) pending = JSON.parse(line.slice(TIMER_MARK.length));
+        const eval_ =
+          /^\s*llama_perf_context_print:\s+eval time =.*\(\s*([\d.]+) ms per token/.exec(line);
+        if (eval_ && pending && !round) round = { ...pending, decode: Number(eval_[1]) };
+      }
+      if (round) resolve(round);
+      else reject(new Error("the timed runner printed no timings"));
+    });
+  });
+}
+
 export interface TokenSplit {
   /** Milliseconds per token in llama.cpp's decode, from the call to its answer. */
   decode: number;
@@ -460,6 +553,22 @@ async function decode(app: ReturnType<typeof makeApp>, model: string, tools: Lla
     console.log(
       `  raw node-llama-cpp per token (medians, ms): decode ${part("decode")}, sampling ${part("sample")} (each a trip to the thread pool and back), JavaScript between ${part("between")}`,
     );
+    if (c.threads > 0) {
+      const timed: TimedRound[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        const order = round % 2 ? ["evaluate", "direct"] : ["direct", "evaluate"];
+        for (const path of order) timed.push(await timedRunner(model, c.threads, path, round));
+      }
+      const of = (path: string) => {
+        const rounds = timed.filter((r) => r.path === path);
+        const over = figure(rounds.map((r) => r.wall - r.decode)).median.toFixed(2);
+        const share = figure(rounds.map((r) => r.decode / r.wall));
+        return `${over} ms per token over llama.cpp's decode (llama.cpp ÷ it: min ${share.min.toFixed(3)}, median ${share.median.toFixed(3)})`;
+      };
+      console.log(
+        `  same run, llama.cpp's own decode timer (${ROUNDS} rounds each, a process each): the host's runner ${of("direct")}; through node-llama-cpp's evaluate ${of("evaluate")}`,
+      );
+    }
   }
 }
 
@@ -631,4 +740,8 @@ export async function run(): Promise<void> {
 
 if (process.argv[2] === "--raw-engine") {
   await rawEngineMain(process.argv[3], Number(process.argv[4]), Number(process.argv[5]));
+}
+if (process.argv[2] === "--timed-runner") {
+  const [modelPath, threads, path, seed] = process.argv.slice(3);
+  await timedRunnerMain(modelPath, Number(threads), path, Number(seed));
 }
