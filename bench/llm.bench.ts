@@ -210,10 +210,11 @@ async function timedRunnerMain(modelPath: string, threads: number, path: string,
   const runner = new LlamaRunner({ directDecode: path === "direct" });
   await runner.load(modelPath, { contextSize: CONTEXT, gpuLayers: 0, backend: "cpu", threads });
   const inside = runner as unknown as {
-    _llama: { logLevel: unknown };
+    _llama: { logLevel: unknown; logger: (level: unknown, message: string) => void };
     _context: { printTimings(): Promise<void> };
   };
   inside._llama.logLevel = LlamaLogLevel.info;
+  inside._llama.logger = (_level, message) => process.stderr.write(`${message}\n`);
   await inside._context.printTimings(); // resets llama.cpp's counters
   const times: number[] = [];
   await runner.generate(
