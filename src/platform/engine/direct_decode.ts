@@ -116,6 +116,8 @@ export function directDecoder(
 ): TokenStream | null {
   const s = internalsOf(sequence);
   if (!s || tokens.length === 0) return null;
+  // A prompt that leaves no cell for a reply token needs `evaluate`'s context shift.
+  if (s._nextTokenIndex + tokens.length > s.contextSize - 1) return null;
   return run(s, sequence, tokens, sampling);
 }
 

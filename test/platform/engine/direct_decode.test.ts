@@ -86,6 +86,22 @@ describe("decoding a reply straight on the native context", () => {
     assert.deepEqual(a.held, b.held);
   });
 
+  test("a prompt that fills the context is left to evaluate, which shifts it", async () => {
+    const head = "<|user|>\nTell me about lighthouses.";
+    const tail = "<|end|>\n<|assistant|>\n";
+    const count = (text: string) => direct.tokenize(text).length + 1; // and the BOS token
+    let filler = " a".repeat(LOAD.contextSize - count(head + tail));
+    while (count(head + filler + tail) > LOAD.contextSize) filler = filler.slice(2);
+    const full = head + filler + tail;
+    assert.equal(count(full), LOAD.contextSize);
+    const a = await reply(direct, full, { ...BASE, maxTokens: 8 });
+    const b = await reply(queued, full, { ...BASE, maxTokens: 8 });
+    assert.equal(a.stats.promptTokens, LOAD.contextSize);
+    assert.equal(a.path, "evaluate");
+    assert.deepEqual(a.stats, b.stats);
+    assert.equal(a.text, b.text);
+  });
+
   test("a reply held to a JSON grammar goes through evaluate", async () => {
     let text = "";
     await direct.chat(
