@@ -4,6 +4,8 @@
  *
  * - decode speed at 4 and 8 threads and at "Auto": the in-app path, node-llama-cpp driven
  *   directly in a process of its own (the raw engine), and llama-bench at the same depth;
+ *   and the host's runner against llama.cpp's own decode timer in the same run, on its
+ *   direct decode and through node-llama-cpp's `evaluate`;
  * - the local API's stream beside llama-server's, same threads, same request;
  * - the load of the model once the app is up beside llama-server's start to ready;
  * - the prompt tokens each turn of a ten-turn conversation evaluates, both paths.
