@@ -209,7 +209,7 @@ async function timedRunnerMain(modelPath: string, threads: number, path: string,
   LlamaModel.prototype.createContext = function (options) {
     return create.call(this, { ...options, performanceTracking: true });
   };
-  const runner = new LlamaRunner({ directDecode: path === "direct" });
+  const runner = new LlamaRunner({ directDecode: path === "direct", serialPool: true });
   await runner.load(modelPath, { contextSize: CONTEXT, gpuLayers: 0, backend: "cpu", threads });
   const inside = runner as unknown as {
     _llama: { logLevel: unknown; logger: (level: unknown, message: string) => void };

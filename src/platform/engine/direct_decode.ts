@@ -103,6 +103,25 @@ function internalsOf(sequence: LlamaContextSequence): SequenceInternals | null {
 
 export type TokenStream = AsyncGenerator<Token, void, undefined>;
 
+/** How the loop may wait for the engine; both off unless the caller knows they hold. */
+export interface DirectOptions {
+  /**
+   * libuv's pool has one thread (`UV_THREADPOOL_SIZE=1`), so native calls run one after
+   * another in the order they were queued: a token's sample is queued right behind its
+   * decode and runs on the pool thread as soon as the decode ends, without a trip back to
+   * this thread between them. With more pool threads the sample could run beside the
+   * decode, on logits still being written, so this must be false then.
+   */
+  serialPool?: boolean;
+  /**
+   * A processor is free beside the engine's threads: this thread keeps the event loop
+   * turning, without sleeping, for the last stretch of each wait, so that it sees the
+   * engine's answer at once instead of waiting to be woken (some 0.1-0.2 ms a token on a
+   * virtual machine). It sleeps through the rest of the wait, as long as the last one took.
+   */
+  poll?: boolean;
+}
+
 /**
  * Evaluates `tokens` (at least one) after what the sequence holds and streams the reply's
  * tokens until an end-of-generation token, as `sequence.evaluate` would with the same
@@ -113,12 +132,51 @@ export function directDecoder(
   sequence: LlamaContextSequence,
   tokens: readonly Token[],
   sampling: DirectSampling,
+  options: DirectOptions = {},
 ): TokenStream | null {
   const s = internalsOf(sequence);
   if (!s || tokens.length === 0) return null;
   // A prompt that leaves no cell for a reply token needs `evaluate`'s context shift.
   if (s._nextTokenIndex + tokens.length > s.contextSize - 1) return null;
-  return run(s, sequence, tokens, sampling);
+  return run(s, sequence, tokens, sampling, options);
+}
+
+/** How long before the expected end of a wait this thread stops sleeping and polls. */
+const POLL_MARGIN_MS = 2;
+
+/**
+ * Waits until `work` has settled (never throws). With `poll`, sleeps until `POLL_MARGIN_MS`
+ * before `expectedMs` and then turns the event loop without sleeping; timers, I/O and
+ * other callbacks still run meanwhile.
+ */
+async function settle(work: Promise<unknown>, poll: boolean, expectedMs: number) {
+  if (!poll) {
+    await work.then(
+      () => {},
+      () => {},
+    );
+    return;
+  }
+  let done = false;
+  const mark = () => {
+    done = true;
+  };
+  work.then(mark, mark);
+  const sleepMs = Math.floor(expectedMs - POLL_MARGIN_MS);
+  if (sleepMs >= 1) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      work.then(
+        () => {},
+        () => {},
+      ),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, sleepMs);
+      }),
+    ]);
+    clearTimeout(timer);
+  }
+  while (!done) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
 async function* run(
@@ -126,9 +184,11 @@ async function* run(
   sequence: LlamaContextSequence,
   tokens: readonly Token[],
   sampling: DirectSampling,
+  options: DirectOptions,
 ): TokenStream {
   const context = s._context;
   const native = context._ctx;
+  const poll = options.poll === true;
   // The prompt's head goes through node-llama-cpp's own path (it splits long ones into
   // batches); the last batch is decoded here, for the logits of the first reply token.
   const tail = Math.min(tokens.length, context.batchSize);
@@ -138,10 +198,13 @@ async function* run(
   let batch: readonly Token[] = tokens.slice(tokens.length - tail);
   const sampler = new context._llama._bindings.AddonSampler(s.model._model);
   const guard = context._backendContextDisposeGuard.createPreventDisposalHandle();
+  /** How long the last token's decode and sample took, for the next wait. */
+  let lastMs = 0;
   try {
     while (true) {
       // `evaluate` would shift the context here; the runner ends a reply before it is full.
       if (s._nextTokenIndex + batch.length > s.contextSize - 1) return;
+      const started = performance.now();
       native.initBatch(batch.length);
       const logitIndexes = native.addToBatch(
         s._sequenceId,
@@ -156,14 +219,24 @@ async function* run(
       try {
         sampler.applyConfig(s._resolveSamplerConfig(sampling));
       } catch (error) {
-        await decoding.catch(() => {});
+        await settle(decoding, false, 0);
         throw error;
       }
+      let sampled = options.serialPool ? native.sampleToken(logitIndexes[0], sampler) : null;
+      // With the sample queued behind the decode, waiting for it waits for both.
+      await settle(sampled ?? decoding, poll, lastMs);
+      // A failed decode is the error to report; a sample that ran after it is dropped.
+      if (sampled) await settle(decoding, false, 0);
       await decoding;
       s._nextTokenIndex += batch.length;
       for (const token of batch) s._contextTokens.push(token);
-      const sampled = await native.sampleToken(logitIndexes[0], sampler);
-      const token = (Array.isArray(sampled) ? sampled[0] : sampled) as Token;
+      if (!sampled) {
+        sampled = native.sampleToken(logitIndexes[0], sampler);
+        await settle(sampled, poll, lastMs - (performance.now() - started));
+      }
+      const value = await sampled;
+      lastMs = performance.now() - started;
+      const token = (Array.isArray(value) ? value[0] : value) as Token;
       if (token === -1) throw new Error("Failed to sample next token");
       if (s.model.isEogToken(token)) return;
       yield token;

@@ -6,7 +6,9 @@ import { exitWhenParentGone } from "./host_lifecycle.ts";
 import { type CancelFlag, LlamaRunner } from "./llama_runner.ts";
 import type { HostReply, HostRequest } from "./protocol.ts";
 
-const runner = new LlamaRunner();
+// engine_host.ts starts this process with `UV_THREADPOOL_SIZE=1`, which libuv reads when
+// it starts its pool; the runner may then queue native calls back to back.
+const runner = new LlamaRunner({ serialPool: process.env.UV_THREADPOOL_SIZE === "1" });
 let queue: Promise<void> = Promise.resolve();
 /** Cancel flags of generations that were asked for and have not ended. */
 const generations = new Map<number, CancelFlag>();

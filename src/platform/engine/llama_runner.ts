@@ -2,6 +2,7 @@
 // sequence that keeps its state between generations, so each prompt evaluates only
 // the tokens after the prefix it shares with what the context already holds.
 import { readFile } from "node:fs/promises";
+import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import {
   getLlama,
@@ -87,12 +88,19 @@ export interface RunnerOptions {
    * false always goes through node-llama-cpp's `evaluate`. On by default.
    */
   directDecode?: boolean;
+  /**
+   * libuv's pool in this process has one thread, so the direct path may queue a token's
+   * sample behind its decode (`DirectOptions.serialPool`). Only the caller knows this: the
+   * pool's size is fixed by `UV_THREADPOOL_SIZE` when the process starts it.
+   */
+  serialPool?: boolean;
 }
 
 export class LlamaRunner {
   /** Which path the last generation decoded its reply on. */
   lastDecodePath: "direct" | "evaluate" | null = null;
   private readonly _directDecode: boolean;
+  private readonly _serialPool: boolean;
   private _llama: Llama | null = null;
   private _model: LlamaModel | null = null;
   private _context: LlamaContext | null = null;
@@ -106,6 +114,7 @@ export class LlamaRunner {
 
   constructor(options: RunnerOptions = {}) {
     this._directDecode = options.directDecode ?? true;
+    this._serialPool = options.serialPool ?? false;
   }
 
   /** Opens the binary for `backend` in the background, so that the load finds it ready. */
@@ -519,7 +528,14 @@ export class LlamaRunner {
     };
     const rest = prompt.slice(reusedTokens);
     const direct =
-      this._directDecode && !how.grammar ? directDecoder(sequence, rest, settings) : null;
+      this._directDecode && !how.grammar
+        ? directDecoder(sequence, rest, settings, {
+            serialPool: this._serialPool,
+            // This thread may poll for the engine's answers when a processor is left
+            // beside the engine's own threads.
+            poll: sequence.context.currentThreads < availableParallelism(),
+          })
+        : null;
     this.lastDecodePath = direct ? "direct" : "evaluate";
     const evaluation =
       direct ??

@@ -1,75 +1,84 @@
 // The reply loop that decodes straight on the native context must give what
 // node-llama-cpp's `evaluate` gives: the same tokens from the same settings and seed, and
 // the same state in the sequence afterwards, so the next turn reuses its prefix the same.
-// Two runners on one model of random weights (its replies are noise, so any slip in the
-// sampler's settings or its penalty window changes them), one on each path.
+// Runners on one model of random weights (its replies are noise, so any slip in the
+// sampler's settings, its penalty window or the logits it samples from changes them).
 import assert from "node:assert/strict";
+import { fork } from "node:child_process";
 import { before, describe, test } from "node:test";
+import { fileURLToPath } from "node:url";
 import type { LlamaContextSequence, Token } from "node-llama-cpp";
 import { directDecoder } from "../../../src/platform/engine/direct_decode.ts";
-import type { SamplingParams } from "../../../src/platform/engine/engine.ts";
-import { LlamaRunner } from "../../../src/platform/engine/llama_runner.ts";
+import { LlamaRunner, type RunnerOptions } from "../../../src/platform/engine/llama_runner.ts";
 import { randomModelPath } from "../../fixtures/models.ts";
+import {
+  BASE_SAMPLING as BASE,
+  TURNS_LOAD as LOAD,
+  reply,
+  runTurns,
+  type TurnRecord,
+} from "../../fixtures/reply_turns.ts";
 
-const BASE: SamplingParams = {
-  maxTokens: 40,
-  temperature: 0.8,
-  topK: 40,
-  topP: 0.9,
-  minP: 0,
-  repeatPenalty: 1.1,
-  seed: 7,
-  stop: [],
-};
-const LOAD = { backend: "cpu", gpuLayers: 0, contextSize: 1024, threads: 2 } as const;
-
-const sequenceOf = (runner: LlamaRunner) =>
-  (runner as unknown as { _sequence: LlamaContextSequence })._sequence;
-
-async function reply(runner: LlamaRunner, prompt: string, sampling: SamplingParams) {
-  let text = "";
-  const stats = await runner.generate(prompt, sampling, { cancelled: false }, (piece) => {
-    text += piece;
+/** `runTurns` in a process of its own, whose libuv pool has one thread. */
+function turnsInOnePoolThread(modelPath: string, options: RunnerOptions): Promise<TurnRecord[]> {
+  return new Promise((resolve, reject) => {
+    const child = fork(
+      fileURLToPath(new URL("../../fixtures/reply_turns.ts", import.meta.url)),
+      ["--run-turns", modelPath, JSON.stringify(options)],
+      {
+        execArgv: ["--import", "tsx"],
+        env: { ...process.env, UV_THREADPOOL_SIZE: "1" },
+        stdio: ["ignore", "inherit", "inherit", "ipc"],
+      },
+    );
+    let records: TurnRecord[] | null = null;
+    child.once("message", (message) => {
+      records = message as TurnRecord[];
+    });
+    child.once("error", reject);
+    child.once("exit", (code) =>
+      records ? resolve(records) : reject(new Error(`the turns process exited with ${code}`)),
+    );
   });
-  return { text, stats, path: runner.lastDecodePath, held: sequenceOf(runner).contextTokens };
+}
+
+/** Each turn as `evaluate` gave it, on a path that decoded it directly. */
+function assertSameTurns(records: TurnRecord[], expected: TurnRecord[]) {
+  assert.equal(records.length, expected.length);
+  for (const [i, record] of records.entries()) {
+    const want = expected[i];
+    assert.equal(want.path, "evaluate", want.name);
+    assert.equal(record.path, "direct", want.name);
+    assert.equal(record.text, want.text, want.name);
+    assert.deepEqual(record.stats, want.stats, want.name);
+    assert.deepEqual(record.held, want.held, want.name);
+    assert.ok(record.stats.generatedTokens > 10, want.name);
+  }
+  assert.equal(records[records.length - 1].stats.end, "length");
 }
 
 describe("decoding a reply straight on the native context", () => {
+  let modelPath: string;
   let direct: LlamaRunner;
   let queued: LlamaRunner;
+  /** The turns through `evaluate`, on a fresh context. */
+  let expected: TurnRecord[];
 
   before(async () => {
-    const path = await randomModelPath();
+    modelPath = await randomModelPath();
     direct = new LlamaRunner();
     queued = new LlamaRunner({ directDecode: false });
-    await direct.load(path, LOAD);
-    await queued.load(path, LOAD);
+    await direct.load(modelPath, LOAD);
+    await queued.load(modelPath, LOAD);
+    expected = await runTurns(queued);
   });
 
   test("gives evaluate's tokens and leaves the same state, turn after turn", async () => {
-    const cases: { name: string; sampling: Partial<SamplingParams> }[] = [
-      { name: "sampled, with the repeat penalty", sampling: {} },
-      { name: "greedy", sampling: { temperature: 0 } },
-      {
-        name: "no penalty, min-p, another seed",
-        sampling: { repeatPenalty: 1, minP: 0.02, seed: 99 },
-      },
-      { name: "top-k 5", sampling: { topK: 5, topP: 1 } },
-    ];
-    let prompt = "<|user|>\nTell me about lighthouses.<|end|>\n<|assistant|>\n";
-    for (const c of cases) {
-      const sampling = { ...BASE, ...c.sampling };
-      const a = await reply(direct, prompt, sampling);
-      const b = await reply(queued, prompt, sampling);
-      assert.equal(a.path, "direct", c.name);
-      assert.equal(b.path, "evaluate", c.name);
-      assert.equal(a.text, b.text, c.name);
-      assert.deepEqual(a.stats, b.stats, c.name);
-      assert.deepEqual(a.held, b.held, c.name);
-      assert.ok(a.stats.generatedTokens > 10, c.name);
-      // The next turn builds on this one, so it reuses what the context holds.
-      prompt += `${a.text}<|end|>\n<|user|>\nAnd then?<|end|>\n<|assistant|>\n`;
-    }
+    assertSameTurns(await runTurns(direct), expected);
+  });
+
+  test("with the sample queued behind its decode on a one-thread pool, the same", async () => {
+    assertSameTurns(await turnsInOnePoolThread(modelPath, { serialPool: true }), expected);
   });
 
   test("a prompt longer than a batch, and a reply that fills the context", async () => {
