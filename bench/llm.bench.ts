@@ -216,7 +216,11 @@ async function timedRunnerMain(modelPath: string, threads: number, path: string,
     _context: { printTimings(): Promise<void> };
   };
   inside._llama.logLevel = LlamaLogLevel.info;
-  inside._llama.logger = (_level, message) => process.stderr.write(`${message}\n`);
+  let timingsSeen = 0;
+  inside._llama.logger = (_level, message) => {
+    if (/^\s*llama_perf_context_print:\s+eval time/.test(message)) timingsSeen++;
+    process.stderr.write(`${message}\n`);
+  };
   await inside._context.printTimings(); // resets llama.cpp's counters
   const times: number[] = [];
   await runner.generate(
@@ -230,6 +234,8 @@ async function timedRunnerMain(modelPath: string, threads: number, path: string,
   const wall = (times[times.length - 1] - times[0]) / (times.length - 1);
   console.error(`${TIMER_MARK}${JSON.stringify({ path, wall })}`);
   await inside._context.printTimings();
+  // llama.cpp's lines reach JavaScript asynchronously; the process must not end before.
+  for (let i = 0; i < 200 && timingsSeen < 2; i++) await sleep(5);
   process.exit(0);
 }
 
