@@ -21,6 +21,7 @@ import type { AddressInfo } from "node:net";
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import { ServiceRegistry } from "../src/core/service_registry.ts";
+import { flashAttentionFor } from "../src/platform/engine/attention.ts";
 import type { Engine } from "../src/platform/engine/engine.ts";
 import { ChatStorageService } from "../src/services/chat_storage_service.ts";
 import { chooseThreads, physicalCoreCount } from "../src/services/llm/thread_count.ts";
@@ -165,6 +166,8 @@ async function rawEngineMain(modelPath: string, threads: number, tokens: number)
   const model = await llama.loadModel({ modelPath });
   const context = await model.createContext({
     contextSize: CONTEXT,
+    // Attention as the app's runner has it on the CPU at this context.
+    flashAttention: flashAttentionFor(false, CONTEXT) ?? undefined,
     ...(threads > 0 ? { threads } : {}),
   });
   const spent = splitTimes(context);
@@ -378,8 +381,8 @@ function llamaBenchDecode(tools: LlamaTools, model: string, threads: number, dep
       String(depth),
       "-r",
       "1",
-      // Without flash attention, as the app decodes (llama.cpp's "auto" turns it on here,
-      // which on this CPU decodes some 4 % slower at this depth).
+      // Without flash attention, as the app decodes on the CPU at this context (see
+      // `flashAttentionFor`; llama.cpp's "auto" would turn it on).
       "-fa",
       "0",
       "-o",

@@ -16,6 +16,7 @@ import {
   LlamaText,
   type Token,
 } from "node-llama-cpp";
+import { flashAttentionFor } from "./attention.ts";
 import {
   promptOpensThinking,
   renderChatTemplate,
@@ -144,10 +145,12 @@ export class LlamaRunner {
       gpuLayers: onGpu ? params.gpuLayers : 0,
       onLoadProgress: onProgress,
     });
+    const flashAttention = flashAttentionFor(onGpu, params.contextSize);
     this._context = await this._model.createContext({
       contextSize: params.contextSize,
       sequences: 1,
       ...(params.threads > 0 ? { threads: params.threads } : {}),
+      ...(flashAttention === null ? {} : { flashAttention }),
     });
     this._sequence = this._context.getSequence();
     this._budget = null;

@@ -95,3 +95,24 @@ describe("the runner's generation loop", () => {
     assert.equal(text, "Hello there! I am a scripted model.");
   });
 });
+
+describe("the runner's attention on the CPU", () => {
+  test("contexts up to 4096 use plain attention; larger ones keep llama.cpp's choice", async () => {
+    const model = await scriptedModel({ vocab: "phi3", reply: "Plain attention." });
+    for (const [contextSize, expected] of [
+      [1024, false],
+      [4096, false],
+      [8192, "auto"],
+    ] as const) {
+      const runner = new LlamaRunner();
+      await runner.load(model.path, { backend: "cpu", gpuLayers: 0, contextSize, threads: 2 });
+      const context = (runner as unknown as { _context: { flashAttention: unknown } })._context;
+      assert.equal(context.flashAttention, expected, `context ${contextSize}`);
+      let text = "";
+      await runner.generate(PROMPT, SAMPLING, { cancelled: false }, (piece) => {
+        text += piece;
+      });
+      assert.equal(text, "Plain attention.", `context ${contextSize}`);
+    }
+  });
+});
