@@ -120,6 +120,12 @@ export interface DirectOptions {
    * virtual machine). It sleeps through the rest of the wait, as long as the last one took.
    */
   poll?: boolean;
+  /**
+   * Called once per token right after its decode (and sample) is queued, while the engine
+   * works: the caller's work on the tokens already streamed runs beside the engine then,
+   * instead of in a later turn of the event loop.
+   */
+  whileDecoding?: () => void;
 }
 
 /**
@@ -223,6 +229,7 @@ async function* run(
         throw error;
       }
       let sampled = options.serialPool ? native.sampleToken(logitIndexes[0], sampler) : null;
+      options.whileDecoding?.();
       // With the sample queued behind the decode, waiting for it waits for both.
       await settle(sampled ?? decoding, poll, lastMs);
       // A failed decode is the error to report; a sample that ran after it is dropped.

@@ -529,30 +529,6 @@ export class LlamaRunner {
               presencePenalty: 0,
             },
     };
-    const rest = prompt.slice(reusedTokens);
-    const direct =
-      this._directDecode && !how.grammar
-        ? directDecoder(sequence, rest, settings, {
-            serialPool: this._serialPool,
-            // This thread may poll for the engine's answers when a processor is left
-            // beside the engine's own threads.
-            poll: sequence.context.currentThreads < availableParallelism(),
-          })
-        : null;
-    this.lastDecodePath = direct ? "direct" : "evaluate";
-    const evaluation =
-      direct ??
-      sequence.evaluate(rest, {
-        ...settings,
-        ...(how.grammar
-          ? {
-              grammarEvaluationState: new LlamaGrammarEvaluationState({
-                model,
-                grammar: how.grammar,
-              }),
-            }
-          : {}),
-      });
     // Tokens whose bytes do not yet make whole UTF-8 characters wait for the next one.
     const partial: Token[] = [];
     let stopped = false;
@@ -568,9 +544,10 @@ export class LlamaRunner {
         if (text !== "" && onText(text)) stopped = true;
       }
     };
-    // A token's text is worked out (decoded, checked for stops, sent on) in the next turn
-    // of the event loop, by which time the engine is already decoding that token for the
-    // one after it: the text work runs beside the decode instead of between two decodes.
+    // A token's text is worked out (decoded, checked for stops, sent on) once the engine is
+    // already decoding that token for the one after it: the text work runs beside the decode
+    // instead of between two decodes. The direct path calls `work` as soon as the decode is
+    // queued; on `evaluate`, it runs in the next turn of the event loop.
     // A stop found there ends the generation at the next token, which is dropped; so does
     // a failure, which the generation then ends with.
     const waiting: number[] = [];
@@ -589,6 +566,31 @@ export class LlamaRunner {
       }
       waiting.length = 0;
     };
+    const rest = prompt.slice(reusedTokens);
+    const direct =
+      this._directDecode && !how.grammar
+        ? directDecoder(sequence, rest, settings, {
+            serialPool: this._serialPool,
+            // This thread may poll for the engine's answers when a processor is left
+            // beside the engine's own threads.
+            poll: sequence.context.currentThreads < availableParallelism(),
+            whileDecoding: work,
+          })
+        : null;
+    this.lastDecodePath = direct ? "direct" : "evaluate";
+    const evaluation =
+      direct ??
+      sequence.evaluate(rest, {
+        ...settings,
+        ...(how.grammar
+          ? {
+              grammarEvaluationState: new LlamaGrammarEvaluationState({
+                model,
+                grammar: how.grammar,
+              }),
+            }
+          : {}),
+      });
     for await (const token of evaluation) {
       if (stopped || cancel.cancelled) break;
       stats.generatedTokens++;
@@ -601,7 +603,8 @@ export class LlamaRunner {
         stats.end = "length";
         break;
       }
-      scheduled ??= setImmediate(work);
+      // The direct path runs `work` itself once the next decode is queued.
+      if (!direct) scheduled ??= setImmediate(work);
     }
     if (scheduled) clearImmediate(scheduled);
     work();
