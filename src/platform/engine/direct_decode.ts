@@ -103,7 +103,10 @@ function internalsOf(sequence: LlamaContextSequence): SequenceInternals | null {
 
 export type TokenStream = AsyncGenerator<Token, void, undefined>;
 
-/** How the loop may wait for the engine; both off unless the caller knows they hold. */
+/**
+ * How the loop waits for the engine. Queuing on the pool's order and polling are off unless
+ * the caller knows that they hold.
+ */
 export interface DirectOptions {
   /**
    * libuv's pool has one thread (`UV_THREADPOOL_SIZE=1`), so native calls run one after
@@ -229,7 +232,14 @@ async function* run(
         throw error;
       }
       let sampled = options.serialPool ? native.sampleToken(logitIndexes[0], sampler) : null;
-      options.whileDecoding?.();
+      try {
+        options.whileDecoding?.();
+      } catch (error) {
+        // Nothing may still run on the sampler when it is disposed.
+        await settle(sampled ?? decoding, false, 0);
+        await settle(decoding, false, 0);
+        throw error;
+      }
       // With the sample queued behind the decode, waiting for it waits for both.
       await settle(sampled ?? decoding, poll, lastMs);
       // A failed decode is the error to report; a sample that ran after it is dropped.
