@@ -159,26 +159,17 @@ const POLL_MARGIN_MS = 2;
  * other callbacks still run meanwhile.
  */
 async function settle(work: Promise<unknown>, poll: boolean, expectedMs: number) {
-  if (!poll) {
-    await work.then(
-      () => {},
-      () => {},
-    );
-    return;
-  }
   let done = false;
   const mark = () => {
     done = true;
   };
-  work.then(mark, mark);
+  const settled = work.then(mark, mark);
+  if (!poll) return settled;
   const sleepMs = Math.floor(expectedMs - POLL_MARGIN_MS);
   if (sleepMs >= 1) {
     let timer: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([
-      work.then(
-        () => {},
-        () => {},
-      ),
+      settled,
       new Promise<void>((resolve) => {
         timer = setTimeout(resolve, sleepMs);
       }),
