@@ -20,7 +20,7 @@ import { planResponse, type ResponsePlan } from "./response_plan.ts";
 /** The first four bytes of every GGUF file. */
 const GGUF_MAGIC = Buffer.from("GGUF", "latin1");
 
-export const NOT_A_MODEL = "The server did not send a model file";
+const NOT_A_MODEL = "The server did not send a model file";
 
 export class DownloadError extends Error {
   override name = "DownloadError";
@@ -33,6 +33,11 @@ export class DownloadError extends Error {
     this.heals = options.heals ?? false;
     this.unresumable = options.unresumable ?? false;
   }
+}
+
+/** What arrived is not a model file (a web page, a cut or other file). */
+export class NotAModelError extends DownloadError {
+  override name = "NotAModelError";
 }
 
 /** Ends the body early: the user cancelled. */
@@ -56,10 +61,10 @@ export function heals(error: unknown): boolean {
   return error instanceof HttpClientError && error.transient;
 }
 
-function notAModel(response: HttpResponse | null): DownloadError {
+function notAModel(response: HttpResponse | null): NotAModelError {
   const type = response?.headers.get("content-type") ?? "";
   const page = /^\s*(text\/html|application\/xhtml)/i.test(type);
-  return new DownloadError(
+  return new NotAModelError(
     page ? `${NOT_A_MODEL} (it answered with a web page).` : `${NOT_A_MODEL}.`,
   );
 }
@@ -67,6 +72,18 @@ function notAModel(response: HttpResponse | null): DownloadError {
 async function discardPartial(files: ModelFiles, partialPath: string): Promise<void> {
   await files.remove(partialPath);
   await files.remove(partialPath + META_SUFFIX);
+}
+
+/**
+ * Asks the address the user gave, which a model hub answers with a redirect
+ * to a signed address on its CDN. A signature that expired on the way (the
+ * CDN answers 403) is no final answer: the first address signs a fresh one.
+ */
+async function ask(ctx: AttemptContext, headers: Record<string, string>): Promise<HttpResponse> {
+  const response = await ctx.client.request(ctx.url, { headers, largeBody: true });
+  if (response.status !== 403 || response.redirects === 0) return response;
+  await response.discard();
+  return ctx.client.request(ctx.url, { headers, largeBody: true });
 }
 
 /** Runs one try. Answers true when the partial file is complete and checked, false when cancelled. */
@@ -90,7 +107,7 @@ export async function runAttempt(ctx: AttemptContext): Promise<boolean> {
       headers.range = `bytes=${offset}-`;
       if (validator !== null) headers["if-range"] = validator;
     }
-    response = await ctx.client.request(ctx.url, { headers, largeBody: true });
+    response = await ask(ctx, headers);
     plan = planResponse({
       rangeFrom: ranged ? offset : null,
       knownTotal: meta?.total ?? null,
@@ -173,7 +190,7 @@ export async function runAttempt(ctx: AttemptContext): Promise<boolean> {
     await opened?.close().catch(() => {});
     if (error instanceof Cancelled || ctx.isCancelled()) return false;
     // Remove only what this try wrote; a partial file it never touched stays.
-    if (error instanceof DownloadError && error.message.startsWith(NOT_A_MODEL) && opened) {
+    if (error instanceof NotAModelError && opened) {
       await discardPartial(files, partialPath);
     }
     throw error;
