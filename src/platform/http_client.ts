@@ -104,6 +104,7 @@ export class HttpClient {
     let method = options.method ?? "GET";
     const headers = new Headers(options.headers);
     let url = takeCredentials(parseHttpUrl(address), headers);
+    const redirectHeaders: Headers[] = [];
 
     for (let hop = 0; ; hop++) {
       const context: FailureContext = { url, headersTimeout, bodyTimeout };
@@ -117,11 +118,13 @@ export class HttpClient {
             wire,
             url,
             redirects: hop,
+            redirectHeaders,
             fail: (error) => this._wireFailure(error),
             failStream,
           });
         }
         wire.discard();
+        redirectHeaders.push(wire.headers);
         url = nextHop(location, url, headers, hop, maxRedirects);
         continue;
       }
@@ -149,12 +152,14 @@ export class HttpClient {
           headers: responseHeaders,
           url,
           redirects: hop,
+          redirectHeaders,
           method,
           fail: failStream,
         });
       }
       // A redirect's body is small: reading it out keeps the connection for the next hop.
       await response.body.dump().catch(() => {});
+      redirectHeaders.push(responseHeaders);
       const next = nextHop(location, url, headers, hop, maxRedirects);
       if (response.statusCode === 303 && method !== "HEAD") method = "GET";
       url = next;

@@ -3,24 +3,9 @@ import { errorText } from "../../core/error_text.ts";
 import { AiModelInfo, LABEL_CUSTOM } from "../../models/ai_model_info.ts";
 import { DOWNLOAD_SUFFIX_BYTES, fileNameProblem } from "../../services/model_library/file_names.ts";
 import type { ModelController } from "../model_controller.ts";
+import { type AddressAnswer, checkAddress } from "./address_check.ts";
 import { shortNumber } from "./model_texts.ts";
 import { filenameForAddress, minRamFor, sizeGbFromLength } from "./url_model.ts";
-
-/** The file's size as the server reports it, in GB with two decimals; 0 on any failure. */
-async function querySizeGb(c: ModelController, url: string): Promise<number> {
-  let client: ReturnType<typeof c._newHttpClient> | null = null;
-  try {
-    client = c._newHttpClient();
-    const response = await client.request(url, { method: "HEAD" });
-    const length = response.contentLength;
-    await response.discard().catch(() => {});
-    return sizeGbFromLength(length);
-  } catch {
-    return 0;
-  } finally {
-    client?.close();
-  }
-}
 
 export async function addCustomUrlModel(
   c: ModelController,
@@ -41,7 +26,18 @@ export async function addCustomUrlModel(
     });
     return;
   }
-  const sizeGb = await querySizeGb(c, url);
+  const client = c._newHttpClient();
+  let answer: AddressAnswer;
+  try {
+    answer = await checkAddress(client, url);
+  } finally {
+    client.close();
+  }
+  if (answer.kind === "refused") {
+    c._notify({ title: "Model Not Added", message: answer.reason, tone: "error" });
+    return;
+  }
+  const sizeGb = sizeGbFromLength(answer.sizeBytes);
   c._manager.addCustomModel(
     new AiModelInfo({
       id: `custom_${c._now()}`,

@@ -7,6 +7,8 @@ export interface HttpResponse {
   url: string;
   /** Number of redirects followed to reach it. */
   redirects: number;
+  /** The headers of each redirect followed, in order (a hub tells a file's size there). */
+  redirectHeaders: Headers[];
   headers: Headers;
   /** The Content-Length header as a number, or null when absent or not a number. */
   contentLength: number | null;

@@ -49,6 +49,7 @@ export interface StreamAnswer {
   headers: Headers;
   url: URL;
   redirects: number;
+  redirectHeaders: Headers[];
   method: string;
   /** Turns a failure of the stream into the client's own error. */
   fail(error: unknown): Error;
@@ -75,6 +76,7 @@ export function streamResponse(answer: StreamAnswer): HttpResponse {
     ok: status >= 200 && status < 300,
     url: url.href,
     redirects: answer.redirects,
+    redirectHeaders: answer.redirectHeaders,
     headers,
     contentLength: parseContentLength(headers),
     decoded: decoders !== null && decoders.length > 0,

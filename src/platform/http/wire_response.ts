@@ -12,6 +12,7 @@ export interface WireAnswer {
   wire: WireResponse;
   url: URL;
   redirects: number;
+  redirectHeaders: Headers[];
   /** Turns a failure of the exchange into the client's own error. */
   fail(error: unknown): Error;
   /** The same for the stream road, when the body is decoded. */
@@ -44,6 +45,7 @@ function compressedResponse(answer: WireAnswer): HttpResponse {
     headers: wire.headers,
     url: answer.url,
     redirects: answer.redirects,
+    redirectHeaders: answer.redirectHeaders,
     method: "GET",
     fail: answer.failStream,
   });
@@ -66,6 +68,7 @@ export function wireResponse(answer: WireAnswer): HttpResponse {
     ok: wire.status >= 200 && wire.status < 300,
     url: answer.url.href,
     redirects: answer.redirects,
+    redirectHeaders: answer.redirectHeaders,
     headers: wire.headers,
     contentLength: parseContentLength(wire.headers),
     decoded: false,

@@ -31,6 +31,16 @@ before(async () => {
       else res.end("x");
     })
     .redirect("/moved/model.gguf", "/sized/model.gguf")
+    .status("/gone/model.gguf", 404)
+    // A hub answers the HEAD with a redirect that tells the size; its CDN refuses HEAD.
+    .route("/hub/model.gguf", (_req, res) => {
+      res.writeHead(302, { location: "/cdn/model.gguf", "x-linked-size": "5368709120" }).end();
+    })
+    .status("/cdn/model.gguf", 403)
+    .route("/get-only/model.gguf", (req, res) => {
+      if (req.method === "HEAD") res.writeHead(405).end();
+      else res.writeHead(206, { "content-range": "bytes 0-0/1073741824" }).end("G");
+    })
     .start();
 });
 after(async () => {
@@ -111,6 +121,26 @@ test("adding by address asks the server for the size and records a custom model"
     "Model Added: Offline added to your library!",
   ]);
   assert.deepEqual(await fs.readdir(kit.modelsDir), [], "nothing is downloaded");
+});
+
+test("an address with no file behind it is refused with its status; a hub's size is read", async () => {
+  kit = await makeKit({ platform: { now: () => NOW } });
+  const c = kit.controller();
+  await c.addCustomUrlModel("Gone", server.url("/gone/model.gguf"));
+  await c.addCustomUrlModel("Hub", server.url("/hub/model.gguf"));
+  await c.addCustomUrlModel("Get Only", server.url("/get-only/model.gguf"));
+  assert.deepEqual(kit.page.noticeLines, [
+    "Model Not Added: The address answered 404 Not Found, so there is no file to download there.",
+    "Model Added: Hub (5 GB) added to your library!",
+    "Model Added: Get Only (1 GB) added to your library!",
+  ]);
+  assert.deepEqual(
+    kit.manager.models.value.map((m) => [m.name, m.sizeGb]),
+    [
+      ["Hub", 5],
+      ["Get Only", 1],
+    ],
+  );
 });
 
 test("a name too long for a model file is refused when the model is added, not at download", async () => {
