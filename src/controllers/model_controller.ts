@@ -4,7 +4,6 @@
  * show while a model loads or a file is imported.
  */
 import fs from "node:fs/promises";
-import { errorText } from "../core/error_text.ts";
 import { Reactive } from "../core/reactive.ts";
 import type { ServiceRegistry } from "../core/service_registry.ts";
 import type { AiModelInfo } from "../models/ai_model_info.ts";
@@ -37,6 +36,7 @@ import { loadContext } from "./model_flows/load_context.ts";
 import {
   CACHING_INTERVAL_MS,
   CACHING_MESSAGES,
+  failureText,
   GB,
   LARGE_MODEL_GB,
   LARGE_MODEL_PROCEED,
@@ -208,7 +208,7 @@ export class ModelController {
       this.activeModelFilename.value = filename;
       this._settings.setLastModelId(filename).catch(() => {});
     } catch (error) {
-      const text = errorText(error);
+      const text = failureText(error);
       this._log()?.error(`Load failed: ${filename} — ${text}`, "Model");
       // A load that was cancelled or replaced meanwhile has no one left to tell.
       if (isCurrent() && !wasCancelled()) {

@@ -55,6 +55,8 @@ export interface ModelFiles {
   rename(from: string, to: string): Promise<void>;
   /** Deletes a file; no error when it is already gone. */
   remove(file: string): Promise<void>;
+  /** Bytes the user may still write in the folder's file system, or null when it cannot tell. */
+  freeBytes(dir: string): Promise<number | null>;
 }
 
 export class SymbolicLinkError extends Error {
@@ -376,5 +378,14 @@ export class NodeModelFiles implements ModelFiles {
 
   async remove(file: string): Promise<void> {
     await fs.rm(file, { force: true });
+  }
+
+  async freeBytes(dir: string): Promise<number | null> {
+    try {
+      const s = await fs.statfs(dir);
+      return s.bavail * s.bsize;
+    } catch {
+      return null;
+    }
   }
 }

@@ -375,10 +375,19 @@ export class ModelManager {
     this._addDownloadedFile(filename);
   }
 
-  /** Deletes the model's file (not its partial download) and forgets it as downloaded. */
+  /**
+   * Deletes the model's file with its partial download and what was kept
+   * beside it, and forgets it as downloaded. A download of it that is running
+   * is cancelled first, and its writer closed, so nothing lands afterwards.
+   */
   async deleteModel(filename: string): Promise<void> {
     const file = pathInFolder(this._modelsDir, filename);
+    if (this.downloadStates.value.has(filename)) this.cancelDownload(filename);
+    await this._partialFileTurns.get(filename);
     if (await this._files.exists(file)) await this._files.remove(file);
+    await this._files.remove(file + PARTIAL_SUFFIX);
+    await this._files.remove(file + PARTIAL_SUFFIX + META_SUFFIX);
+    this._markUnresumable(filename, false);
     this._removeDownloadedFile(filename);
   }
 

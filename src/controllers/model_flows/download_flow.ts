@@ -1,9 +1,8 @@
 /** The user-facing download: the confirmation, the log lines and the notices. */
 import { addressForDisplay } from "../../core/address_text.ts";
-import { errorText } from "../../core/error_text.ts";
 import type { AiModelInfo } from "../../models/ai_model_info.ts";
 import type { ModelController } from "../model_controller.ts";
-import { shortNumber } from "./model_texts.ts";
+import { failureText, shortNumber } from "./model_texts.ts";
 
 export async function downloadModel(c: ModelController, model: AiModelInfo): Promise<void> {
   if (!(await c._confirmLargeModel(model.sizeGb))) return;
@@ -17,7 +16,7 @@ export async function downloadModel(c: ModelController, model: AiModelInfo): Pro
     c._notify({ title: "Download Complete", message: `${model.name} is ready!`, tone: "success" });
   } catch (error) {
     // A failure may quote the address, which may carry a password.
-    const text = addressForDisplay(errorText(error));
+    const text = addressForDisplay(failureText(error));
     log?.error(`Download failed: ${model.name} — ${text}`, "Download");
     c._notify({ title: "Download Failed", message: text, tone: "error" });
   }
@@ -33,6 +32,6 @@ export async function discardPartialDownload(c: ModelController, filename: strin
     await c._manager.discardPartialDownload(filename);
     c._log()?.info(`Partial download discarded: ${filename}`, "Download");
   } catch (error) {
-    c._notify({ title: "Discard Failed", message: errorText(error), tone: "error" });
+    c._notify({ title: "Discard Failed", message: failureText(error), tone: "error" });
   }
 }

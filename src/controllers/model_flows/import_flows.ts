@@ -7,12 +7,11 @@
 import type { Dirent } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { errorText } from "../../core/error_text.ts";
 import { AiModelInfo, LABEL_CUSTOM } from "../../models/ai_model_info.ts";
 import type { PickedFile } from "../../platform/file_picker.ts";
 import { assertPlainFileName, fileNameProblem } from "../../services/model_library/file_names.ts";
 import type { ModelController } from "../model_controller.ts";
-import { GB, IMPORTED_SYSTEM_PROMPT, nameFromFilename } from "./model_texts.ts";
+import { failureText, GB, IMPORTED_SYSTEM_PROMPT, nameFromFilename } from "./model_texts.ts";
 
 export const EMPTY_FILE = "The file is empty.";
 
@@ -123,7 +122,7 @@ export async function importModelFromFile(c: ModelController): Promise<void> {
       tone: "success",
     });
   } catch (error) {
-    c._notify({ title: "Import Error", message: errorText(error), tone: "error" });
+    c._notify({ title: "Import Error", message: failureText(error), tone: "error" });
   } finally {
     stopCachingPulse(c);
     resetImport(c);
@@ -241,7 +240,7 @@ export async function importFromDirectory(c: ModelController): Promise<void> {
       tone: plan.skipped.length === 0 ? "success" : "warning",
     });
   } catch (error) {
-    c._notify({ title: "Import Error", message: errorText(error), tone: "error" });
+    c._notify({ title: "Import Error", message: failureText(error), tone: "error" });
   } finally {
     resetImport(c);
   }

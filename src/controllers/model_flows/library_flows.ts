@@ -1,10 +1,9 @@
 /** Adding a model by its address, deleting files and records, clearing the picker's cache. */
-import { errorText } from "../../core/error_text.ts";
 import { AiModelInfo, LABEL_CUSTOM } from "../../models/ai_model_info.ts";
 import { DOWNLOAD_SUFFIX_BYTES, fileNameProblem } from "../../services/model_library/file_names.ts";
 import type { ModelController } from "../model_controller.ts";
 import { type AddressAnswer, checkAddress } from "./address_check.ts";
-import { shortNumber } from "./model_texts.ts";
+import { failureText, shortNumber } from "./model_texts.ts";
 import { filenameForAddress, minRamFor, sizeGbFromLength } from "./url_model.ts";
 
 export async function addCustomUrlModel(
@@ -90,6 +89,6 @@ export async function clearCache(c: ModelController): Promise<void> {
       tone: "success",
     });
   } catch (error) {
-    c._notify({ title: "Clear Failed", message: errorText(error), tone: "error" });
+    c._notify({ title: "Clear Failed", message: failureText(error), tone: "error" });
   }
 }

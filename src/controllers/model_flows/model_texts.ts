@@ -1,4 +1,5 @@
 /** The model library's fixed texts and the small number rules its flows share. */
+import { errorText } from "../../core/error_text.ts";
 import type { DialogRequest } from "../../platform/ui_prompts.ts";
 
 export const GB = 1073741824;
@@ -58,4 +59,13 @@ export function shortNumber(value: number): string {
 /** A model's display name from its file name: every ".gguf" removed. */
 export function nameFromFilename(filename: string): string {
   return filename.replaceAll(".gguf", "");
+}
+
+/**
+ * A failure as the user reads it in a notice, on a card or in the log: its
+ * own sentence, without the "Exception: " that the stored text form puts
+ * before it.
+ */
+export function failureText(error: unknown): string {
+  return errorText(error).replace(/^Exception: /, "");
 }

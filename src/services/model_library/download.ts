@@ -154,7 +154,7 @@ export async function runDownload(manager: DownloadHost, model: AiModelInfo): Pr
         break;
       } catch (error) {
         if (state.isCancelled) return false;
-        if (error instanceof DownloadError && error.unresumable) {
+        if (error instanceof DownloadError && error.offersDiscard) {
           manager._markUnresumable(filename, true);
         }
         if (!heals(error)) throw error;
@@ -178,7 +178,8 @@ export async function runDownload(manager: DownloadHost, model: AiModelInfo): Pr
     manager._markUnresumable(filename, false);
     manager._addDownloadedFile(filename);
     dropState();
-    return true;
+    // Removed meanwhile: the file that landed goes with it, and nothing is "ready".
+    return !state.isCancelled;
   } catch (error) {
     dropState();
     if (state.isCancelled) return false;

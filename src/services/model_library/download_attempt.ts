@@ -4,6 +4,7 @@
  * appended to the partial file, and the checks that make the partial file a
  * model file. Throws a `DownloadError` that says whether another try may help.
  */
+import path from "node:path";
 import type { HttpClient, HttpResponse } from "../../platform/http_client.ts";
 import { HttpClientError } from "../../platform/http_client.ts";
 import type { FileWriter, ModelFiles } from "../../platform/model_files.ts";
@@ -33,6 +34,30 @@ export class DownloadError extends Error {
     this.heals = options.heals ?? false;
     this.unresumable = options.unresumable ?? false;
   }
+
+  /** The card offers to discard the partial file, so its space can be had back. */
+  get offersDiscard(): boolean {
+    return this.unresumable;
+  }
+}
+
+/** The model is larger than the free space; nothing was written. */
+export class NotEnoughSpaceError extends DownloadError {
+  override name = "NotEnoughSpaceError";
+}
+
+/** The disk filled up during the transfer; the partial file keeps what was written. */
+export class DiskFullError extends DownloadError {
+  override name = "DiskFullError";
+  override get offersDiscard(): boolean {
+    return true;
+  }
+}
+
+const DISK_FULL_CODES = new Set(["ENOSPC", "EDQUOT"]);
+
+function gb(bytes: number): string {
+  return `${(bytes / 1073741824).toFixed(1)} GB`;
 }
 
 /** What arrived is not a model file (a web page, a cut or other file). */
@@ -147,6 +172,18 @@ export async function runAttempt(ctx: AttemptContext): Promise<boolean> {
   const keepMeta = !fresh && meta !== null && meta.total !== null;
   const headers = response.headers;
   const answer = response;
+  if (total !== null) {
+    // A fresh start empties the partial file first, so its bytes count as free.
+    const free = await files.freeBytes(path.dirname(partialPath));
+    const freed = fresh ? (partial?.size ?? 0) : 0;
+    const needed = total - offset;
+    if (free !== null && needed > free + freed) {
+      await response.discard();
+      throw new NotEnoughSpaceError(
+        `Not enough space: the model needs ${gb(needed)} and ${gb(free + freed)} is free.`,
+      );
+    }
+  }
   ctx.onStart(offset, total);
 
   let writer: FileWriter | null = null;
@@ -189,6 +226,11 @@ export async function runAttempt(ctx: AttemptContext): Promise<boolean> {
     const opened = writer as FileWriter | null;
     await opened?.close().catch(() => {});
     if (error instanceof Cancelled || ctx.isCancelled()) return false;
+    if (DISK_FULL_CODES.has((error as NodeJS.ErrnoException).code ?? "")) {
+      throw new DiskFullError(
+        "The disk is full. The partial download is kept: free some space and download again to continue, or discard it.",
+      );
+    }
     // Remove only what this try wrote; a partial file it never touched stays.
     if (error instanceof NotAModelError && opened) {
       await discardPartial(files, partialPath);

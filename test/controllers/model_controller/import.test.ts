@@ -99,13 +99,13 @@ for (const { label, name, picker, notice } of [
     label: "a name with a path in it",
     name: "../../escape.gguf",
     picker: undefined,
-    notice: /^Import Error: Exception: Invalid model file name/,
+    notice: /^Import Error: Invalid model file name/,
   },
   {
     label: "a cached copy that is gone",
     name: "vanished.gguf",
     picker: (dir: string) => new VanishingPicker(dir),
-    notice: /^Import Error: Exception: .*vanished\.gguf/,
+    notice: /^Import Error: .*vanished\.gguf/,
   },
 ]) {
   test(`a single-file import of ${label} is refused and adds nothing`, async () => {
@@ -250,7 +250,7 @@ test("an upload that ends short fails the import and leaves no cached copy", asy
   kit.uploads.queue.push({ name: "cut.gguf", size: 4000, body: [bytes] });
   await kit.controller().importModelFromFile();
   assert.deepEqual(kit.page.noticeLines, [
-    "Import Error: Exception: The file upload was interrupted (1000 of 4000 bytes received).",
+    "Import Error: The file upload was interrupted (1000 of 4000 bytes received).",
   ]);
   assert.deepEqual(await ls(kit.pickerDir), []);
   assert.deepEqual(await ls(kit.modelsDir), []);

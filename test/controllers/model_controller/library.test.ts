@@ -187,17 +187,17 @@ test("deleting the active model's file unloads the engine; deleting another leav
   await c.deleteModel("other.gguf");
   assert.equal(llm.unloads, 0);
   assert.equal(c.activeModelFilename.value, "active.gguf");
-  assert.deepEqual((await fs.readdir(kit.modelsDir)).sort(), ["active.gguf", "other.gguf.part"]);
+  assert.deepEqual(
+    await fs.readdir(kit.modelsDir),
+    ["active.gguf"],
+    "its partial download goes too",
+  );
 
   await c.deleteModel("active.gguf");
   assert.equal(llm.unloads, 1);
   assert.equal(c.isModelLoaded.value, false);
   assert.equal(c.activeModelFilename.value, null);
-  assert.deepEqual(
-    await fs.readdir(kit.modelsDir),
-    ["other.gguf.part"],
-    "a partial download stays",
-  );
+  assert.deepEqual(await fs.readdir(kit.modelsDir), []);
   assert.deepEqual(kit.manager.downloadedFiles.value, []);
 });
 
@@ -240,5 +240,5 @@ test("clearing the cache empties the picker's folder only, and reports a failure
   }
   kit = await makeKit({ picker: (dir) => new BrokenPicker(dir) });
   await kit.controller().clearCache();
-  assert.deepEqual(kit.page.noticeLines, ["Clear Failed: Exception: EACCES: permission denied"]);
+  assert.deepEqual(kit.page.noticeLines, ["Clear Failed: EACCES: permission denied"]);
 });

@@ -95,7 +95,7 @@ test("a name that leaves the models folder fails the load and reaches no engine"
   await gatedKit();
   const c = kit.controller();
   await c.loadModel("../outside.gguf");
-  assert.match(c.loadError.value, /^Exception: Invalid model file name/);
+  assert.match(c.loadError.value, /^Invalid model file name/);
   assert.equal(kit.page.notices[0]?.title, "Load Failed");
   assert.deepEqual(llm.calls, []);
 });
