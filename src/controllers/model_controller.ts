@@ -174,9 +174,12 @@ export class ModelController {
     this.progressValue.value = 0.0;
     this.loadError.value = "";
 
+    let present = false;
+    let modelPath = "";
     try {
-      const modelPath = this._manager.getModelPathByFilename(filename);
+      modelPath = this._manager.getModelPathByFilename(filename);
       const stat = await fs.stat(modelPath).catch(() => null);
+      present = stat?.isFile() === true;
       if (stat?.isFile()) {
         const context = await loadContext(modelPath, this._settings.contextSize);
         const proceed = await this._confirmLargeModel(stat.size / GB, context);
@@ -208,7 +211,16 @@ export class ModelController {
       this.activeModelFilename.value = filename;
       this._settings.setLastModelId(filename).catch(() => {});
     } catch (error) {
-      const text = failureText(error);
+      // The engine reads a file that vanished under it as a damaged one; say what happened.
+      const removed =
+        present &&
+        !(await fs.stat(modelPath).then(
+          (s) => s.isFile(),
+          () => false,
+        ));
+      const text = removed
+        ? `The model file was removed while it was loading: ${filename}`
+        : failureText(error);
       this._log()?.error(`Load failed: ${filename} — ${text}`, "Model");
       // A load that was cancelled or replaced meanwhile has no one left to tell.
       if (isCurrent() && !wasCancelled()) {

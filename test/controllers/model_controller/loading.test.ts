@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import fs from "node:fs/promises";
 import path from "node:path";
 import { afterEach, test } from "node:test";
 import { AiModelInfo } from "../../../src/models/ai_model_info.ts";
@@ -98,6 +99,20 @@ test("a name that leaves the models folder fails the load and reaches no engine"
   assert.match(c.loadError.value, /^Invalid model file name/);
   assert.equal(kit.page.notices[0]?.title, "Load Failed");
   assert.deepEqual(llm.calls, []);
+});
+
+test("a file removed while it loads is told as removed, not as damaged", async () => {
+  await gatedKit();
+  const c = kit.controller();
+  await kit.modelFile("gone.gguf", 1024);
+  const loading = c.loadModel("gone.gguf");
+  await until(() => llm.waiting === 1, "the engine load");
+  await fs.rm(path.join(kit.modelsDir, "gone.gguf"));
+  llm.release(new Error("Failed to load the model: the file may be damaged."));
+  await loading;
+  const text = "The model file was removed while it was loading: gone.gguf";
+  assert.equal(c.loadError.value, text);
+  assert.deepEqual(kit.page.noticeLines, [`Load Failed: ${text}`]);
 });
 
 test("a successful load mirrors the service's progress, records the file and ends idle", async () => {

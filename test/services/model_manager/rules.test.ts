@@ -157,6 +157,11 @@ test("responses: only the bytes we asked for reach the partial file", () => {
       refused("the server refused the range of the partial download"),
     ],
     [{ status: 416, rangeFrom: 2500, contentRange: "bytes */2000" }, { kind: "restart" }],
+    // No Content-Range: the size kept beside the partial file says it is whole.
+    [
+      { status: 416, rangeFrom: 2000, knownTotal: 2000 },
+      { kind: "complete", total: 2000 },
+    ],
     [
       { status: 416, rangeFrom: 2500 },
       refused("the server refused the range of the partial download"),
