@@ -4,6 +4,7 @@
  * show while a model loads or a file is imported.
  */
 import fs from "node:fs/promises";
+import os from "node:os";
 import { Reactive } from "../core/reactive.ts";
 import type { ServiceRegistry } from "../core/service_registry.ts";
 import type { AiModelInfo } from "../models/ai_model_info.ts";
@@ -59,6 +60,8 @@ export interface ModelControllerPlatform {
   delay?: (ms: number) => Promise<void>;
   /** Wall-clock milliseconds, for record ids. */
   now?: () => number;
+  /** The machine's memory in bytes, which a model and its context must fit in. */
+  totalMemoryBytes?: () => number;
   timers?: IntervalTimers;
   cachingIntervalMs?: number;
 }
@@ -95,6 +98,7 @@ export class ModelController {
   readonly _timers: IntervalTimers;
   readonly _cachingIntervalMs: number;
   readonly _newHttpClient: HttpClientFactory;
+  readonly _totalMemoryBytes: () => number;
 
   /** Counts `loadModel` calls; a call whose number is no longer the newest has been superseded. */
   private _loadSeq = 0;
@@ -118,6 +122,7 @@ export class ModelController {
     this._timers = platform.timers ?? defaultTimers;
     this._cachingIntervalMs = platform.cachingIntervalMs ?? CACHING_INTERVAL_MS;
     this._newHttpClient = platform.httpClient ?? (() => new HttpClient());
+    this._totalMemoryBytes = platform.totalMemoryBytes ?? (() => os.totalmem());
   }
 
   onInit(): void {
@@ -249,10 +254,13 @@ export class ModelController {
    * the memory of the context it will make as well, and says so.
    */
   async _confirmLargeModel(sizeGb: number, context: LoadContext | null = null): Promise<boolean> {
-    if (sizeGb + (context?.bytes ?? 0) / GB < LARGE_MODEL_GB) return true;
+    const needBytes = sizeGb * GB + (context?.bytes ?? 0);
+    const deviceBytes = this._totalMemoryBytes();
+    const fits = needBytes <= deviceBytes;
+    if (needBytes / GB < LARGE_MODEL_GB && fits) return true;
     const prompts = this._registry.tryFind(UiPrompts);
     if (!prompts) return false;
-    const answer = await prompts.ask(largeModelDialog(sizeGb, context));
+    const answer = await prompts.ask(largeModelDialog(sizeGb, context, fits ? null : deviceBytes));
     return answer === LARGE_MODEL_PROCEED;
   }
 

@@ -29,7 +29,12 @@ export interface FileWriter {
 export interface ModelFiles {
   exists(file: string): Promise<boolean>;
   /** Null when nothing is there. */
-  stat(file: string): Promise<{ size: number; isFile: boolean; isDirectory: boolean } | null>;
+  stat(file: string): Promise<{
+    size: number;
+    isFile: boolean;
+    isDirectory: boolean;
+    mtimeMs: number;
+  } | null>;
   mkdirs(dir: string): Promise<void>;
   /** Direct entries of a folder, in listing order. */
   list(dir: string): Promise<FileEntry[]>;
@@ -281,7 +286,7 @@ export class NodeModelFiles implements ModelFiles {
   async stat(file: string) {
     try {
       const s = await fs.stat(file);
-      return { size: s.size, isFile: s.isFile(), isDirectory: s.isDirectory() };
+      return { size: s.size, isFile: s.isFile(), isDirectory: s.isDirectory(), mtimeMs: s.mtimeMs };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
       throw error;

@@ -131,14 +131,44 @@ export async function importModelFromFile(c: ModelController): Promise<void> {
   }
 }
 
-/** Every file below `folder` whose path ends in ".gguf", in path order. */
-export async function findGgufFiles(folder: string): Promise<string[]> {
+/** What a folder holds under ".gguf" names: files to import, and what is left out with why. */
+export interface FoundFiles {
+  files: string[];
+  skipped: { source: string; reason: string }[];
+}
+
+/**
+ * Every entry below `folder` whose path ends in ".gguf", in path order. A
+ * symbolic link counts as the regular file it leads to; anything else that
+ * is not a regular file (a folder, a FIFO, a link to nothing) is left out
+ * with its reason, so the notice can name it.
+ */
+export async function findGgufFiles(folder: string): Promise<FoundFiles> {
   const entries: Dirent[] = await fs.readdir(folder, { recursive: true, withFileTypes: true });
-  return entries
-    .filter((e) => e.isFile())
-    .map((e) => path.join(e.parentPath, e.name))
-    .filter((file) => file.endsWith(".gguf"))
-    .sort();
+  const found: FoundFiles = { files: [], skipped: [] };
+  const named = entries
+    .map((e) => ({ entry: e, source: path.join(e.parentPath, e.name) }))
+    .filter(({ source }) => source.endsWith(".gguf"))
+    .sort((a, b) => (a.source < b.source ? -1 : a.source > b.source ? 1 : 0));
+  for (const { entry, source } of named) {
+    if (entry.isFile()) {
+      found.files.push(source);
+      continue;
+    }
+    const target = entry.isSymbolicLink() ? await fs.stat(source).catch(() => null) : null;
+    if (target?.isFile()) found.files.push(source);
+    else {
+      const reason = entry.isSymbolicLink()
+        ? target === null
+          ? "A link that leads nowhere."
+          : "A link to something that is not a file."
+        : entry.isDirectory()
+          ? "A folder, not a file."
+          : "Not a regular file.";
+      found.skipped.push({ source, reason });
+    }
+  }
+  return found;
 }
 
 /** A found file as the folder import will copy it, or why it is skipped. */
@@ -188,11 +218,12 @@ export async function importFromDirectory(c: ModelController): Promise<void> {
   try {
     const folder = await c._prompts()?.pickFolder({ title: "Select Model Folder" });
     if (!folder) return;
-    const files = await findGgufFiles(folder);
+    const { files, skipped: leftOut } = await findGgufFiles(folder);
     if (files.length === 0) {
+      const named = skippedText(leftOut);
       c._notify({
         title: "No Models Found",
-        message: "No .gguf files found in that directory.",
+        message: `No .gguf files found in that directory.${named === "" ? "" : ` ${named}`}`,
         tone: "warning",
       });
       return;
@@ -200,6 +231,8 @@ export async function importFromDirectory(c: ModelController): Promise<void> {
     const found: { source: string; size: number }[] = [];
     for (const file of files) found.push({ source: file, size: (await fs.stat(file)).size });
     const plan = planFolderImport(found);
+    plan.skipped.push(...leftOut);
+    plan.skipped.sort((a, b) => (a.source < b.source ? -1 : a.source > b.source ? 1 : 0));
     const log = c._log();
     for (const skip of plan.skipped) {
       log?.info(`Import skipped ${path.basename(skip.source)}: ${skip.reason}`, "Model");

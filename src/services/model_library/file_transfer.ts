@@ -15,6 +15,11 @@ export class ImportCancelled extends Error {
   override name = "ImportCancelled";
 }
 
+/** The source grew, shrank or was rewritten while it was copied: the copy would be torn. */
+export class SourceChangedError extends Error {
+  override name = "SourceChangedError";
+}
+
 export interface CopyCallbacks {
   shouldCancel?: () => boolean;
   onProgress?: (fraction: number) => void;
@@ -49,6 +54,12 @@ export async function copyIntoFolder(
       await writer.write(chunk);
     }
     await writer.close();
+    const after = await files.stat(source);
+    if (copied !== total || after?.size !== total || after.mtimeMs !== info.mtimeMs) {
+      throw new SourceChangedError(
+        `${path.basename(source)} changed while it was copied. Import it again once it is complete.`,
+      );
+    }
     await files.rename(working, dest);
     return true;
   } catch (error) {

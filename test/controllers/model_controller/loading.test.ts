@@ -67,6 +67,25 @@ test("the large-model question is asked from exactly 3.5 GB on, with its texts",
   assert.equal(c.activeModelFilename.value, "almost.gguf");
 });
 
+test("a model that does not fit the machine's memory is told so, whatever its size", async () => {
+  kit = await makeKit({
+    platform: { totalMemoryBytes: () => 2 * 1073741824 },
+    llm: (registry) => {
+      llm = new GatedLlm(registry);
+      return llm;
+    },
+  });
+  const c = kit.controller();
+  kit.page.answer = () => "cancel";
+  await kit.modelFile("mid.gguf", 3 * 1073741824);
+  await c.loadModel("mid.gguf");
+  assert.equal(
+    kit.page.dialogs[0]?.message,
+    "This model is 3.0 GB.\n\nThis device has 2.0 GB of memory in all, less than this model needs: it may crash or make the whole device very slow.\n\nAre you sure you want to proceed?",
+  );
+  assert.deepEqual(llm.calls, []);
+});
+
 for (const [label, answer] of [
   ["Cancel", "cancel"],
   ["a dismissed dialog", null],
