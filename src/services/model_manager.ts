@@ -6,6 +6,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { StateError } from "../core/errors.ts";
+import { assertPlainFileName, isPlainFileName, pathInFolder } from "../core/file_names.ts";
 import { Reactive } from "../core/reactive.ts";
 import type { ServiceRegistry } from "../core/service_registry.ts";
 import { AiModelInfo, type JsonMap } from "../models/ai_model_info.ts";
@@ -16,7 +17,6 @@ import { HttpClient, type HttpClientFactory } from "../platform/http_client.ts";
 import { type ModelFiles, NodeModelFiles } from "../platform/model_files.ts";
 import { BoxStore } from "../storage/box_store.ts";
 import { runDownload } from "./model_library/download.ts";
-import { assertPlainFileName, isPlainFileName, pathInFolder } from "./model_library/file_names.ts";
 import { copyIntoFolder, moveIntoFolder } from "./model_library/file_transfer.ts";
 import { META_SUFFIX } from "./model_library/partial_meta.ts";
 import { DEFAULT_RETRY_POLICY, type RetryPolicy } from "./model_library/retry_policy.ts";

@@ -7,9 +7,9 @@
 import type { Dirent } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
+import { assertPlainFileName, fileNameProblem } from "../../core/file_names.ts";
 import { AiModelInfo, LABEL_CUSTOM } from "../../models/ai_model_info.ts";
 import type { PickedFile } from "../../platform/file_picker.ts";
-import { assertPlainFileName, fileNameProblem } from "../../services/model_library/file_names.ts";
 import type { ModelController } from "../model_controller.ts";
 import { failureText, GB, IMPORTED_SYSTEM_PROMPT, nameFromFilename } from "./model_texts.ts";
 

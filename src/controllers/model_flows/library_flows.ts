@@ -1,6 +1,7 @@
 /** Adding a model by its address, deleting files and records, clearing the picker's cache. */
+
+import { DOWNLOAD_SUFFIX_BYTES, fileNameProblem } from "../../core/file_names.ts";
 import { AiModelInfo, LABEL_CUSTOM } from "../../models/ai_model_info.ts";
-import { DOWNLOAD_SUFFIX_BYTES, fileNameProblem } from "../../services/model_library/file_names.ts";
 import type { ModelController } from "../model_controller.ts";
 import { type AddressAnswer, checkAddress } from "./address_check.ts";
 import { failureText, shortNumber } from "./model_texts.ts";

@@ -5,6 +5,8 @@
  * the state says "reconnecting" with the try's number. Progress is published
  * on the manager's reactive values.
  */
+
+import { assertPlainFileName, DOWNLOAD_SUFFIX_BYTES } from "../../core/file_names.ts";
 import type { Reactive } from "../../core/reactive.ts";
 import type { AiModelInfo } from "../../models/ai_model_info.ts";
 import { DownloadState } from "../../models/download_state.ts";
@@ -12,7 +14,6 @@ import type { HttpClient, HttpClientFactory } from "../../platform/http_client.t
 import type { ModelFiles } from "../../platform/model_files.ts";
 import type { WakelockService } from "../wakelock_service.ts";
 import { DownloadError, heals, runAttempt } from "./download_attempt.ts";
-import { assertPlainFileName, DOWNLOAD_SUFFIX_BYTES } from "./file_names.ts";
 import { META_SUFFIX } from "./partial_meta.ts";
 import { ProgressGate } from "./progress_gate.ts";
 import { pause, type RetryPolicy } from "./retry_policy.ts";

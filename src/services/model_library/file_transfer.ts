@@ -6,8 +6,8 @@
  */
 import { randomUUID } from "node:crypto";
 import path from "node:path";
+import { isInsideFolder } from "../../core/file_names.ts";
 import type { FileWriter, ModelFiles } from "../../platform/model_files.ts";
-import { isInsideFolder } from "./file_names.ts";
 
 export const COPY_SUFFIX = ".importing";
 

@@ -2,11 +2,7 @@ import assert from "node:assert/strict";
 import path from "node:path";
 import { test } from "node:test";
 import { addressForDisplay } from "../../../src/core/address_text.ts";
-import {
-  fileNameProblem,
-  isInsideFolder,
-  pathInFolder,
-} from "../../../src/services/model_library/file_names.ts";
+import { fileNameProblem, isInsideFolder, pathInFolder } from "../../../src/core/file_names.ts";
 import { ProgressGate } from "../../../src/services/model_library/progress_gate.ts";
 import {
   planResponse,
