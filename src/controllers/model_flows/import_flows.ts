@@ -10,7 +10,7 @@ import path from "node:path";
 import { assertPlainFileName, fileNameProblem } from "../../core/file_names.ts";
 import { AiModelInfo, LABEL_CUSTOM } from "../../models/ai_model_info.ts";
 import type { PickedFile } from "../../platform/file_picker.ts";
-import type { ModelController } from "../model_controller.ts";
+import type { ModelFlowContext } from "./flow_context.ts";
 import { failureText, GB, IMPORTED_SYSTEM_PROMPT, nameFromFilename } from "./model_texts.ts";
 
 export const EMPTY_FILE = "The file is empty.";
@@ -39,53 +39,38 @@ function importedRecord(id: string, filename: string, sizeBytes: number): AiMode
   });
 }
 
-function hasRecordFor(c: ModelController, filename: string): boolean {
-  return c._manager.models.value.some((m) => m.filename === filename);
+function hasRecordFor(c: ModelFlowContext, filename: string): boolean {
+  return c.manager.models.value.some((m) => m.filename === filename);
 }
 
-function resetImport(c: ModelController): void {
+function resetImport(c: ModelFlowContext): void {
   c.isImporting.value = false;
   c.statusText.value = "";
   c.progressValue.value = 0.0;
   c.busyModelName.value = null;
 }
 
-export function cancelImport(c: ModelController): void {
+export function cancelImport(c: ModelFlowContext): void {
   // The flows notice at their next check; the pulse has nothing left to show.
-  stopCachingPulse(c);
+  c.pulse.stop();
   resetImport(c);
 }
 
-export function startCachingPulse(c: ModelController): void {
-  stopCachingPulse(c);
-  c._cachingIndex = 0;
-  c.statusText.value = c._cachingMessages[0];
-  c._cachingTimer = c._timers.setInterval(() => {
-    c._cachingIndex = (c._cachingIndex + 1) % c._cachingMessages.length;
-    c.statusText.value = c._cachingMessages[c._cachingIndex];
-  }, c._cachingIntervalMs);
-}
-
-export function stopCachingPulse(c: ModelController): void {
-  if (c._cachingTimer !== null) c._timers.clearInterval(c._cachingTimer);
-  c._cachingTimer = null;
-}
-
-export async function importModelFromFile(c: ModelController): Promise<void> {
-  const picker = c._filePicker();
+export async function importModelFromFile(c: ModelFlowContext): Promise<void> {
+  const picker = c.filePicker();
   let picked: PickedFile | null = null;
   try {
     picked = await picker.pickFile(() => {
       c.busyModelName.value = "Selected File";
       c.isImporting.value = true;
       c.progressValue.value = 0.0;
-      startCachingPulse(c);
+      c.pulse.start();
     });
     if (!picked) return;
-    stopCachingPulse(c);
+    c.pulse.stop();
     const name = picked.name;
     if (!name.endsWith(".gguf")) {
-      c._notify({
+      c.notify({
         title: "Invalid File",
         message: "Please select a .gguf model file.",
         tone: "error",
@@ -94,10 +79,10 @@ export async function importModelFromFile(c: ModelController): Promise<void> {
     }
     assertPlainFileName(name, { requireGguf: true });
     if (picked.size === 0) {
-      c._notify({ title: "Invalid File", message: EMPTY_FILE, tone: "error" });
+      c.notify({ title: "Invalid File", message: EMPTY_FILE, tone: "error" });
       return;
     }
-    if (!(await c._confirmLargeModel(picked.size / GB))) return;
+    if (!(await c.confirmLargeModel(picked.size / GB))) return;
 
     c.busyModelName.value = name;
     c.isImporting.value = true;
@@ -107,24 +92,24 @@ export async function importModelFromFile(c: ModelController): Promise<void> {
     if (!(await isFile(picked.path))) {
       throw new ImportError(`The picked file ${name} is no longer in the cache.`);
     }
-    await c._manager.moveModel(picked.path, name);
+    await c.manager.moveModel(picked.path, name);
     if (!c.isImporting.value) return;
-    if (!(await isFile(c._manager.getModelPathByFilename(name)))) {
+    if (!(await isFile(c.manager.getModelPathByFilename(name)))) {
       throw new ImportError(`The picked file ${name} did not reach the models folder.`);
     }
 
     if (!hasRecordFor(c, name)) {
-      c._manager.addCustomModel(importedRecord(`custom_${c._now()}`, name, picked.size));
+      c.manager.addCustomModel(importedRecord(`custom_${c.now()}`, name, picked.size));
     }
-    c._notify({
+    c.notify({
       title: "Import Complete",
       message: "Model imported successfully!",
       tone: "success",
     });
   } catch (error) {
-    c._notify({ title: "Import Error", message: failureText(error), tone: "error" });
+    c.notify({ title: "Import Error", message: failureText(error), tone: "error" });
   } finally {
-    stopCachingPulse(c);
+    c.pulse.stop();
     resetImport(c);
     // Only this import's own copy: another import may be uploading beside it.
     if (picked) await picker.release(picked).catch(() => {});
@@ -214,14 +199,14 @@ export function skippedText(skipped: FolderImportPlan["skipped"]): string {
   return `Skipped ${skipped.length} ${skipped.length === 1 ? "file" : "files"}: ${names}.`;
 }
 
-export async function importFromDirectory(c: ModelController): Promise<void> {
+export async function importFromDirectory(c: ModelFlowContext): Promise<void> {
   try {
-    const folder = await c._prompts()?.pickFolder({ title: "Select Model Folder" });
+    const folder = await c.prompts()?.pickFolder({ title: "Select Model Folder" });
     if (!folder) return;
     const { files, skipped: leftOut } = await findGgufFiles(folder);
     if (files.length === 0) {
       const named = skippedText(leftOut);
-      c._notify({
+      c.notify({
         title: "No Models Found",
         message: `No .gguf files found in that directory.${named === "" ? "" : ` ${named}`}`,
         tone: "warning",
@@ -233,7 +218,7 @@ export async function importFromDirectory(c: ModelController): Promise<void> {
     const plan = planFolderImport(found);
     plan.skipped.push(...leftOut);
     plan.skipped.sort((a, b) => (a.source < b.source ? -1 : a.source > b.source ? 1 : 0));
-    const log = c._log();
+    const log = c.log();
     for (const skip of plan.skipped) {
       log?.info(`Import skipped ${path.basename(skip.source)}: ${skip.reason}`, "Model");
     }
@@ -241,13 +226,13 @@ export async function importFromDirectory(c: ModelController): Promise<void> {
     let count = 0;
     for (let i = 0; i < n; i++) {
       const { source, filename, size } = plan.copies[i];
-      if (!(await c._confirmLargeModel(size / GB))) continue;
+      if (!(await c.confirmLargeModel(size / GB))) continue;
 
       c.busyModelName.value = filename;
       c.isImporting.value = true;
       c.statusText.value = `Importing ${i + 1} of ${n}...`;
       c.progressValue.value = 0.0;
-      await c._manager.importModel(
+      await c.manager.importModel(
         source,
         {
           shouldCancel: () => !c.isImporting.value,
@@ -258,22 +243,22 @@ export async function importFromDirectory(c: ModelController): Promise<void> {
         filename,
       );
       if (!c.isImporting.value) return;
-      if (!c._manager.downloadedFiles.value.includes(filename)) continue;
+      if (!c.manager.downloadedFiles.value.includes(filename)) continue;
 
       if (!hasRecordFor(c, filename)) {
-        c._manager.addCustomModel(importedRecord(`custom_${c._now()}_${i}`, filename, size));
+        c.manager.addCustomModel(importedRecord(`custom_${c.now()}_${i}`, filename, size));
       }
       count++;
     }
     const skipped = skippedText(plan.skipped);
-    c._notify({
+    c.notify({
       title: "Import Complete",
       message:
         skipped === "" ? `${count} model(s) imported!` : `${count} model(s) imported! ${skipped}`,
       tone: plan.skipped.length === 0 ? "success" : "warning",
     });
   } catch (error) {
-    c._notify({ title: "Import Error", message: failureText(error), tone: "error" });
+    c.notify({ title: "Import Error", message: failureText(error), tone: "error" });
   } finally {
     resetImport(c);
   }
