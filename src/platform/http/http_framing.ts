@@ -3,7 +3,6 @@
  * response head it reads, and how the body's end is found (a length, the
  * chunked transfer coding, or the connection's end). Pure; no I/O.
  */
-import type { WireRequest } from "../http_wire.ts";
 import { WireError } from "./wire_error.ts";
 
 const MAX_CHUNK_LINE_BYTES = 4096;
@@ -99,7 +98,7 @@ export function framingOf(method: string, status: number, headers: Headers): Fra
   return { kind: "close" };
 }
 
-export function requestHead(req: WireRequest): string {
+export function requestHead(req: { url: URL; method: string; headers: Headers }): string {
   const lines = [
     `${req.method} ${req.url.pathname}${req.url.search} HTTP/1.1`,
     `host: ${req.url.host}`,
