@@ -21,7 +21,7 @@ import { planResponse, type ResponsePlan } from "./response_plan.ts";
 /** The first four bytes of every GGUF file. */
 const GGUF_MAGIC = Buffer.from("GGUF", "latin1");
 
-const NOT_A_MODEL = "The server did not send a model file";
+export const NOT_A_MODEL = "The server did not send a model file";
 
 export class DownloadError extends Error {
   override name = "DownloadError";
@@ -41,6 +41,11 @@ export class DownloadError extends Error {
   }
 }
 
+/** The server answered with something that is not a model file. */
+export class NotAModelDownloadError extends DownloadError {
+  override name = "NotAModelDownloadError";
+}
+
 /** The model is larger than the free space; nothing was written. */
 export class NotEnoughSpaceError extends DownloadError {
   override name = "NotEnoughSpaceError";
@@ -58,11 +63,6 @@ const DISK_FULL_CODES = new Set(["ENOSPC", "EDQUOT"]);
 
 function gb(bytes: number): string {
   return `${(bytes / 1073741824).toFixed(1)} GB`;
-}
-
-/** What arrived is not a model file (a web page, a cut or other file). */
-export class NotAModelError extends DownloadError {
-  override name = "NotAModelError";
 }
 
 /** Ends the body early: the user cancelled. */
@@ -86,10 +86,10 @@ export function heals(error: unknown): boolean {
   return error instanceof HttpClientError && error.transient;
 }
 
-function notAModel(response: HttpResponse | null): NotAModelError {
+function notAModel(response: HttpResponse | null): NotAModelDownloadError {
   const type = response?.headers.get("content-type") ?? "";
   const page = /^\s*(text\/html|application\/xhtml)/i.test(type);
-  return new NotAModelError(
+  return new NotAModelDownloadError(
     page ? `${NOT_A_MODEL} (it answered with a web page).` : `${NOT_A_MODEL}.`,
   );
 }
@@ -232,7 +232,7 @@ export async function runAttempt(ctx: AttemptContext): Promise<boolean> {
       );
     }
     // Remove only what this try wrote; a partial file it never touched stays.
-    if (error instanceof NotAModelError && opened) {
+    if (error instanceof NotAModelDownloadError && opened) {
       await discardPartial(files, partialPath);
     }
     throw error;
