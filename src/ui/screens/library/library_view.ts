@@ -96,7 +96,7 @@ export function deleteMessage(model: LibraryModel): string {
 }
 
 export function removeMessage(model: LibraryModel): string {
-  return `Remove "${model.name}" from your library?\nThis will also delete the downloaded file if any.`;
+  return `Remove "${model.name}" from your library?\nThis will also stop its download and delete the downloaded file and any partial download.`;
 }
 
 export function removedNotice(model: LibraryModel): { title: string; message: string } {
