@@ -23,7 +23,9 @@ const TAG = "Chat";
 /**
  * The user's conversations in memory, the one on screen, and the chat turn:
  * the user's message is stored, the reply streams into a new assistant
- * message, and the conversation is saved. Store writes are started, not awaited.
+ * message, and the conversation is saved. A turn, a delete, a regenerate and an
+ * edit end only once their save is written, so what the page shows as done is
+ * on disk; settings writes are started, not awaited.
  */
 export class ChatController {
   readonly chats = new Reactive<ChatModel[]>([]);
@@ -48,6 +50,8 @@ export class ChatController {
   private _turn: ChatTurn | null = null;
   /** Turns whose stream has not ended, stopped ones included. */
   private readonly _turns = new Set<ChatTurn>();
+  /** For a regenerated reply: the reply it replaces, which comes back if it ends empty. */
+  private readonly _replaced = new WeakMap<MessageModel, MessageModel>();
 
   constructor(registry: ServiceRegistry) {
     this._registry = registry;
@@ -87,7 +91,8 @@ export class ChatController {
     chat.autoTitle();
     chat.updatedAt = DateTime.now();
     if (chat.modelId === "" && modelId !== null && modelId !== undefined) chat.modelId = modelId;
-    this._save(chat);
+    // Started now, not awaited: the turn's own save at its end waits for both.
+    void this._save(chat);
     this.chats.refresh();
 
     await this._answer(chat);
@@ -107,7 +112,7 @@ export class ChatController {
     if (!chat || !previous || previous.role !== MessageRole.assistant) return;
     chat.messages.pop();
     if (chat.modelId === "" && modelId !== null) chat.modelId = modelId;
-    await this._answer(chat, previous);
+    await this._answer(chat, this._lastReplyWithText(previous));
   }
 
   /**
@@ -126,7 +131,7 @@ export class ChatController {
     chat.messages.push(new MessageModel({ role: MessageRole.user, content: trimmed }));
     chat.updatedAt = DateTime.now();
     if (chat.modelId === "" && modelId !== null) chat.modelId = modelId;
-    this._save(chat);
+    void this._save(chat);
     this.chats.refresh();
     await this._answer(chat);
   }
@@ -142,6 +147,7 @@ export class ChatController {
 
     const reply = new MessageModel({ role: MessageRole.assistant, content: "" });
     const turn = new ChatTurn(chat, reply);
+    if (previous) this._replaced.set(reply, previous);
     this._turn = turn;
     this._turns.add(turn);
     this.isGenerating.value = true;
@@ -176,16 +182,32 @@ export class ChatController {
       reply.content = withoutStopMarkers(reply.content);
       if (previous && reply.content.trim() === "")
         this._restoreReply(chat, reply, previous, failure);
+      if (!turn.discarded) {
+        chat.updatedAt = DateTime.now();
+        this.chats.refresh();
+        // The turn is done for the page only once its chat is written.
+        await this._save(chat);
+      }
       if (this._turn === turn) {
         this._turn = null;
         this.isGenerating.value = false;
         this.streamingText.value = "";
       }
-      if (!turn.discarded) {
-        chat.updatedAt = DateTime.now();
-        this._save(chat);
-        this.chats.refresh();
-      }
+      if (!turn.discarded) this.chats.refresh();
+    }
+  }
+
+  /**
+   * The reply to give back if a regenerated one ends empty: `reply` itself, or,
+   * when it is an empty attempt (stopped before any text) that replaced another,
+   * the last reply before it that had text.
+   */
+  private _lastReplyWithText(reply: MessageModel): MessageModel {
+    let kept = reply;
+    for (;;) {
+      const before = this._replaced.get(kept);
+      if (before === undefined || kept.content.trim() !== "") return kept;
+      kept = before;
     }
   }
 
@@ -250,7 +272,7 @@ export class ChatController {
     this._lastId = id;
     const chat = new ChatModel({ id: String(id), systemPrompt: this.globalSystemPrompt.value });
     this.chats.value = [chat, ...this.chats.value];
-    this._save(chat);
+    void this._save(chat);
     this.activeChatId.value = chat.id;
   }
 
@@ -260,17 +282,18 @@ export class ChatController {
     if (chat) this.globalSystemPrompt.value = chat.systemPrompt;
   }
 
-  deleteChat(id: string): void {
+  /** Answers once the store has written the removal (or told that it could not). */
+  async deleteChat(id: string): Promise<void> {
     this._discardTurns((chat) => chat.id === id);
     this.chats.value = this.chats.value.filter((c) => c.id !== id);
     if (id in this.contextStarts.value) {
       const { [id]: _gone, ...rest } = this.contextStarts.value;
       this.contextStarts.value = rest;
     }
-    void this._storage.deleteChat(id).catch((error) => this._reportFailure("deleted", error));
     if (this.activeChatId.value === id) {
       this.activeChatId.value = this.chats.value[0]?.id ?? null;
     }
+    await this._storage.deleteChat(id).catch((error) => this._reportFailure("deleted", error));
   }
 
   /**
@@ -325,11 +348,12 @@ export class ChatController {
   }
 
   /**
-   * Starts a save. A failed one is told; the chat in memory keeps every
-   * message, and the next save of it writes them all.
+   * Saves the chat; settles once the write is done, and never rejects. A failed
+   * save is told; the chat in memory keeps every message, and the next save of
+   * it writes them all.
    */
-  private _save(chat: ChatModel): void {
-    void this._storage.saveChat(chat).catch((error) => this._reportFailure("saved", error));
+  private _save(chat: ChatModel): Promise<void> {
+    return this._storage.saveChat(chat).catch((error) => this._reportFailure("saved", error));
   }
 
   private _reportFailure(what: "saved" | "deleted", error: unknown): void {
