@@ -15,6 +15,7 @@ import { crc32 } from "node:zlib";
 import { ChatModel } from "../src/models/chat_model.ts";
 import { MessageModel, MessageRole } from "../src/models/message_model.ts";
 import { registerRecordAdapters } from "../src/models/record_adapters.ts";
+import { nodeFileSystem } from "../src/platform/file_system.ts";
 import { BoxStore, DateTime } from "../src/storage/box_store.ts";
 
 const words = "the quick brown fox jumps over a lazy dog while models answer questions".split(" ");
@@ -50,7 +51,7 @@ export function chat(index: number, messages: number, contentLength: number, poo
 }
 
 function newStore(dir: string): BoxStore {
-  const store = new BoxStore({ log: () => {} });
+  const store = new BoxStore({ fileSystem: nodeFileSystem, log: () => {} });
   store.init(dir);
   registerRecordAdapters(store);
   return store;

@@ -8,6 +8,7 @@ import { registerRecordAdapters } from "./models/record_adapters.ts";
 import { getPickerCacheDirectory, setDocumentsDirectory } from "./platform/documents_dir.ts";
 import { installErrorHooks } from "./platform/error_hooks.ts";
 import { FilePicker } from "./platform/file_picker.ts";
+import { nodeFileSystem } from "./platform/file_system.ts";
 import { FolderBrowser } from "./platform/folder_browser.ts";
 import { UiPrompts } from "./platform/ui_prompts.ts";
 import { storedLocalApiPort } from "./services/chat_storage_service.ts";
@@ -45,7 +46,7 @@ export async function main(options: StartOptions): Promise<RunningApp> {
   const dataDir = path.resolve(options.dataDir);
   setDocumentsDirectory(dataDir);
 
-  const store = new BoxStore();
+  const store = new BoxStore({ fileSystem: nodeFileSystem });
   store.init(dataDir);
   registerRecordAdapters(store);
   await store.openBox("chats");
