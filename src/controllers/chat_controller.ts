@@ -16,6 +16,7 @@ import {
   exportChat,
 } from "./chat/chat_export.ts";
 import { type ChatSearchResult, FoldCache, searchChats } from "./chat/chat_search.ts";
+import { ChatSaves, DISK_FULL_TEXT, type SaveFailure } from "./chat_saves.ts";
 import { ChatTurn } from "./chat_turn.ts";
 
 const TAG = "Chat";
@@ -52,11 +53,16 @@ export class ChatController {
   private readonly _turns = new Set<ChatTurn>();
   /** For a regenerated reply: the reply it replaces, which comes back if it ends empty. */
   private readonly _replaced = new WeakMap<MessageModel, MessageModel>();
+  private readonly _saves: ChatSaves;
 
   constructor(registry: ServiceRegistry) {
     this._registry = registry;
     this._llm = registry.find(LlmService);
     this._storage = registry.find(ChatStorageService);
+    this._saves = new ChatSaves(
+      (chat) => this._storage.saveChat(chat),
+      (_chat, failure) => this._tellUnsaved(failure),
+    );
   }
 
   onInit(): void {
@@ -285,6 +291,7 @@ export class ChatController {
   /** Answers once the store has written the removal (or told that it could not). */
   async deleteChat(id: string): Promise<void> {
     this._discardTurns((chat) => chat.id === id);
+    this._saves.forget(id);
     this.chats.value = this.chats.value.filter((c) => c.id !== id);
     if (id in this.contextStarts.value) {
       const { [id]: _gone, ...rest } = this.contextStarts.value;
@@ -303,6 +310,7 @@ export class ChatController {
   async deleteAllChats(): Promise<void> {
     const ids = this.chats.value.map((c) => c.id);
     this._discardTurns(() => true);
+    for (const id of ids) this._saves.forget(id);
     this.chats.value = [];
     this.contextStarts.value = {};
     this.activeChatId.value = null;
@@ -353,10 +361,18 @@ export class ChatController {
    * it writes them all.
    */
   private _save(chat: ChatModel): Promise<void> {
-    return this._storage.saveChat(chat).catch((error) => this._reportFailure("saved", error));
+    return this._saves.save(chat);
   }
 
-  private _reportFailure(what: "saved" | "deleted", error: unknown): void {
+  private _tellUnsaved(failure: SaveFailure): void {
+    const diskFull = failure.kind === "diskFull";
+    const message = diskFull ? DISK_FULL_TEXT : failure.message;
+    const line = diskFull ? `${message} (${failure.message})` : message;
+    this._registry.tryFind(LogService)?.error(`Chat not saved: ${line}`, TAG);
+    this._registry.tryFind(UiPrompts)?.notify({ title: "Chat not saved", message, tone: "error" });
+  }
+
+  private _reportFailure(what: "deleted", error: unknown): void {
     const message = error instanceof Error ? error.message : String(error);
     this._registry.tryFind(LogService)?.error(`Chat not ${what}: ${message}`, TAG);
     this._registry
@@ -364,5 +380,14 @@ export class ChatController {
       ?.notify({ title: `Chat not ${what}`, message, tone: "error" });
   }
 
-  onClose(): void {}
+  /**
+   * At quit: the chats whose save failed are tried once more; those that still
+   * fail are named on the console, since the app is going.
+   */
+  async onClose(): Promise<void> {
+    const unsaved = await this._saves.retryAll();
+    if (unsaved.length === 0) return;
+    const names = unsaved.map((chat) => `"${chat.title}"`).join(", ");
+    console.error(`These chats are not saved: ${names}`);
+  }
 }
