@@ -4,9 +4,12 @@
 // text; the open checks every message text and leaves it undecoded until it
 // is first read, so the same open followed by reading every text once is
 // timed too; the event-loop block of saving a 2000-message chat; puts per
-// second of a ~2 KB chat beside raw appends of the same bytes.
+// second of a ~2 KB chat beside raw appends of the same bytes; the acknowledged
+// (synced) save of a 2000-message chat that grows by one message, beside SQLite
+// appending one row and a JSON-lines file appending one line with fdatasync.
 import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { open } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
@@ -250,6 +253,99 @@ async function putFigures(dir: string): Promise<string[][]> {
   ];
 }
 
+/** Bytes this process has handed to write calls so far (Linux), or null. */
+function bytesWritten(): number | null {
+  try {
+    const io = readFileSync("/proc/self/io", "latin1");
+    return Number(/^wchar: (\d+)$/m.exec(io)?.[1] ?? Number.NaN);
+  } catch {
+    return null;
+  }
+}
+
+interface SqliteDatabase {
+  pragma(text: string): unknown;
+  exec(text: string): void;
+  prepare(text: string): { run(...values: unknown[]): unknown };
+  close(): void;
+}
+
+/**
+ * The acknowledged save of a turn's message in a 2000-message chat: the box
+ * puts the whole chat and syncs; beside it, SQLite (WAL, synchronous=NORMAL,
+ * which syncs at checkpoints rather than at each commit) inserts the one new
+ * message as a row, and a JSON-lines file appends it and calls fdatasync.
+ * Interleaved rounds; the time of each and the bytes it wrote per message.
+ */
+async function acknowledgedSaveFigures(dir: string): Promise<string[][]> {
+  const sub = join(dir, "ack");
+  const store = newStore(sub);
+  const box = await store.openBox("chats");
+  const long = chat(0, 2000, 480);
+  await box.put(long.id, long);
+
+  const Database = createRequire(import.meta.url)("better-sqlite3") as new (
+    path: string,
+  ) => SqliteDatabase;
+  const db = new Database(join(sub, "chats.sqlite"));
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = NORMAL");
+  db.exec("CREATE TABLE messages (chat TEXT, role TEXT, content TEXT, timestamp INTEGER)");
+  const insert = db.prepare("INSERT INTO messages VALUES (?, ?, ?, ?)");
+  const lines = await open(join(sub, "chats.jsonl"), "a");
+
+  const samples = { box: [] as number[], sqlite: [] as number[], jsonl: [] as number[] };
+  const written = { box: 0, sqlite: 0, jsonl: 0 };
+  const measure = async (which: keyof typeof samples, body: () => unknown) => {
+    collectGarbage();
+    const bytes = bytesWritten();
+    const start = performance.now();
+    await body();
+    samples[which].push(performance.now() - start);
+    const after = bytesWritten();
+    if (bytes !== null && after !== null) written[which] += after - bytes;
+  };
+  const rounds = ROUNDS * 3;
+  for (let round = 0; round < rounds; round++) {
+    const message = new MessageModel({
+      role: round % 2 === 0 ? MessageRole.user : MessageRole.assistant,
+      content: text(480, round),
+    });
+    const row = [long.id, message.role.name, message.content, Date.now()] as const;
+    await measure("box", () => {
+      long.messages.push(message);
+      return box.put(long.id, long);
+    });
+    await measure("sqlite", () => insert.run(...row));
+    await measure("jsonl", async () => {
+      await lines.write(
+        `${JSON.stringify({ chat: row[0], role: row[1], content: row[2], timestamp: row[3] })}\n`,
+      );
+      await lines.datasync();
+    });
+  }
+  await lines.close();
+  db.close();
+  await store.close();
+
+  const anchor = median(samples.jsonl);
+  const perMessage = (which: keyof typeof samples) =>
+    bytesWritten() === null
+      ? ""
+      : `${Math.round(written[which] / rounds).toLocaleString("en")} B/msg`;
+  const row = (label: string, which: keyof typeof samples) => [
+    label,
+    perMessage(which),
+    `${median(samples[which]).toFixed(2)} ms`,
+    `${(median(samples[which]) / anchor).toFixed(2)}x`,
+  ];
+  return [
+    row("acknowledged save, 2000-message chat + 1 (put + fdatasync)", "box"),
+    row("  SQLite WAL, synchronous=NORMAL: one row", "sqlite"),
+    row("  JSON-lines append + fdatasync: one line", "jsonl"),
+  ];
+}
+
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "morvane-box-bench-"));
   try {
@@ -258,6 +354,7 @@ export async function run(): Promise<void> {
       ...(await openFigures(dir, "non-ASCII text", wideWords)),
       ...(await saveFigures(dir)),
       ...(await putFigures(dir)),
+      ...(await acknowledgedSaveFigures(dir)),
     ];
     const header = ["box store", "size / count", "figure", "vs floor"];
     const widths = header.map((h, c) => Math.max(h.length, ...rows.map((r) => r[c].length)));
