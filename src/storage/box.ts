@@ -131,7 +131,7 @@ export class Box<T = unknown> {
       await files.write.sync();
     }
     const live = [...entries.values()].sort((a, b) => a.offset - b.offset);
-    moveLiveTexts(read.deferred, live);
+    moveLiveTexts(read.deferred, live, read.data);
     this._writeOffset = end;
     this._deletedCount = deleted;
     this._entries = EntryMap.from(entries);

@@ -49,8 +49,8 @@ const utf8Slice = (Buffer.prototype as unknown as { utf8Slice: (s: number, e: nu
  * A text of a box file left undecoded: bytes of a buffer, already found to be
  * valid UTF-8. `decode()` makes the string (a new one each time: the record
  * that holds it keeps the first and drops this). At open the bytes lie in the
- * file's buffer; the open then moves every live one into a buffer of the live
- * texts alone (`moveTo`), so that the file's buffer can go.
+ * file's buffer; when that is mostly dead frames, the open points every live
+ * one into a copy of the live frames alone (`rebase`), so that it can go.
  */
 export class DeferredText {
   constructor(
@@ -67,12 +67,11 @@ export class DeferredText {
     return this._end - this._start;
   }
 
-  /** Copies the bytes to `target` at `at` and reads them from there from now on. */
-  moveTo(target: Buffer, at: number): void {
-    this._bytes.copy(target, at, this._start, this._end);
+  /** Reads the same bytes from `target`, where they lie `shift` bytes further on. */
+  rebase(target: Buffer, shift: number): void {
     this._bytes = target;
-    this._end = at + this._end - this._start;
-    this._start = at;
+    this._start += shift;
+    this._end += shift;
   }
 
   decode(): string {

@@ -4,6 +4,9 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
+import { ChatModel } from "../../src/models/chat_model.ts";
+import { MessageModel, MessageRole } from "../../src/models/message_model.ts";
+import { registerRecordAdapters } from "../../src/models/record_adapters.ts";
 import { compactionDue, compactionMinDeadBytes } from "../../src/storage/compaction.ts";
 import { moveLiveTexts } from "../../src/storage/live_texts.ts";
 import { DeferredText } from "../../src/storage/types.ts";
@@ -87,11 +90,15 @@ test("the live undecoded texts leave the file's buffer, which can then go", asyn
     texts.push(new DeferredText(file!, i * MiB + 10, i * MiB + 10 + word.length));
   });
   const fileRef = new WeakRef(file);
+  moveLiveTexts(
+    texts,
+    [
+      { offset: 0, length: 100 },
+      { offset: 2 * MiB, length: 100 },
+    ],
+    file,
+  );
   file = null;
-  moveLiveTexts(texts, [
-    { offset: 0, length: 100 },
-    { offset: 2 * MiB, length: 100 },
-  ]);
   const kept = [texts[0], texts[2]];
   texts.length = 0;
   // A weak reference holds its target until the current job ends.
@@ -102,4 +109,31 @@ test("the live undecoded texts leave the file's buffer, which can then go", asyn
     kept.map((text) => text.decode()),
     ["first live", "second live"],
   );
+});
+
+test("texts of a mostly dead file read back right after the open moved them", async (t) => {
+  const dir = tempDir(t);
+  const open = async () => {
+    const { store } = storeIn(t, dir);
+    registerRecordAdapters(store);
+    return { store, box: await store.openBox<ChatModel>("chats") };
+  };
+  const { store, box } = await open();
+  const chat = new ChatModel({ id: "1", systemPrompt: "" });
+  const other = new ChatModel({ id: "2", systemPrompt: "" });
+  other.messages.push(new MessageModel({ role: MessageRole.user, content: "é".repeat(300) }));
+  await box.put("2", other);
+  for (let i = 0; i < 30; i++) {
+    chat.messages.push(
+      new MessageModel({ role: MessageRole.assistant, content: `${i} ${"long text ".repeat(40)}` }),
+    );
+    await box.put("1", chat);
+  }
+  await store.close();
+  const { box: reopened } = await open();
+  assert.deepEqual(
+    reopened.get("1")!.messages.map((m) => m.content),
+    chat.messages.map((m) => m.content),
+  );
+  assert.equal(reopened.get("2")!.messages[0].content, "é".repeat(300));
 });
