@@ -44,7 +44,10 @@ export class ChatSaves {
 
   /** Tries every failed chat once more; the chats still not saved. */
   async retryAll(): Promise<ChatModel[]> {
-    for (const chat of [...this._failed.values()]) await this._try(chat, false);
+    for (const chat of [...this._failed.values()]) {
+      // A chat deleted meanwhile must not be written back.
+      if (this._failed.get(chat.id) === chat) await this._try(chat, false);
+    }
     return [...this._failed.values()];
   }
 
@@ -66,7 +69,9 @@ export class ChatSaves {
     this._retrying = true;
     try {
       for (const chat of [...this._failed.values()]) {
-        if (chat.id !== savedId && !(await this._try(chat))) break;
+        // A chat deleted meanwhile must not be written back.
+        if (chat.id === savedId || this._failed.get(chat.id) !== chat) continue;
+        if (!(await this._try(chat))) break;
       }
     } finally {
       this._retrying = false;
