@@ -1,6 +1,6 @@
 import type { BoxFileSystem } from "./box_file_system.ts";
 import { BoxFileSet, type BoxFiles } from "./box_files.ts";
-import { BoxObject, locationOf, setLocation } from "./box_object.ts";
+import { BoxObject, checkLocation, forget, setLocation } from "./box_object.ts";
 import { compactBoxFile, compactionDue } from "./compaction.ts";
 import { type BoxDamage, keepDamagedTail } from "./damage.ts";
 import { type Entry, EntryMap } from "./entry_map.ts";
@@ -223,7 +223,7 @@ export class Box<T = unknown> {
   private _applyBatch(operations: Operation[]): Batch {
     for (const op of operations) {
       checkKey(op.key);
-      if (!op.deleted && op.value instanceof BoxObject) this._checkLocation(op.value, op.key);
+      if (!op.deleted && op.value instanceof BoxObject) checkLocation(op.value, this._name, op.key);
     }
     const lengths: number[] = [];
     const bytes = this._context.encode((writer) => {
@@ -250,21 +250,6 @@ export class Box<T = unknown> {
     const batch: Batch = { changes, bytes };
     this._pending.push(batch);
     return batch;
-  }
-
-  private _checkLocation(object: BoxObject, key: BoxKey): void {
-    const location = locationOf(object);
-    if (location === undefined) return;
-    if (location.boxName !== this._name) {
-      throw new BoxStoreError(
-        `The same object cannot be stored in two different boxes ("${location.boxName}" and "${this._name}").`,
-      );
-    }
-    if (location.key !== key) {
-      throw new BoxStoreError(
-        `The same object cannot be stored under two different keys ("${location.key}" and "${key}").`,
-      );
-    }
   }
 
   /** Writes the batch's frames at the write offset, then syncs the file: the put is durable. */
@@ -418,8 +403,4 @@ export class Box<T = unknown> {
     }
     return this._closing;
   }
-}
-
-function forget(value: unknown): void {
-  if (value instanceof BoxObject) setLocation(value, null);
 }
