@@ -19,7 +19,7 @@ import { ChatModel } from "../src/models/chat_model.ts";
 import { MessageModel, MessageRole } from "../src/models/message_model.ts";
 import { registerRecordAdapters } from "../src/models/record_adapters.ts";
 import { nodeFileSystem } from "../src/platform/file_system.ts";
-import { BoxStore, DateTime } from "../src/storage/box_store.ts";
+import { type Box, BoxStore, DateTime } from "../src/storage/box_store.ts";
 
 const words = "the quick brown fox jumps over a lazy dog while models answer questions".split(" ");
 // Text as people write it beyond English: accents, dashes, CJK and emoji.
@@ -201,7 +201,7 @@ async function saveFigures(dir: string): Promise<string[][]> {
 async function putFigures(dir: string): Promise<string[][]> {
   const store = newStore(join(dir, "puts"));
   const box = await store.openBox("puts");
-  const count = 5000;
+  const count = 1000;
   // A chat object is stored under one key only: every put of a new key gets its own.
   const fresh = () => Array.from({ length: count }, (_, i) => chat(i, 2, 560));
 
@@ -225,10 +225,18 @@ async function putFigures(dir: string): Promise<string[][]> {
   let newKeyMs = Number.POSITIVE_INFINITY;
   let sameKeysMs = Number.POSITIVE_INFINITY;
   let rawMs = Number.POSITIVE_INFINITY;
+  let syncedMs = Number.POSITIVE_INFINITY;
   const stored = Array.from({ length: 200 }, (_, i) => reopened.get(`w${i}`));
   for (let round = 0; round < 3; round++) {
     const records = fresh();
     rawMs = Math.min(rawMs, await timed(() => raw.write(frame, 0, frame.length, null)));
+    syncedMs = Math.min(
+      syncedMs,
+      await timed(async () => {
+        await raw.write(frame, 0, frame.length, null);
+        await raw.datasync();
+      }),
+    );
     newKeyMs = Math.min(newKeyMs, await timed((i) => reopened.put(`n${round}-${i}`, records[i])));
     sameKeysMs = Math.min(
       sameKeysMs,
@@ -250,6 +258,12 @@ async function putFigures(dir: string): Promise<string[][]> {
       ratio(sameKeysMs),
     ],
     ["raw append of the same bytes", String(count), perSecond(rawMs), "1.00x"],
+    [
+      "raw append of the same bytes + fdatasync (as a put does)",
+      String(count),
+      perSecond(syncedMs),
+      ratio(syncedMs),
+    ],
   ];
 }
 
@@ -346,6 +360,52 @@ async function acknowledgedSaveFigures(dir: string): Promise<string[][]> {
   ];
 }
 
+/**
+ * Memory after opening a mostly dead box: a 1000-message chat (about 1 MB)
+ * saved again after each of 7 more messages, so most of the file is frames that
+ * later ones replaced (below the 8 MiB that starts a compaction). External
+ * memory (array buffers) held after the open and a full collection, beside the
+ * file's size and the live message texts.
+ */
+async function memoryFigures(dir: string): Promise<string[][]> {
+  const sub = join(dir, "memory");
+  const writer = newStore(sub);
+  const box = await writer.openBox("chats");
+  const grown = chat(0, 1000, 960);
+  await box.put(grown.id, grown);
+  for (let m = 0; m < 7; m++) {
+    grown.messages.push(new MessageModel({ role: MessageRole.assistant, content: text(960, m) }));
+    await box.put(grown.id, grown);
+  }
+  await box.close();
+  const fileBytes = statSync(join(sub, "chats.vesk")).size;
+  // Buffers let go once the current job is done; then a full collection.
+  const settle = async () => {
+    await new Promise((resolve) => setImmediate(resolve));
+    collectGarbage();
+  };
+  let opened: Box<ChatModel> | null = await newStore(sub).openBox<ChatModel>("chats");
+  await settle();
+  const withBox = process.memoryUsage().arrayBuffers;
+  let live = 0;
+  for (const c of opened.values()) for (const m of c.messages) live += Buffer.byteLength(m.content);
+  await opened.close();
+  opened = null;
+  await settle();
+  // What the open box held: the difference once it is gone.
+  const held = withBox - process.memoryUsage().arrayBuffers;
+  const mb = (n: number) => `${(n / 1e6).toFixed(1)} MB`;
+  return [
+    [
+      "open of a mostly dead box: array buffers held",
+      mb(fileBytes),
+      mb(held),
+      `${(held / live).toFixed(2)}x`,
+    ],
+    ["  the live message texts", "", mb(live), "1.00x"],
+  ];
+}
+
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "morvane-box-bench-"));
   try {
@@ -355,6 +415,7 @@ export async function run(): Promise<void> {
       ...(await saveFigures(dir)),
       ...(await putFigures(dir)),
       ...(await acknowledgedSaveFigures(dir)),
+      ...(await memoryFigures(dir)),
     ];
     const header = ["box store", "size / count", "figure", "vs floor"];
     const widths = header.map((h, c) => Math.max(h.length, ...rows.map((r) => r[c].length)));
