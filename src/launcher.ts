@@ -7,6 +7,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { parseArgs } from "node:util";
+import { damageText } from "./damage_notice.ts";
 import { main } from "./main.ts";
 import { openBrowser } from "./platform/browser.ts";
 import { defaultDocumentsDirectory } from "./platform/documents_dir.ts";
@@ -93,6 +94,7 @@ async function run(): Promise<void> {
   } catch (error) {
     fail(startupFailureText(error, dataDir));
   }
+  for (const damage of app.store.damages()) console.log(damageText(damage));
   const url = app.uiHost?.url ?? "";
   console.log(`Open ${url}`);
   if (!args["no-open"] && url) openBrowser(url);
