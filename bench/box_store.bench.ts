@@ -4,9 +4,12 @@
 // text; the open checks every message text and leaves it undecoded until it
 // is first read, so the same open followed by reading every text once is
 // timed too; the event-loop block of saving a 2000-message chat; puts per
-// second of a ~2 KB chat beside raw appends of the same bytes.
+// second of a ~2 KB chat beside raw appends of the same bytes; the acknowledged
+// (synced) save of a 2000-message chat that grows by one message, beside SQLite
+// appending one row and a JSON-lines file appending one line with fdatasync.
 import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { open } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
@@ -15,7 +18,8 @@ import { crc32 } from "node:zlib";
 import { ChatModel } from "../src/models/chat_model.ts";
 import { MessageModel, MessageRole } from "../src/models/message_model.ts";
 import { registerRecordAdapters } from "../src/models/record_adapters.ts";
-import { BoxStore, DateTime } from "../src/storage/box_store.ts";
+import { nodeFileSystem } from "../src/platform/file_system.ts";
+import { type Box, BoxStore, DateTime } from "../src/storage/box_store.ts";
 
 const words = "the quick brown fox jumps over a lazy dog while models answer questions".split(" ");
 // Text as people write it beyond English: accents, dashes, CJK and emoji.
@@ -50,7 +54,7 @@ export function chat(index: number, messages: number, contentLength: number, poo
 }
 
 function newStore(dir: string): BoxStore {
-  const store = new BoxStore({ log: () => {} });
+  const store = new BoxStore({ fileSystem: nodeFileSystem, log: () => {} });
   store.init(dir);
   registerRecordAdapters(store);
   return store;
@@ -197,7 +201,7 @@ async function saveFigures(dir: string): Promise<string[][]> {
 async function putFigures(dir: string): Promise<string[][]> {
   const store = newStore(join(dir, "puts"));
   const box = await store.openBox("puts");
-  const count = 5000;
+  const count = 1000;
   // A chat object is stored under one key only: every put of a new key gets its own.
   const fresh = () => Array.from({ length: count }, (_, i) => chat(i, 2, 560));
 
@@ -221,10 +225,18 @@ async function putFigures(dir: string): Promise<string[][]> {
   let newKeyMs = Number.POSITIVE_INFINITY;
   let sameKeysMs = Number.POSITIVE_INFINITY;
   let rawMs = Number.POSITIVE_INFINITY;
+  let syncedMs = Number.POSITIVE_INFINITY;
   const stored = Array.from({ length: 200 }, (_, i) => reopened.get(`w${i}`));
   for (let round = 0; round < 3; round++) {
     const records = fresh();
     rawMs = Math.min(rawMs, await timed(() => raw.write(frame, 0, frame.length, null)));
+    syncedMs = Math.min(
+      syncedMs,
+      await timed(async () => {
+        await raw.write(frame, 0, frame.length, null);
+        await raw.datasync();
+      }),
+    );
     newKeyMs = Math.min(newKeyMs, await timed((i) => reopened.put(`n${round}-${i}`, records[i])));
     sameKeysMs = Math.min(
       sameKeysMs,
@@ -246,6 +258,151 @@ async function putFigures(dir: string): Promise<string[][]> {
       ratio(sameKeysMs),
     ],
     ["raw append of the same bytes", String(count), perSecond(rawMs), "1.00x"],
+    [
+      "raw append of the same bytes + fdatasync (as a put does)",
+      String(count),
+      perSecond(syncedMs),
+      ratio(syncedMs),
+    ],
+  ];
+}
+
+/** Bytes this process has handed to write calls so far (Linux), or null. */
+function bytesWritten(): number | null {
+  try {
+    const io = readFileSync("/proc/self/io", "latin1");
+    return Number(/^wchar: (\d+)$/m.exec(io)?.[1] ?? Number.NaN);
+  } catch {
+    return null;
+  }
+}
+
+interface SqliteDatabase {
+  pragma(text: string): unknown;
+  exec(text: string): void;
+  prepare(text: string): { run(...values: unknown[]): unknown };
+  close(): void;
+}
+
+/**
+ * The acknowledged save of a turn's message in a 2000-message chat: the box
+ * puts the whole chat and syncs; beside it, SQLite (WAL, synchronous=NORMAL,
+ * which syncs at checkpoints rather than at each commit) inserts the one new
+ * message as a row, and a JSON-lines file appends it and calls fdatasync.
+ * Interleaved rounds; the time of each and the bytes it wrote per message.
+ */
+async function acknowledgedSaveFigures(dir: string): Promise<string[][]> {
+  const sub = join(dir, "ack");
+  const store = newStore(sub);
+  const box = await store.openBox("chats");
+  const long = chat(0, 2000, 480);
+  await box.put(long.id, long);
+
+  const Database = createRequire(import.meta.url)("better-sqlite3") as new (
+    path: string,
+  ) => SqliteDatabase;
+  const db = new Database(join(sub, "chats.sqlite"));
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = NORMAL");
+  db.exec("CREATE TABLE messages (chat TEXT, role TEXT, content TEXT, timestamp INTEGER)");
+  const insert = db.prepare("INSERT INTO messages VALUES (?, ?, ?, ?)");
+  const lines = await open(join(sub, "chats.jsonl"), "a");
+
+  const samples = { box: [] as number[], sqlite: [] as number[], jsonl: [] as number[] };
+  const written = { box: 0, sqlite: 0, jsonl: 0 };
+  const measure = async (which: keyof typeof samples, body: () => unknown) => {
+    collectGarbage();
+    const bytes = bytesWritten();
+    const start = performance.now();
+    await body();
+    samples[which].push(performance.now() - start);
+    const after = bytesWritten();
+    if (bytes !== null && after !== null) written[which] += after - bytes;
+  };
+  const rounds = ROUNDS * 3;
+  for (let round = 0; round < rounds; round++) {
+    const message = new MessageModel({
+      role: round % 2 === 0 ? MessageRole.user : MessageRole.assistant,
+      content: text(480, round),
+    });
+    const row = [long.id, message.role.name, message.content, Date.now()] as const;
+    await measure("box", () => {
+      long.messages.push(message);
+      return box.put(long.id, long);
+    });
+    await measure("sqlite", () => insert.run(...row));
+    await measure("jsonl", async () => {
+      await lines.write(
+        `${JSON.stringify({ chat: row[0], role: row[1], content: row[2], timestamp: row[3] })}\n`,
+      );
+      await lines.datasync();
+    });
+  }
+  await lines.close();
+  db.close();
+  await store.close();
+
+  const anchor = median(samples.jsonl);
+  const perMessage = (which: keyof typeof samples) =>
+    bytesWritten() === null
+      ? ""
+      : `${Math.round(written[which] / rounds).toLocaleString("en")} B/msg`;
+  const row = (label: string, which: keyof typeof samples) => [
+    label,
+    perMessage(which),
+    `${median(samples[which]).toFixed(2)} ms`,
+    `${(median(samples[which]) / anchor).toFixed(2)}x`,
+  ];
+  return [
+    row("acknowledged save, 2000-message chat + 1 (put + fdatasync)", "box"),
+    row("  SQLite WAL, synchronous=NORMAL: one row", "sqlite"),
+    row("  JSON-lines append + fdatasync: one line", "jsonl"),
+  ];
+}
+
+/**
+ * Memory after opening a mostly dead box: a 1000-message chat (about 1 MB)
+ * saved again after each of 7 more messages, so most of the file is frames that
+ * later ones replaced (below the 8 MiB that starts a compaction). External
+ * memory (array buffers) held after the open and a full collection, beside the
+ * file's size and the live message texts.
+ */
+async function memoryFigures(dir: string): Promise<string[][]> {
+  const sub = join(dir, "memory");
+  const writer = newStore(sub);
+  const box = await writer.openBox("chats");
+  const grown = chat(0, 1000, 960);
+  await box.put(grown.id, grown);
+  for (let m = 0; m < 7; m++) {
+    grown.messages.push(new MessageModel({ role: MessageRole.assistant, content: text(960, m) }));
+    await box.put(grown.id, grown);
+  }
+  await box.close();
+  const fileBytes = statSync(join(sub, "chats.vesk")).size;
+  // Buffers let go once the current job is done; then a full collection.
+  const settle = async () => {
+    await new Promise((resolve) => setImmediate(resolve));
+    collectGarbage();
+  };
+  let opened: Box<ChatModel> | null = await newStore(sub).openBox<ChatModel>("chats");
+  await settle();
+  const withBox = process.memoryUsage().arrayBuffers;
+  let live = 0;
+  for (const c of opened.values()) for (const m of c.messages) live += Buffer.byteLength(m.content);
+  await opened.close();
+  opened = null;
+  await settle();
+  // What the open box held: the difference once it is gone.
+  const held = withBox - process.memoryUsage().arrayBuffers;
+  const mb = (n: number) => `${(n / 1e6).toFixed(1)} MB`;
+  return [
+    [
+      "open of a mostly dead box: array buffers held",
+      mb(fileBytes),
+      mb(held),
+      `${(held / live).toFixed(2)}x`,
+    ],
+    ["  the live message texts", "", mb(live), "1.00x"],
   ];
 }
 
@@ -257,6 +414,8 @@ export async function run(): Promise<void> {
       ...(await openFigures(dir, "non-ASCII text", wideWords)),
       ...(await saveFigures(dir)),
       ...(await putFigures(dir)),
+      ...(await acknowledgedSaveFigures(dir)),
+      ...(await memoryFigures(dir)),
     ];
     const header = ["box store", "size / count", "figure", "vs floor"];
     const widths = header.map((h, c) => Math.max(h.length, ...rows.map((r) => r[c].length)));

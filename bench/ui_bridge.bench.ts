@@ -27,6 +27,7 @@ import { ServiceRegistry } from "../src/core/service_registry.ts";
 import { ChatModel } from "../src/models/chat_model.ts";
 import { MessageModel, MessageRole } from "../src/models/message_model.ts";
 import { registerRecordAdapters } from "../src/models/record_adapters.ts";
+import { nodeFileSystem } from "../src/platform/file_system.ts";
 import { UiPrompts } from "../src/platform/ui_prompts.ts";
 import { ChatStorageService } from "../src/services/chat_storage_service.ts";
 import { DEFAULT_GLOBAL_SYSTEM_PROMPT } from "../src/services/default_system_prompt.ts";
@@ -76,7 +77,7 @@ interface Bench {
 /** `staticDir`: the built page, for Chromium; a raw page needs none. */
 async function startBench(staticDir?: string): Promise<Bench> {
   const dir = mkdtempSync(path.join(tmpdir(), "morvane-ui-bench-"));
-  const store = new BoxStore({ log: () => {} });
+  const store = new BoxStore({ fileSystem: nodeFileSystem, log: () => {} });
   store.init(path.join(dir, "data"));
   registerRecordAdapters(store);
   await store.openBox("chats");

@@ -7,6 +7,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { parseArgs } from "node:util";
+import { damageText } from "./damage_notice.ts";
 import { main } from "./main.ts";
 import { openBrowser } from "./platform/browser.ts";
 import { defaultDocumentsDirectory } from "./platform/documents_dir.ts";
@@ -55,6 +56,22 @@ function buildPageIfMissing(staticDir: string): void {
   if (result.status !== 0) fail("Could not build the page (npm run build:ui).");
 }
 
+/**
+ * Stops the app once the process that started it is gone: a service manager that
+ * signals `npm start` by its own pid ends npm and its shell, not this process,
+ * which is then handed to another parent.
+ */
+function endWithParent(stop: () => void): void {
+  const parent = process.ppid;
+  const watch = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(watch);
+    console.log("The process that started Morvane is gone.");
+    stop();
+  }, 500);
+  watch.unref();
+}
+
 async function run(): Promise<void> {
   const args = parse();
   if (args.help) {
@@ -77,6 +94,7 @@ async function run(): Promise<void> {
   } catch (error) {
     fail(startupFailureText(error, dataDir));
   }
+  for (const damage of app.store.damages()) console.log(damageText(damage));
   const url = app.uiHost?.url ?? "";
   console.log(`Open ${url}`);
   if (!args["no-open"] && url) openBrowser(url);
@@ -91,6 +109,7 @@ async function run(): Promise<void> {
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
+  endWithParent(stop);
 
   const ready = await app.splash;
   console.log(ready ? "Ready." : `Start-up failed: ${app.app.status.value}`);

@@ -4,13 +4,16 @@ import { AppBindings } from "./bindings/app_bindings.ts";
 import { startUiHost, type UiHost } from "./bridge/ui_host.ts";
 import { ThemeController } from "./controllers/theme_controller.ts";
 import { ServiceRegistry } from "./core/service_registry.ts";
+import { damageNotice, damageText, showWhenPageOpens } from "./damage_notice.ts";
 import { registerRecordAdapters } from "./models/record_adapters.ts";
 import { getPickerCacheDirectory, setDocumentsDirectory } from "./platform/documents_dir.ts";
 import { installErrorHooks } from "./platform/error_hooks.ts";
 import { FilePicker } from "./platform/file_picker.ts";
+import { nodeFileSystem } from "./platform/file_system.ts";
 import { FolderBrowser } from "./platform/folder_browser.ts";
 import { UiPrompts } from "./platform/ui_prompts.ts";
 import { storedLocalApiPort } from "./services/chat_storage_service.ts";
+import { LogService } from "./services/log_service.ts";
 import { runSplashSequence, type SplashOptions } from "./splash_sequence.ts";
 import { BoxStore } from "./storage/box_store.ts";
 
@@ -45,7 +48,7 @@ export async function main(options: StartOptions): Promise<RunningApp> {
   const dataDir = path.resolve(options.dataDir);
   setDocumentsDirectory(dataDir);
 
-  const store = new BoxStore();
+  const store = new BoxStore({ fileSystem: nodeFileSystem });
   store.init(dataDir);
   registerRecordAdapters(store);
   await store.openBox("chats");
@@ -73,6 +76,17 @@ export async function main(options: StartOptions): Promise<RunningApp> {
     });
   }
   const splash = runSplashSequence(registry, app, options.splash);
+  // Damage found at open is told once the log is up, and to the first page that opens.
+  const damages = store.damages();
+  let stopNotice = () => {};
+  const notice = damageNotice(damages);
+  if (notice !== null) {
+    void splash.then(() => {
+      const log = registry.tryFind(LogService);
+      for (const damage of damages) log?.error(damageText(damage), "Storage");
+    });
+    if (uiHost !== null) stopNotice = showWhenPageOpens(notice, uiHost.hub);
+  }
 
   let closed = false;
   return {
@@ -84,6 +98,7 @@ export async function main(options: StartOptions): Promise<RunningApp> {
     async close() {
       if (closed) return;
       closed = true;
+      stopNotice();
       await uiHost?.close();
       await registry.dispose();
       for (const name of ["chats", "settings", "models_meta"]) {

@@ -92,3 +92,50 @@ test("start-up failures name what failed, with the lock hint only for a lock", a
   }
   assert.deepEqual(readFileSync(chats), before);
 });
+
+test("the app ends when the process that started it is signalled and goes", async () => {
+  const dir = mkdtempSync(path.join(tmpdir(), "morvane-parent-"));
+  // A shell between, as `npm start` has: the shell is what a service manager signals.
+  const shell = spawn(
+    "sh",
+    [
+      "-c",
+      `"${process.execPath}" --import tsx src/launcher.ts --data-dir "${dir}" --ui-port 0 --no-open; true`,
+    ],
+    { cwd: root, stdio: ["ignore", "pipe", "pipe"] },
+  );
+  children.push(shell);
+  let out = "";
+  shell.stdout.on("data", (d) => {
+    out += d;
+  });
+  try {
+    const deadline = Date.now() + 120_000;
+    while (!/Ready\./.test(out)) {
+      if (Date.now() > deadline) throw new Error(`not ready:\n${out}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const appPid = (
+      JSON.parse(readFileSync(path.join(dir, "chats.lock"), "utf8")) as { pid: number }
+    ).pid;
+    shell.kill("SIGTERM");
+    const alive = () => {
+      try {
+        process.kill(appPid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const gone = Date.now() + 60_000;
+    while (alive()) {
+      if (Date.now() > gone) {
+        process.kill(appPid, "SIGKILL");
+        assert.fail("the app kept running after its parent went");
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

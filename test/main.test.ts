@@ -1,5 +1,13 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import {
+  appendFileSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, test } from "node:test";
@@ -95,6 +103,49 @@ test("the settings screen's battery calls reach the registered service", async (
     const result = await page.call("BackgroundOptimizerService.isOptimizationDisabled");
     assert.deepEqual([result.ok, result.value], [true, true]);
     assert.equal((await page.call("BackgroundOptimizerService.openBatterySettings")).ok, true);
+  } finally {
+    await page.close();
+  }
+});
+
+test("a damaged chats file is told once at start, in the log and on the page, and its cut bytes are kept", async () => {
+  const dir = tempDir();
+  const first = await start(dir);
+  await first.splash;
+  first.registry.find(ChatController).newChat();
+  await first.close();
+  const file = path.join(dir, "chats.vesk");
+  const sound = readFileSync(file).length;
+  const garbage = Buffer.from("half a frame, then the power went");
+  appendFileSync(file, garbage);
+
+  const app = await main({
+    dataDir: dir,
+    uiPort: 0,
+    staticDir: dir,
+    splash: { sleep: async () => {} },
+  });
+  apps.push(app);
+  await app.splash;
+  const kept = readdirSync(dir).filter((name) => name.startsWith("chats.vesk.damaged-"));
+  assert.equal(kept.length, 1);
+  assert.deepEqual(readFileSync(path.join(dir, kept[0])), garbage);
+  assert.equal(readFileSync(file).length, sound);
+  const text = `chats.vesk was cut at byte ${sound}: ${garbage.length} damaged bytes were set aside in ${kept[0]}.`;
+  assert.match(kept[0], /^chats\.vesk\.damaged-\d{4}-\d{2}-\d{2}$/);
+  const lines = app.registry.find(LogService).logs.value;
+  assert.deepEqual(
+    lines.filter((e) => e.tag === "Storage").map((e) => e.message),
+    [text],
+  );
+  const page = await RawPage.open(app.uiHost!.port, app.uiHost!.token);
+  try {
+    const notice = await page.waitFor((m) => m.type === "notice");
+    assert.deepEqual((notice as { notice: unknown }).notice, {
+      title: "A damaged file was repaired",
+      message: text,
+      tone: "warning",
+    });
   } finally {
     await page.close();
   }

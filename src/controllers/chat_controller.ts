@@ -16,6 +16,7 @@ import {
   exportChat,
 } from "./chat/chat_export.ts";
 import { type ChatSearchResult, FoldCache, searchChats } from "./chat/chat_search.ts";
+import { ChatSaves, DISK_FULL_TEXT, type SaveFailure } from "./chat_saves.ts";
 import { ChatTurn } from "./chat_turn.ts";
 
 const TAG = "Chat";
@@ -23,7 +24,9 @@ const TAG = "Chat";
 /**
  * The user's conversations in memory, the one on screen, and the chat turn:
  * the user's message is stored, the reply streams into a new assistant
- * message, and the conversation is saved. Store writes are started, not awaited.
+ * message, and the conversation is saved. A turn, a delete, a regenerate and an
+ * edit end only once their save is written, so what the page shows as done is
+ * on disk; settings writes are started, not awaited.
  */
 export class ChatController {
   readonly chats = new Reactive<ChatModel[]>([]);
@@ -48,11 +51,18 @@ export class ChatController {
   private _turn: ChatTurn | null = null;
   /** Turns whose stream has not ended, stopped ones included. */
   private readonly _turns = new Set<ChatTurn>();
+  /** For a regenerated reply: the reply it replaces, which comes back if it ends empty. */
+  private readonly _replaced = new WeakMap<MessageModel, MessageModel>();
+  private readonly _saves: ChatSaves;
 
   constructor(registry: ServiceRegistry) {
     this._registry = registry;
     this._llm = registry.find(LlmService);
     this._storage = registry.find(ChatStorageService);
+    this._saves = new ChatSaves(
+      (chat) => this._storage.saveChat(chat),
+      (_chat, failure) => this._tellUnsaved(failure),
+    );
   }
 
   onInit(): void {
@@ -87,7 +97,8 @@ export class ChatController {
     chat.autoTitle();
     chat.updatedAt = DateTime.now();
     if (chat.modelId === "" && modelId !== null && modelId !== undefined) chat.modelId = modelId;
-    this._save(chat);
+    // Started now, not awaited: the turn's own save at its end waits for both.
+    void this._save(chat);
     this.chats.refresh();
 
     await this._answer(chat);
@@ -107,7 +118,7 @@ export class ChatController {
     if (!chat || !previous || previous.role !== MessageRole.assistant) return;
     chat.messages.pop();
     if (chat.modelId === "" && modelId !== null) chat.modelId = modelId;
-    await this._answer(chat, previous);
+    await this._answer(chat, this._lastReplyWithText(previous));
   }
 
   /**
@@ -126,7 +137,7 @@ export class ChatController {
     chat.messages.push(new MessageModel({ role: MessageRole.user, content: trimmed }));
     chat.updatedAt = DateTime.now();
     if (chat.modelId === "" && modelId !== null) chat.modelId = modelId;
-    this._save(chat);
+    void this._save(chat);
     this.chats.refresh();
     await this._answer(chat);
   }
@@ -142,6 +153,7 @@ export class ChatController {
 
     const reply = new MessageModel({ role: MessageRole.assistant, content: "" });
     const turn = new ChatTurn(chat, reply);
+    if (previous) this._replaced.set(reply, previous);
     this._turn = turn;
     this._turns.add(turn);
     this.isGenerating.value = true;
@@ -176,16 +188,32 @@ export class ChatController {
       reply.content = withoutStopMarkers(reply.content);
       if (previous && reply.content.trim() === "")
         this._restoreReply(chat, reply, previous, failure);
+      if (!turn.discarded) {
+        chat.updatedAt = DateTime.now();
+        this.chats.refresh();
+        // The turn is done for the page only once its chat is written.
+        await this._save(chat);
+      }
       if (this._turn === turn) {
         this._turn = null;
         this.isGenerating.value = false;
         this.streamingText.value = "";
       }
-      if (!turn.discarded) {
-        chat.updatedAt = DateTime.now();
-        this._save(chat);
-        this.chats.refresh();
-      }
+      if (!turn.discarded) this.chats.refresh();
+    }
+  }
+
+  /**
+   * The reply to give back if a regenerated one ends empty: `reply` itself, or,
+   * when it is an empty attempt (stopped before any text) that replaced another,
+   * the last reply before it that had text.
+   */
+  private _lastReplyWithText(reply: MessageModel): MessageModel {
+    let kept = reply;
+    for (;;) {
+      const before = this._replaced.get(kept);
+      if (before === undefined || kept.content.trim() !== "") return kept;
+      kept = before;
     }
   }
 
@@ -250,7 +278,7 @@ export class ChatController {
     this._lastId = id;
     const chat = new ChatModel({ id: String(id), systemPrompt: this.globalSystemPrompt.value });
     this.chats.value = [chat, ...this.chats.value];
-    this._save(chat);
+    void this._save(chat);
     this.activeChatId.value = chat.id;
   }
 
@@ -260,17 +288,19 @@ export class ChatController {
     if (chat) this.globalSystemPrompt.value = chat.systemPrompt;
   }
 
-  deleteChat(id: string): void {
+  /** Answers once the store has written the removal (or told that it could not). */
+  async deleteChat(id: string): Promise<void> {
     this._discardTurns((chat) => chat.id === id);
+    this._saves.forget(id);
     this.chats.value = this.chats.value.filter((c) => c.id !== id);
     if (id in this.contextStarts.value) {
       const { [id]: _gone, ...rest } = this.contextStarts.value;
       this.contextStarts.value = rest;
     }
-    void this._storage.deleteChat(id).catch((error) => this._reportFailure("deleted", error));
     if (this.activeChatId.value === id) {
       this.activeChatId.value = this.chats.value[0]?.id ?? null;
     }
+    await this._storage.deleteChat(id).catch((error) => this._reportFailure("deleted", error));
   }
 
   /**
@@ -280,6 +310,7 @@ export class ChatController {
   async deleteAllChats(): Promise<void> {
     const ids = this.chats.value.map((c) => c.id);
     this._discardTurns(() => true);
+    for (const id of ids) this._saves.forget(id);
     this.chats.value = [];
     this.contextStarts.value = {};
     this.activeChatId.value = null;
@@ -325,14 +356,23 @@ export class ChatController {
   }
 
   /**
-   * Starts a save. A failed one is told; the chat in memory keeps every
-   * message, and the next save of it writes them all.
+   * Saves the chat; settles once the write is done, and never rejects. A failed
+   * save is told; the chat in memory keeps every message, and the next save of
+   * it writes them all.
    */
-  private _save(chat: ChatModel): void {
-    void this._storage.saveChat(chat).catch((error) => this._reportFailure("saved", error));
+  private _save(chat: ChatModel): Promise<void> {
+    return this._saves.save(chat);
   }
 
-  private _reportFailure(what: "saved" | "deleted", error: unknown): void {
+  private _tellUnsaved(failure: SaveFailure): void {
+    const diskFull = failure.kind === "diskFull";
+    const message = diskFull ? DISK_FULL_TEXT : failure.message;
+    const line = diskFull ? `${message} (${failure.message})` : message;
+    this._registry.tryFind(LogService)?.error(`Chat not saved: ${line}`, TAG);
+    this._registry.tryFind(UiPrompts)?.notify({ title: "Chat not saved", message, tone: "error" });
+  }
+
+  private _reportFailure(what: "deleted", error: unknown): void {
     const message = error instanceof Error ? error.message : String(error);
     this._registry.tryFind(LogService)?.error(`Chat not ${what}: ${message}`, TAG);
     this._registry
@@ -340,5 +380,14 @@ export class ChatController {
       ?.notify({ title: `Chat not ${what}`, message, tone: "error" });
   }
 
-  onClose(): void {}
+  /**
+   * At quit: the chats whose save failed are tried once more; those that still
+   * fail are named on the console, since the app is going.
+   */
+  async onClose(): Promise<void> {
+    const unsaved = await this._saves.retryAll();
+    if (unsaved.length === 0) return;
+    const names = unsaved.map((chat) => `"${chat.title}"`).join(", ");
+    console.error(`These chats are not saved: ${names}`);
+  }
 }

@@ -32,6 +32,8 @@ export interface FileHandle {
     position: number | null,
   ): Promise<number>;
   truncate(length: number): Promise<void>;
+  /** Makes the file's data and length durable (fdatasync). */
+  sync(): Promise<void>;
   stat(): Promise<FileStat>;
   close(): Promise<void>;
 }
@@ -57,6 +59,8 @@ export interface FileSystem {
   rename(from: string, to: string): Promise<void>;
   copyFile(from: string, to: string): Promise<void>;
   unlink(path: string): Promise<void>;
+  /** Makes the folder's entries durable: files created, renamed or removed in it. */
+  syncFolder(path: string): Promise<void>;
   /**
    * Takes an exclusive lock on the lock file at `path` without waiting: fails
    * at once with a `FileLockedError` while another holder has it.
@@ -104,6 +108,10 @@ class NodeFileHandle implements FileHandle {
 
   truncate(length: number): Promise<void> {
     return this._handle.truncate(length);
+  }
+
+  sync(): Promise<void> {
+    return this._handle.datasync();
   }
 
   async stat(): Promise<FileStat> {
@@ -321,6 +329,14 @@ export const nodeFileSystem: FileSystem = {
   },
   unlink(path) {
     return fsp.unlink(path);
+  },
+  async syncFolder(path) {
+    const folder = await fsp.open(path, "r");
+    try {
+      await folder.sync();
+    } finally {
+      await folder.close();
+    }
   },
   lock(path) {
     return takeLock(resolve(path));

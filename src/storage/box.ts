@@ -1,24 +1,23 @@
-import type { FileHandle, FileLock, FileSystem } from "../platform/file_system.ts";
-import { BoxObject, locationOf, setLocation } from "./box_object.ts";
-import { compactBoxFile } from "./compaction.ts";
+import type { BoxFileSystem } from "./box_file_system.ts";
+import { BoxFileSet, type BoxFiles } from "./box_files.ts";
+import { BoxObject, checkLocation, forget, setLocation } from "./box_object.ts";
+import { compactBoxFile, compactionDue } from "./compaction.ts";
+import { type BoxDamage, keepDamagedTail } from "./damage.ts";
 import { type Entry, EntryMap } from "./entry_map.ts";
 import { checkKey } from "./format.ts";
-import { FrameScanner, type FrameVisitor } from "./frame_reader.ts";
 import type { FrameWriter } from "./frame_writer.ts";
+import { moveLiveTexts } from "./live_texts.ts";
+import { readBoxFile } from "./open_reader.ts";
 import type { TypeRegistry } from "./type_registry.ts";
 import { type BoxKey, BoxStoreError } from "./types.ts";
 import { nameUndecodableFile } from "./undecodable.ts";
+import { WriteQueue, writeFully } from "./write_queue.ts";
 
-/** The files of one box. */
-export interface BoxFiles {
-  readonly box: string;
-  readonly lock: string;
-  readonly compaction: string;
-}
+export type { BoxFiles } from "./box_files.ts";
 
 /** What a box needs from its store. */
 export interface BoxContext {
-  readonly fileSystem: FileSystem;
+  readonly fileSystem: BoxFileSystem;
   readonly types: TypeRegistry;
   readonly log: (line: string) => void;
   /** Runs `write` on an empty frame writer and returns the bytes written. */
@@ -47,56 +46,36 @@ interface Operation {
 
 const noop = () => {};
 
-/** The open reads the file in chunks of this size (the first ones smaller), decoding one while the next are read. */
-export const readChunkSize = 4 * 1024 * 1024;
-export const firstChunkSize = 1024 * 1024;
-
-/**
- * Where the chunk that starts at `position` ends: the first chunk is small, so
- * that decoding starts early, and each later one as long as all before it, up
- * to `readChunkSize`, so that the first ones are in before decoding needs them.
- */
-export function chunkEnd(position: number, size: number): number {
-  const length = Math.min(readChunkSize, Math.max(firstChunkSize, position));
-  return Math.min(size, position + length);
-}
-/** How many chunks are being read at once. */
-const readAhead = 4;
-
-/** Compaction runs when more than 60 entries were replaced or removed... */
-const compactionMinDeleted = 60;
-/** ...and they make more than this share of the box's keys. */
-const compactionRatio = 0.15;
-
 /**
  * An open box: its entries in memory, in key order, and its file of frames.
  * Puts and deletes change the entries at once; their frames are appended by a
- * queue, one write call per batch, in the order they were issued. Boxes come
- * only from `BoxStore.openBox`.
+ * queue in the order they were issued, one write call and one sync per batch,
+ * and a put settles once its frame is durable. Boxes come only from
+ * `BoxStore.openBox`.
  */
 export class Box<T = unknown> {
   private _entries = new EntryMap();
   private _deletedCount = 0;
   private _open = true;
   private _closing: Promise<void> | null = null;
-  private _readHandle: FileHandle | null = null;
-  private _writeHandle: FileHandle | null = null;
-  private _lock: FileLock | null = null;
+  private readonly _files: BoxFileSet;
   private _writeOffset = 0;
-  /** The tail of the file-work queue; never rejects. */
-  private _queue: Promise<void> = Promise.resolve();
+  private readonly _queue = new WriteQueue();
   /** Batches queued or being written, oldest first. */
   private readonly _pending: Batch[] = [];
   private _compaction: Promise<void> | null = null;
-  /** The dead-entry count when the last compaction failed; null when none failed. */
-  private _deletedAtFailedCompaction: number | null = null;
+  /** The dead weight when the last compaction failed; null when none failed. */
+  private _atFailedCompaction: { deadEntries: number; deadBytes: number } | null = null;
+  private _damage: BoxDamage | null = null;
 
   private constructor(
     private readonly _name: string,
     readonly files: BoxFiles,
     private readonly _context: BoxContext,
     private readonly _onClosed: (box: Box<T>) => void,
-  ) {}
+  ) {
+    this._files = new BoxFileSet(files, _context.fileSystem, _context.log);
+  }
 
   /** Opens the box file: takes the lock, restores or creates the file, reads every frame. */
   static async open<T>(
@@ -110,37 +89,22 @@ export class Box<T = unknown> {
       await box._load();
     } catch (error) {
       box._open = false;
-      await box._releaseFiles();
+      await box._files.release();
       throw error;
     }
     return box;
   }
 
   private async _load(): Promise<void> {
-    const { fileSystem: fs, log } = this._context;
-    const files = this.files;
-    // The lock comes first: a process that may not open the box must not
-    // touch its files (the holder may be compacting).
-    this._lock = await fs.lock(files.lock);
-    const [hasBox, hasCompaction] = await Promise.all([
-      fs.exists(files.box),
-      fs.exists(files.compaction),
-    ]);
-    if (hasBox) {
-      if (hasCompaction) await fs.unlink(files.compaction);
-    } else if (hasCompaction) {
-      log("Restoring compacted file.");
-      await fs.rename(files.compaction, files.box);
-    } else {
-      await fs.writeFile(files.box, new Uint8Array(0));
-    }
-    await this._openHandles();
+    const { log, types } = this._context;
+    const files = this._files;
+    await files.prepare();
 
     const entries = new Map<BoxKey, Entry>();
     let deleted = 0;
-    let read: { end: number; done: number; damaged: boolean };
+    let read: Awaited<ReturnType<typeof readBoxFile>>;
     try {
-      read = await this._readFrames((key, value, isDeletion, offset, length) => {
+      read = await readBoxFile(files.read, types, (key, value, isDeletion, offset, length) => {
         if (isDeletion) {
           if (entries.delete(key)) deleted++;
         } else {
@@ -149,14 +113,25 @@ export class Box<T = unknown> {
         }
       });
     } catch (error) {
-      nameUndecodableFile(error, files.box);
+      nameUndecodableFile(error, this.files.box);
       throw error;
     }
     const end = read.end;
     if (read.damaged || end < read.done) {
       log("Recovering corrupted box.");
-      await this._writeHandle!.truncate(end);
+      // The cut bytes are kept beside the box before they leave it.
+      this._damage = await keepDamagedTail(
+        this._context.fileSystem,
+        files.folder,
+        this.files.box,
+        read.data.subarray(end, read.done),
+        end,
+      );
+      await files.write.truncate(end);
+      await files.write.sync();
     }
+    const live = [...entries.values()].sort((a, b) => a.offset - b.offset);
+    moveLiveTexts(read.deferred, live, read.data);
     this._writeOffset = end;
     this._deletedCount = deleted;
     this._entries = EntryMap.from(entries);
@@ -165,108 +140,15 @@ export class Box<T = unknown> {
     }
   }
 
-  /** Opens both handles at once; a handle that opened stays set when the other fails, to be closed. */
-  private async _openHandles(): Promise<void> {
-    const fs = this._context.fileSystem;
-    const [read, write] = await Promise.allSettled([
-      fs.open(this.files.box, "read"),
-      fs.open(this.files.box, "readWrite"),
-    ]);
-    if (read.status === "fulfilled") this._readHandle = read.value;
-    if (write.status === "fulfilled") this._writeHandle = write.value;
-    if (read.status === "rejected") throw read.reason;
-    if (write.status === "rejected") throw write.reason;
+  /** The damaged tail this open cut off the file, or null when the file was sound. */
+  get damage(): BoxDamage | null {
+    return this._damage;
   }
 
-  /**
-   * Opens the handles again after they were closed (a compaction, or an earlier re-open
-   * that failed) and takes the write offset from the file as it is now. On failure the
-   * handles stay closed, and the next write tries again.
-   */
-  private async _reopenFiles(): Promise<void> {
-    await this._closeHandles();
-    try {
-      await this._openHandles();
-      this._writeOffset = (await this._writeHandle!.stat()).size;
-    } catch (error) {
-      await this._closeHandles();
-      throw error;
-    }
-  }
-
-  /** The handles, opened again first if they are closed. */
-  private async _handles(): Promise<{ read: FileHandle; write: FileHandle }> {
-    if (this._readHandle === null || this._writeHandle === null) await this._reopenFiles();
-    return { read: this._readHandle!, write: this._writeHandle! };
-  }
-
-  private async _closeHandles(): Promise<void> {
-    const handles = [this._readHandle, this._writeHandle];
-    this._readHandle = null;
-    this._writeHandle = null;
-    await Promise.all(handles.map((handle) => handle?.close().catch(noop)));
-  }
-
-  private async _releaseFiles(): Promise<void> {
-    await this._closeHandles();
-    const lock = this._lock;
-    this._lock = null;
-    await lock?.release().catch(noop);
-  }
-
-  /**
-   * Reads the file through the read handle into one buffer, in chunks, and
-   * decodes the frames of each chunk while the next ones are being read:
-   * `readAhead` chunks are read at once, each by a thread of its own. `end`
-   * is where the sound frames end, `done` how many bytes were read (in one
-   * run from the start: a file that came out shorter than its size stops
-   * there).
-   */
-  private async _readFrames(
-    visit: FrameVisitor,
-  ): Promise<{ end: number; done: number; damaged: boolean }> {
-    const handle = this._readHandle!;
-    const size = (await handle.stat()).size;
-    const data = Buffer.allocUnsafe(size);
-    const scanner = new FrameScanner(this._context.types, data, visit, size);
-    /** Fills [position, end) of the buffer; the count read, less at the file's end. */
-    const fill = async (position: number, end: number): Promise<number> => {
-      let at = position;
-      while (at < end) {
-        const count = await handle.read(data, at, end - at, at);
-        if (count === 0) break;
-        at += count;
-      }
-      return at - position;
-    };
-    const pending: { end: number; count: Promise<number> }[] = [];
-    let next = 0;
-    const readMore = () => {
-      while (pending.length < readAhead && next < size) {
-        const end = chunkEnd(next, size);
-        const count = fill(next, end);
-        // Settled here too, so that a failure behind one that is thrown is not left unhandled.
-        count.catch(noop);
-        pending.push({ end, count });
-        next = end;
-      }
-    };
-    let done = 0;
-    try {
-      readMore();
-      while (pending.length > 0) {
-        const chunk = pending.shift()!;
-        const count = await chunk.count;
-        done += count;
-        if (done < chunk.end) break;
-        readMore();
-        if (!scanner.scan(done)) break;
-      }
-    } finally {
-      // No read may still be filling the buffer once the open goes on (or gives up).
-      await Promise.all(pending.map((chunk) => chunk.count.catch(noop)));
-    }
-    return { end: scanner.offset, done, damaged: scanner.damaged };
+  /** The handles, opened again first if they are closed; the write offset follows the file. */
+  private async _openFiles(): Promise<BoxFileSet> {
+    if (!this._files.isOpen) this._writeOffset = await this._files.reopen();
+    return this._files;
   }
 
   get name(): string {
@@ -312,8 +194,8 @@ export class Box<T = unknown> {
 
   /**
    * Stores the value under the key. The entry changes at once; the promise
-   * settles when the frame has been written (and any compaction it triggered
-   * has finished). On failure the key gets back its previous entry.
+   * settles when the frame is durable (and any compaction it triggered has
+   * finished). On failure the key gets back its previous entry.
    */
   put(key: BoxKey, value: T): Promise<void> {
     return this._writeOperations([{ key, value: value ?? null, deleted: false }]);
@@ -334,14 +216,14 @@ export class Box<T = unknown> {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this._enqueue(() => this._writeBatch(batch)).then(() => this._compactIfDue());
+    return this._queue.run(() => this._writeBatch(batch)).then(() => this._compactIfDue());
   }
 
   /** Checks and encodes every operation, then changes the entries. */
   private _applyBatch(operations: Operation[]): Batch {
     for (const op of operations) {
       checkKey(op.key);
-      if (!op.deleted && op.value instanceof BoxObject) this._checkLocation(op.value, op.key);
+      if (!op.deleted && op.value instanceof BoxObject) checkLocation(op.value, this._name, op.key);
     }
     const lengths: number[] = [];
     const bytes = this._context.encode((writer) => {
@@ -370,45 +252,22 @@ export class Box<T = unknown> {
     return batch;
   }
 
-  private _checkLocation(object: BoxObject, key: BoxKey): void {
-    const location = locationOf(object);
-    if (location === undefined) return;
-    if (location.boxName !== this._name) {
-      throw new BoxStoreError(
-        `The same object cannot be stored in two different boxes ("${location.boxName}" and "${this._name}").`,
-      );
-    }
-    if (location.key !== key) {
-      throw new BoxStoreError(
-        `The same object cannot be stored under two different keys ("${location.key}" and "${key}").`,
-      );
-    }
-  }
-
-  private _enqueue<R>(task: () => Promise<R>): Promise<R> {
-    const result = this._queue.then(task);
-    this._queue = result.then(noop, noop);
-    return result;
-  }
-
+  /** Writes the batch's frames at the write offset, then syncs the file: the put is durable. */
   private async _writeBatch(batch: Batch): Promise<void> {
     const bytes = batch.bytes;
     let start = this._writeOffset;
-    let handle: FileHandle | null = null;
+    let files: BoxFileSet | null = null;
     try {
-      handle = (await this._handles()).write;
+      files = await this._openFiles();
       start = this._writeOffset;
-      let done = 0;
-      while (done < bytes.length) {
-        const count = await handle.write(bytes, done, bytes.length - done, start + done);
-        if (count <= 0) throw new BoxStoreError("The box file took no bytes.");
-        done += count;
-      }
+      await files.syncFolderIfNeeded();
+      await writeFully(files.write, bytes, start, "The box file took no bytes.");
+      await files.write.sync();
     } catch (error) {
       this._rollBack(batch);
       this._pending.shift();
       // A partial frame must not stay in front of the next one.
-      await handle?.truncate(start).catch(noop);
+      await files?.write.truncate(start).catch(noop);
       throw error;
     }
     this._pending.shift();
@@ -454,18 +313,26 @@ export class Box<T = unknown> {
     return undefined;
   }
 
+  /** Bytes of the written frames of the live entries. */
+  private _liveBytes(): number {
+    let live = 0;
+    for (const entry of this._entries.entries()) if (entry.offset >= 0) live += entry.length;
+    return live;
+  }
+
   /** Runs a compaction after a write when enough of the file is dead. */
   private _compactIfDue(): Promise<void> | undefined {
     if (!this._open || this._compaction !== null) return undefined;
-    const deleted = this._deletedCount;
-    // After a failed compaction, the next try waits for as many new dead entries as the
-    // first one needed, so a failure that persists does not copy the file at every put.
-    const fresh = deleted - (this._deletedAtFailedCompaction ?? 0);
-    // With no keys left the ratio is infinite, so an emptied box compacts too.
-    if (fresh <= compactionMinDeleted || deleted / this._entries.size <= compactionRatio) {
-      return undefined;
-    }
-    const compaction = this._enqueue(() => this._compact());
+    const liveBytes = this._liveBytes();
+    const due = compactionDue({
+      deadEntries: this._deletedCount,
+      keys: this._entries.size,
+      deadBytes: Math.max(0, this._writeOffset - liveBytes),
+      liveBytes,
+      atFailure: this._atFailedCompaction,
+    });
+    if (!due) return undefined;
+    const compaction = this._queue.run(() => this._compact());
     this._compaction = compaction.finally(() => {
       this._compaction = null;
     });
@@ -473,7 +340,8 @@ export class Box<T = unknown> {
   }
 
   private async _compact(): Promise<void> {
-    if (this._deletedCount === 0) return;
+    const deadBytes = this._writeOffset - this._liveBytes();
+    if (this._deletedCount === 0 && deadBytes <= 0) return;
     // Live frames: every written entry, and the written entries that queued
     // batches replace (they come back if those writes fail).
     const live = new Set<Entry>();
@@ -489,24 +357,36 @@ export class Box<T = unknown> {
     }
     const frames = [...live].sort((a, b) => a.offset - b.offset);
     const fs = this._context.fileSystem;
-    let handlesClosed = false;
+    const files = this._files;
+    let renamed = false;
     try {
-      const { read } = await this._handles();
-      const offsets = await compactBoxFile(fs, read, frames, this.files.compaction);
-      handlesClosed = true;
-      await this._closeHandles();
-      await fs.rename(this.files.compaction, this.files.box);
+      await this._openFiles();
+      const offsets = await compactBoxFile(fs, files.read, frames, this.files.compaction);
+      await files.close();
+      await files.replaceWithCompaction();
+      renamed = true;
       for (let i = 0; i < frames.length; i++) frames[i].offset = offsets[i];
       this._deletedCount = stillToReplace;
-      this._deletedAtFailedCompaction = null;
+      this._atFailedCompaction = null;
+      // The rename is durable before any later put is acknowledged (or the next write syncs it).
+      await files.syncFolder();
     } catch (error) {
-      this._deletedAtFailedCompaction = this._deletedCount;
-      if (handlesClosed) await this._reopenFiles().catch(noop);
+      if (!renamed) {
+        this._atFailedCompaction = {
+          deadEntries: this._deletedCount,
+          deadBytes: Math.max(0, this._writeOffset - this._liveBytes()),
+        };
+      }
+      if (!files.isOpen) await this._reopenAfterCompaction().catch(noop);
       throw error;
     }
     // The box file is the compacted one now; the write offset comes from it. If it
     // cannot be opened, the next write opens it.
-    await this._reopenFiles();
+    await this._reopenAfterCompaction();
+  }
+
+  private async _reopenAfterCompaction(): Promise<void> {
+    this._writeOffset = await this._files.reopen();
   }
 
   /**
@@ -516,15 +396,11 @@ export class Box<T = unknown> {
   close(): Promise<void> {
     if (this._closing === null) {
       this._open = false;
-      this._closing = this._queue.then(async () => {
-        await this._releaseFiles();
+      this._closing = this._queue.idle().then(async () => {
+        await this._files.release();
         this._onClosed(this);
       });
     }
     return this._closing;
   }
-}
-
-function forget(value: unknown): void {
-  if (value instanceof BoxObject) setLocation(value, null);
 }

@@ -1,4 +1,4 @@
-import type { BoxKey } from "./types.ts";
+import { type BoxKey, BoxStoreError } from "./types.ts";
 
 /** Where a stored object lives: the box's (lowercased) name and the key. */
 export interface BoxLocation {
@@ -41,4 +41,25 @@ export function locationOf(object: BoxObject): BoxLocation | undefined {
 export function setLocation(object: BoxObject, location: BoxLocation | null): void {
   if (location === null) locations.delete(object);
   else locations.set(object, location);
+}
+
+/** Refuses to store `object` under `key` of box `boxName` when it is stored elsewhere already. */
+export function checkLocation(object: BoxObject, boxName: string, key: BoxKey): void {
+  const location = locations.get(object);
+  if (location === undefined) return;
+  if (location.boxName !== boxName) {
+    throw new BoxStoreError(
+      `The same object cannot be stored in two different boxes ("${location.boxName}" and "${boxName}").`,
+    );
+  }
+  if (location.key !== key) {
+    throw new BoxStoreError(
+      `The same object cannot be stored under two different keys ("${location.key}" and "${key}").`,
+    );
+  }
+}
+
+/** Clears the place of a stored object that was replaced or removed; other values pass. */
+export function forget(value: unknown): void {
+  if (value instanceof BoxObject) locations.delete(value);
 }

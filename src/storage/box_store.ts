@@ -22,14 +22,17 @@
 // into a second box, and forgets the place when the object is replaced.
 import { join } from "node:path";
 import { DateTime } from "../core/date_time.ts";
-import { type FileSystem, nodeFileSystem } from "../platform/file_system.ts";
 import { Box, type BoxContext } from "./box.ts";
+import type { BoxFileSystem } from "./box_file_system.ts";
+import type { BoxDamage } from "./damage.ts";
 import { FrameWriter } from "./frame_writer.ts";
 import { TypeRegistry } from "./type_registry.ts";
 import { BoxStoreError, type TypeAdapter } from "./types.ts";
 
 export { Box } from "./box.ts";
+export type { BoxFileSystem } from "./box_file_system.ts";
 export { BoxObject } from "./box_object.ts";
+export type { BoxDamage } from "./damage.ts";
 export {
   type BinaryReader,
   type BinaryWriter,
@@ -46,7 +49,8 @@ export {
 export { DateTime };
 
 export interface BoxStoreOptions {
-  fileSystem?: FileSystem;
+  /** The files of the boxes go through it (the program's file-system layer). */
+  fileSystem: BoxFileSystem;
   /** Where the store's console lines go ("Recovering corrupted box." ...). */
   log?: (line: string) => void;
 }
@@ -57,7 +61,7 @@ export class BoxStore {
   private readonly _boxes = new Map<string, Box<unknown>>();
   private readonly _opening = new Map<string, Promise<Box<unknown>>>();
 
-  constructor(options: BoxStoreOptions = {}) {
+  constructor(options: BoxStoreOptions) {
     const types = new TypeRegistry();
     // One writer serves every batch: encoding is synchronous, and the bytes
     // are copied out, so no batch allocates a fresh 4096-byte buffer.
@@ -77,7 +81,7 @@ export class BoxStore {
       }
     };
     this._context = {
-      fileSystem: options.fileSystem ?? nodeFileSystem,
+      fileSystem: options.fileSystem,
       types,
       log: options.log ?? ((line) => console.log(line)),
       encode,
@@ -147,6 +151,13 @@ export class BoxStore {
 
   isBoxOpen(name: string): boolean {
     return this._boxes.get(name.toLowerCase())?.isOpen ?? false;
+  }
+
+  /** The damaged tails the opens of this store cut off, one per damaged box file. */
+  damages(): BoxDamage[] {
+    const found: BoxDamage[] = [];
+    for (const box of this._boxes.values()) if (box.damage !== null) found.push(box.damage);
+    return found;
   }
 
   /** Closes every open box. */

@@ -1,8 +1,46 @@
-import type { FileHandle, FileSystem } from "../platform/file_system.ts";
+import type { BoxFileHandle, BoxFileSystem } from "./box_file_system.ts";
 import { BoxStoreError } from "./types.ts";
+import { writeFully } from "./write_queue.ts";
 
 /** Compaction reads through a buffer of this size and writes chunks of at least this size. */
 export const compactionChunkSize = 64000;
+
+/** Compaction runs when more than 60 entries were replaced or removed... */
+export const compactionMinDeleted = 60;
+/** ...and they make more than this share of the box's keys; */
+export const compactionRatio = 0.15;
+/** or when the dead bytes pass the live bytes and this floor. */
+export const compactionMinDeadBytes = 8 * 1024 * 1024;
+
+/** What the compaction rule looks at. */
+export interface CompactionState {
+  /** Entries replaced or removed since the file was last compacted. */
+  readonly deadEntries: number;
+  readonly keys: number;
+  /** Bytes of the file that no live entry needs. */
+  readonly deadBytes: number;
+  /** Bytes of the frames of the live entries. */
+  readonly liveBytes: number;
+  /** The dead entries and bytes when the last compaction failed; null when none failed. */
+  readonly atFailure: { readonly deadEntries: number; readonly deadBytes: number } | null;
+}
+
+/**
+ * Whether the box should be compacted now: by entries (more than 60 dead, and
+ * more than 15 % of the keys; an emptied box compacts too), or by bytes (dead
+ * bytes above the live ones and above 8 MiB). After a failed compaction the
+ * next try waits for as much new dead weight as the rule first needed, so a
+ * failure that persists does not copy the file at every put.
+ */
+export function compactionDue(state: CompactionState): boolean {
+  const failure = state.atFailure;
+  const freshEntries = state.deadEntries - (failure?.deadEntries ?? 0);
+  const freshBytes = state.deadBytes - (failure?.deadBytes ?? 0);
+  const byEntries =
+    freshEntries > compactionMinDeleted && state.deadEntries / state.keys > compactionRatio;
+  const byBytes = state.deadBytes > state.liveBytes && freshBytes > compactionMinDeadBytes;
+  return byEntries || byBytes;
+}
 
 /** Where a live frame lies in the box file. */
 export interface FrameSpan {
@@ -13,11 +51,12 @@ export interface FrameSpan {
 /**
  * Copies the given frames (sorted by offset), byte for byte and in that order,
  * from the box file into a new compaction file at `targetPath`. Returns each
- * frame's offset in the new file. The box file itself is not changed.
+ * frame's offset in the new file, once the new file is durable. The box file
+ * itself is not changed.
  */
 export async function compactBoxFile(
-  fs: FileSystem,
-  source: FileHandle,
+  fs: BoxFileSystem,
+  source: BoxFileHandle,
   frames: readonly FrameSpan[],
   targetPath: string,
 ): Promise<number[]> {
@@ -32,12 +71,8 @@ export async function compactBoxFile(
     const offsets: number[] = new Array(frames.length);
 
     const flush = async () => {
-      let done = 0;
-      while (done < outputLength) {
-        const count = await target.write(output, done, outputLength - done, written + done);
-        if (count <= 0) throw new BoxStoreError("The compaction file took no bytes.");
-        done += count;
-      }
+      const bytes = output.subarray(0, outputLength);
+      await writeFully(target, bytes, written, "The compaction file took no bytes.");
       written += outputLength;
       outputLength = 0;
     };
@@ -72,6 +107,9 @@ export async function compactBoxFile(
       if (outputLength >= compactionChunkSize) await flush();
     }
     if (outputLength > 0) await flush();
+    // Durable before it is renamed over the box file: else a power cut could leave
+    // a short or empty file under the box's name.
+    await target.sync();
     await target.close();
     return offsets;
   } catch (error) {

@@ -47,6 +47,8 @@ export class FrameReader implements BinaryReader {
     private readonly _buffer: Buffer,
     private _position: number,
     private _end: number,
+    /** Told of every text left undecoded, so the open can move it out of the file's buffer. */
+    private readonly _onDeferred: ((text: DeferredText) => void) | null = null,
   ) {
     this._memory = _buffer.buffer;
     this._memoryOffset = _buffer.byteOffset;
@@ -152,7 +154,9 @@ export class FrameReader implements BinaryReader {
     const bytes = new Uint8Array(this._memory, this._memoryOffset + start, count);
     // Refused bytes fail here, with the strict decoder's own error, as a text read at once would.
     if (!isUtf8(bytes)) return utf8.decode(bytes);
-    return new DeferredText(buffer, start, end);
+    const text = new DeferredText(buffer, start, end);
+    this._onDeferred?.(text);
+    return text;
   }
 
   read(): unknown {
@@ -311,8 +315,9 @@ export class FrameScanner {
     private readonly _data: Buffer,
     private readonly _visit: FrameVisitor,
     private readonly _size: number = _data.length,
+    onDeferred: ((text: DeferredText) => void) | null = null,
   ) {
-    this._reader = new FrameReader(types, _data, 0, 0);
+    this._reader = new FrameReader(types, _data, 0, 0, onDeferred);
   }
 
   /** Where the first frame not read yet starts: after a damaged frame, that frame's offset. */

@@ -46,17 +46,33 @@ const utf8Slice = (Buffer.prototype as unknown as { utf8Slice: (s: number, e: nu
   .utf8Slice;
 
 /**
- * A text of a box file left undecoded: bytes of the file's buffer, already
- * found to be valid UTF-8. `decode()` makes the string (a new one each time:
- * the record that holds it keeps the first and drops this). Keeps the file's
- * buffer alive until then.
+ * A text of a box file left undecoded: bytes of a buffer, already found to be
+ * valid UTF-8. `decode()` makes the string (a new one each time: the record
+ * that holds it keeps the first and drops this). At open the bytes lie in the
+ * file's buffer; when that is mostly dead frames, the open points every live
+ * one into a copy of the live frames alone (`rebase`), so that it can go.
  */
 export class DeferredText {
   constructor(
-    private readonly _bytes: Buffer,
-    private readonly _start: number,
-    private readonly _end: number,
+    private _bytes: Buffer,
+    private _start: number,
+    private _end: number,
   ) {}
+
+  get start(): number {
+    return this._start;
+  }
+
+  get length(): number {
+    return this._end - this._start;
+  }
+
+  /** Reads the same bytes from `target`, where they lie `shift` bytes further on. */
+  rebase(target: Buffer, shift: number): void {
+    this._bytes = target;
+    this._start += shift;
+    this._end += shift;
+  }
 
   decode(): string {
     return utf8Slice.call(this._bytes, this._start, this._end);

@@ -13,6 +13,7 @@ import { Reactive } from "../../src/core/reactive.ts";
 import { ServiceRegistry } from "../../src/core/service_registry.ts";
 import { registerRecordAdapters } from "../../src/models/record_adapters.ts";
 import { FilePicker } from "../../src/platform/file_picker.ts";
+import { nodeFileSystem } from "../../src/platform/file_system.ts";
 import { UiPrompts } from "../../src/platform/ui_prompts.ts";
 import { ChatStorageService } from "../../src/services/chat_storage_service.ts";
 import { type EngineMessage, LlmService } from "../../src/services/llm_service.ts";
@@ -97,7 +98,7 @@ async function startHostWith(options: {
     writeFileSync(path.join(staticDir, "assets", "app.js"), "console.log('page');");
   }
 
-  const store = new BoxStore();
+  const store = new BoxStore({ fileSystem: nodeFileSystem });
   store.init(path.join(dir, "data"));
   registerRecordAdapters(store);
   await store.openBox("chats");

@@ -96,6 +96,46 @@ describe("regenerate", () => {
   });
 });
 
+describe("regenerate, stop, regenerate", () => {
+  // Attempts stopped or failed before any text, in either order of ending: the reply put
+  // back is always the last one that had text.
+  for (const order of ["first attempt ends first", "second attempt ends first"]) {
+    test(`gives back the last reply with text (${order})`, async () => {
+      const c = await withModel(replyModel);
+      c.newChat();
+      await c.sendMessage("hi", null);
+      const original = c.activeChat!.messages[1];
+      const ends: (() => void)[] = [];
+      kit.llm.script = async function* () {
+        await new Promise<void>((resolve) => ends.push(resolve));
+        if (ends.length === 2) throw new Error("The engine went away.");
+      };
+
+      const first = c.regenerate(null);
+      await waitFor(() => ends.length === 1, "the first attempt");
+      c.stopGeneration();
+      const second = c.regenerate(null);
+      await waitFor(() => ends.length === 2, "the second attempt");
+      const [endFirst, endSecond] = ends;
+      if (order === "first attempt ends first") {
+        endFirst();
+        await first;
+        endSecond();
+        await second;
+      } else {
+        endSecond();
+        await second;
+        endFirst();
+        await first;
+      }
+
+      assert.equal(c.activeChat!.messages[1], original);
+      assert.deepEqual(contents(c), ["hi", REPLY]);
+      assert.deepEqual(await storedMessages(), ["hi", REPLY]);
+    });
+  }
+});
+
 describe("edit and resend", () => {
   test("replaces the user message, removes every later message, answers anew and saves", async () => {
     const c = await withModel(replyModel);

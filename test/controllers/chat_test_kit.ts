@@ -6,7 +6,7 @@ import path from "node:path";
 import { ChatController } from "../../src/controllers/chat_controller.ts";
 import { ServiceRegistry } from "../../src/core/service_registry.ts";
 import { registerRecordAdapters } from "../../src/models/record_adapters.ts";
-import type { FileSystem } from "../../src/platform/file_system.ts";
+import { type FileSystem, nodeFileSystem } from "../../src/platform/file_system.ts";
 import { type Notice, UiPrompts } from "../../src/platform/ui_prompts.ts";
 import { ChatStorageService } from "../../src/services/chat_storage_service.ts";
 import {
@@ -55,7 +55,7 @@ export async function chatKit(
   dir = mkdtempSync(path.join(tmpdir(), "morvane-chat-")),
   options: { fileSystem?: FileSystem } = {},
 ): Promise<ChatKit> {
-  const store = new BoxStore({ fileSystem: options.fileSystem, log: () => {} });
+  const store = new BoxStore({ fileSystem: options.fileSystem ?? nodeFileSystem, log: () => {} });
   store.init(dir);
   registerRecordAdapters(store);
   await store.openBox("chats");

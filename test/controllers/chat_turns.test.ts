@@ -127,14 +127,14 @@ describe("a failed save", () => {
     await c.sendMessage("How are you?", null);
     await settle();
 
-    assert.ok(kit.notices.length > 0);
-    for (const notice of kit.notices) {
-      assert.deepEqual(notice, {
+    // Said once for the chat, in plain words, however many saves of it failed.
+    assert.deepEqual(kit.notices, [
+      {
         title: "Chat not saved",
-        message: "ENOSPC: no space left on device, write",
+        message: "The disk is full: this chat is not saved. It will be saved when there is space.",
         tone: "error",
-      });
-    }
+      },
+    ]);
     assert.ok(
       kit.log.logs.value.some(
         (e) => e.level === "ERROR" && e.message.includes("no space left on device"),
@@ -151,4 +151,58 @@ describe("a failed save", () => {
       ["How are you?", "Fine, thanks.", "And now?", "Fine, thanks."],
     );
   });
+
+  const diskFull = (fs: FaultyFileSystem) => {
+    fs.fault = (call, path) =>
+      call === "write" && path.endsWith("chats.vesk")
+        ? errnoError("ENOSPC", "ENOSPC: no space left on device, write")
+        : undefined;
+  };
+
+  async function refusedChat() {
+    await kit.close();
+    const fs = new FaultyFileSystem();
+    kit = await chatKit(undefined, { fileSystem: fs });
+    const c = kit.controller();
+    kit.llm.script = async function* () {
+      yield "Fine, thanks.";
+    };
+    c.newChat();
+    await settle();
+    diskFull(fs);
+    await c.sendMessage("How are you?", null);
+    await c.sendMessage("Still there?", null);
+    return { fs, c };
+  }
+
+  test("a chat the full disk refused is written once another save works", async () => {
+    const { fs, c } = await refusedChat();
+    assert.equal(kit.notices.length, 1, "told once for the chat");
+    fs.fault = () => undefined;
+    await new Promise((r) => setTimeout(r, 2));
+    c.newChat();
+    await settle();
+    kit = await kit.relaunch();
+    const refused = kit.storage.getAllChats().find((chat) => chat.title === "How are you?");
+    assert.deepEqual(
+      refused?.messages.map((m) => m.content),
+      ["How are you?", "Fine, thanks.", "Still there?", "Fine, thanks."],
+    );
+  });
+
+  for (const spaceAtQuit of [true, false]) {
+    test(`at quit a refused chat is tried again${spaceAtQuit ? " and saved" : ", and named when it still fails"}`, async (t) => {
+      const { fs, c } = await refusedChat();
+      if (spaceAtQuit) fs.fault = () => undefined;
+      const printed = t.mock.method(console, "error", () => {});
+      await c.onClose();
+      assert.deepEqual(
+        printed.mock.calls.map((call) => call.arguments[0]),
+        spaceAtQuit ? [] : ['These chats are not saved: "How are you?"'],
+      );
+      kit = await kit.relaunch();
+      const stored = kit.storage.getAllChats()[0].messages.length;
+      assert.equal(stored, spaceAtQuit ? 4 : 0);
+    });
+  }
 });

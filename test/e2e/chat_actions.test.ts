@@ -8,6 +8,7 @@ import { DateTime } from "../../src/core/date_time.ts";
 import { ChatModel } from "../../src/models/chat_model.ts";
 import { MessageModel, MessageRole } from "../../src/models/message_model.ts";
 import { registerRecordAdapters } from "../../src/models/record_adapters.ts";
+import { nodeFileSystem } from "../../src/platform/file_system.ts";
 import { BoxStore } from "../../src/storage/box_store.ts";
 import { scriptedModelPath } from "../fixtures/models.ts";
 import {
@@ -80,7 +81,7 @@ function seededChats(): ChatModel[] {
 
 async function seedDataDir(chats: ChatModel[]): Promise<string> {
   const dir = tempDir("morvane-seeded-");
-  const store = new BoxStore();
+  const store = new BoxStore({ fileSystem: nodeFileSystem });
   store.init(dir);
   registerRecordAdapters(store);
   const box = await store.openBox<ChatModel>("chats");

@@ -7,6 +7,7 @@ import { DateTime } from "../../src/core/date_time.ts";
 import { ChatModel } from "../../src/models/chat_model.ts";
 import { MessageModel, MessageRole } from "../../src/models/message_model.ts";
 import { registerRecordAdapters } from "../../src/models/record_adapters.ts";
+import { nodeFileSystem } from "../../src/platform/file_system.ts";
 import { BoxStore } from "../../src/storage/box_store.ts";
 import { undecodableRecord } from "../../src/storage/undecodable.ts";
 import { type ChatKit, chatKit } from "../controllers/chat_test_kit.ts";
@@ -151,7 +152,7 @@ describe("message texts read back from a box", () => {
   beforeEach(() => {
     temp = makeTempDir("morvane-texts-");
     dir = temp.dir;
-    store = new BoxStore({ log: () => {} });
+    store = new BoxStore({ fileSystem: nodeFileSystem, log: () => {} });
     store.init(dir);
     registerRecordAdapters(store);
   });

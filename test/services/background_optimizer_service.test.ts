@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { afterEach, beforeEach, test } from "node:test";
 import { ServiceRegistry } from "../../src/core/service_registry.ts";
 import { type BatteryLayer, DesktopBattery, NotExemptBattery } from "../../src/platform/battery.ts";
+import { nodeFileSystem } from "../../src/platform/file_system.ts";
 import { type DialogRequest, type PromptHost, UiPrompts } from "../../src/platform/ui_prompts.ts";
 import { BackgroundOptimizerService } from "../../src/services/background_optimizer_service.ts";
 import { BoxStore } from "../../src/storage/box_store.ts";
@@ -52,7 +53,7 @@ class Page implements PromptHost {
 /** A launch of the app on the same documents folder. */
 async function launch(battery: BatteryLayer, page: Page | null) {
   await store?.box("settings").close();
-  store = new BoxStore();
+  store = new BoxStore({ fileSystem: nodeFileSystem });
   store.init(dir);
   await store.openBox("settings");
   const registry = new ServiceRegistry();

@@ -1,10 +1,12 @@
 // A second process for the box tests: `hold` opens a box and keeps it open;
 // `storm` puts values one after another and reports each completed put on
 // stdout ("<i>\n"), until it is killed.
+
+import { nodeFileSystem } from "../../src/platform/file_system.ts";
 import { BoxStore } from "../../src/storage/box_store.ts";
 
 const [mode, dir, name] = process.argv.slice(2);
-const store = new BoxStore({ log: () => {} });
+const store = new BoxStore({ fileSystem: nodeFileSystem, log: () => {} });
 store.init(dir);
 const box = await store.openBox(name);
 process.stdout.write("open\n");

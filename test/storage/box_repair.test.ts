@@ -4,8 +4,8 @@ import { dirname, join } from "node:path";
 import { describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { DateTime } from "../../src/core/date_time.ts";
-import { chunkEnd, firstChunkSize, readChunkSize } from "../../src/storage/box.ts";
 import { BoxReferenceList } from "../../src/storage/box_store.ts";
+import { chunkEnd, firstChunkSize, readChunkSize } from "../../src/storage/open_reader.ts";
 import { errnoError, FaultyFileSystem, storeIn, tempDir } from "./helpers.ts";
 import { refFrame } from "./reference_format.ts";
 

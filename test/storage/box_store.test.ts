@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
+import { nodeFileSystem } from "../../src/platform/file_system.ts";
 import {
   type BinaryReader,
   type BinaryWriter,
@@ -49,13 +50,13 @@ describe("opening", () => {
   });
 
   test("without a directory, or for a box that is not open, the store refuses", async () => {
-    const store = new BoxStore({ log: () => {} });
+    const store = new BoxStore({ fileSystem: nodeFileSystem, log: () => {} });
     await assert.rejects(store.openBox("chats"), BoxStoreError);
     assert.throws(() => store.box("chats"), BoxStoreError);
   });
 
   test("record type ids run from 0 to 223 and are taken once", () => {
-    const store = new BoxStore();
+    const store = new BoxStore({ fileSystem: nodeFileSystem });
     store.registerAdapter(223, noteAdapter);
     for (const id of [-1, 224, 1.5]) {
       assert.throws(() => store.registerAdapter(id, noteAdapter), BoxStoreError);

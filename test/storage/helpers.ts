@@ -92,6 +92,10 @@ export class FaultyFileSystem implements FileSystem {
     await this._check("unlink", path);
     return nodeFileSystem.unlink(path);
   }
+  async syncFolder(path: string) {
+    await this._check("syncFolder", path);
+    return nodeFileSystem.syncFolder(path);
+  }
   async lock(path: string) {
     await this._check("lock", path);
     return nodeFileSystem.lock(path);
@@ -121,6 +125,10 @@ export class FaultyFileSystem implements FileSystem {
       async truncate(length) {
         await check("truncate");
         return handle.truncate(length);
+      },
+      sync: async () => {
+        await check("sync");
+        return handle.sync();
       },
       stat: async () => {
         await check("fstat");

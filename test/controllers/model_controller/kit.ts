@@ -16,6 +16,7 @@ import {
   type FilePickerHost,
   type FileUpload,
 } from "../../../src/platform/file_picker.ts";
+import { nodeFileSystem } from "../../../src/platform/file_system.ts";
 import {
   type DialogRequest,
   type FolderRequest,
@@ -141,7 +142,7 @@ export async function makeKit(options: KitOptions = {}): Promise<Kit> {
   registry.put(LogService, log);
   const llm = options.llm?.(registry) ?? new LlmService(registry);
   registry.put(LlmService, llm);
-  const store = new BoxStore();
+  const store = new BoxStore({ fileSystem: nodeFileSystem });
   store.init(dir);
   await store.openBox("settings");
   await store.openBox("chats");

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { ServiceRegistry } from "../../../src/core/service_registry.ts";
 import { registerRecordAdapters } from "../../../src/models/record_adapters.ts";
+import { nodeFileSystem } from "../../../src/platform/file_system.ts";
 import { ChatStorageService } from "../../../src/services/chat_storage_service.ts";
 import { GenerationBusyError, ModelNotLoadedError } from "../../../src/services/llm/llm_errors.ts";
 import {
@@ -247,7 +248,7 @@ export const hello = { messages: [{ role: "user", content: "hi" }] };
 
 /** The real settings store on a box store in `dir`, as one launch of the app opens it. */
 export async function openStorage(registry: ServiceRegistry, dir: string) {
-  const store = new BoxStore();
+  const store = new BoxStore({ fileSystem: nodeFileSystem });
   store.init(dir);
   registerRecordAdapters(store);
   await store.openBox("chats");

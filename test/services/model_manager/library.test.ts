@@ -4,6 +4,7 @@ import path from "node:path";
 import { describe, test } from "node:test";
 import { isPlainFileName } from "../../../src/core/file_names.ts";
 import { AiModelInfo } from "../../../src/models/ai_model_info.ts";
+import { nodeFileSystem } from "../../../src/platform/file_system.ts";
 import { BoxStore } from "../../../src/storage/box_store.ts";
 import { MemoryBox, makeHarness } from "./harness.ts";
 
@@ -120,7 +121,7 @@ describe("catalog, custom models and the folder scan", () => {
 
   test("the custom list is persisted whole in models_meta and read back at the next start", async () => {
     const h = await makeHarness({ init: false });
-    const store = new BoxStore();
+    const store = new BoxStore({ fileSystem: nodeFileSystem });
     store.init(h.dir);
     await store.openBox("models_meta");
     const catalogPath = path.join(h.dir, "catalog.json");
