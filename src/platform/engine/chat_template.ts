@@ -50,6 +50,8 @@ export function templateSupportsTools(template: string | null | undefined): bool
  */
 function templateMessage(m: ChatMessage, ids: (id: string) => string): Record<string, unknown> {
   const out: Record<string, unknown> = { role: m.role, content: m.content };
+  // Templates that keep an earlier reply's reasoning read it here; the others leave it out.
+  if (m.reasoning !== undefined && m.reasoning !== "") out.reasoning_content = m.reasoning;
   if (m.toolCalls && m.toolCalls.length > 0) {
     out.tool_calls = m.toolCalls.map((call) => ({
       id: ids(call.id),

@@ -120,7 +120,13 @@ export class LlamaRunner {
     const sequence = this._own(context.getSequence());
     const facts = new ModelFacts(model);
     this._loaded = { llama, model, context, sequence, facts, cache: new PromptCache(facts) };
-    return { notices: [...opened.notices], promptBudget: this.promptBudget() };
+    return {
+      notices: [...opened.notices],
+      promptBudget: this.promptBudget(),
+      chatTemplate: facts.hasTemplate
+        ? { stops: [...facts.family.stops], thinking: facts.family.thinking }
+        : null,
+    };
   }
 
   /**
