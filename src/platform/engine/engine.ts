@@ -30,6 +30,8 @@ export interface ChatTemplateFacts {
   /** Texts that end the assistant's turn, besides the end-of-generation token. */
   stops: string[];
   thinking: ThinkingTags | null;
+  /** Whether it writes a system message; when not, the system prompt opens the first user message. */
+  writesSystem: boolean;
 }
 
 /** The sampling chain's values for one generation. */

@@ -10,7 +10,12 @@ import type {
   Token,
 } from "node-llama-cpp";
 import { flashAttentionFor } from "./attention.ts";
-import { promptOpensThinking, renderChatTemplate, templateSupportsTools } from "./chat_template.ts";
+import {
+  promptOpensThinking,
+  renderChatTemplate,
+  templateSupportsTools,
+  templateWritesSystem,
+} from "./chat_template.ts";
 import { type CancelFlag, type DecodePath, decodeReply } from "./decode_loop.ts";
 import type {
   BackendKind,
@@ -124,7 +129,14 @@ export class LlamaRunner {
       notices: [...opened.notices],
       promptBudget: this.promptBudget(),
       chatTemplate: facts.hasTemplate
-        ? { stops: [...facts.family.stops], thinking: facts.family.thinking }
+        ? {
+            stops: [...facts.family.stops],
+            thinking: facts.family.thinking,
+            writesSystem: templateWritesSystem(facts.template, {
+              bosToken: facts.bosString,
+              eosToken: facts.eosString,
+            }),
+          }
         : null,
     };
   }

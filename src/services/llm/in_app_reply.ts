@@ -29,16 +29,26 @@ export function replyMarkers(template: ChatTemplateFacts | null): TurnMarkers {
   return template ? templateTurnMarkers(template.stops) : turnMarkerFormat();
 }
 
-/** The chat as a template takes it: the system prompt first, when there is one. */
+/**
+ * The chat as a template takes it: the system prompt first, when there is one; for a
+ * template that writes no system message, at the head of the first user message.
+ */
 export function templateMessages(
   messages: readonly EngineMessage[],
   systemPrompt: string,
+  writesSystem = true,
 ): ChatMessage[] {
-  const out: ChatMessage[] = systemPrompt === "" ? [] : [{ role: "system", content: systemPrompt }];
+  const out: ChatMessage[] = [];
+  if (systemPrompt !== "" && writesSystem) out.push({ role: "system", content: systemPrompt });
   for (const m of messages) {
     const message: ChatMessage = { role: m.role ?? "user", content: m.content ?? "" };
     if (m.reasoning !== undefined && m.reasoning !== "") message.reasoning = m.reasoning;
     out.push(message);
+  }
+  if (systemPrompt !== "" && !writesSystem) {
+    const first = out[0];
+    if (first?.role === "user") first.content = `${systemPrompt}\n\n${first.content}`;
+    else out.unshift({ role: "user", content: systemPrompt });
   }
   return out;
 }
@@ -48,7 +58,11 @@ export async function* inAppReply(request: InAppRequest): AsyncGenerator<string,
   const { engine, template, sampling } = request;
   const holdBack = new HoldBack(replyMarkers(template));
   const texts = template
-    ? templateReply(engine, templateMessages(request.messages, request.systemPrompt), request)
+    ? templateReply(
+        engine,
+        templateMessages(request.messages, request.systemPrompt, template.writesSystem),
+        request,
+      )
     : engine.generate(buildPrompt(request.messages, request.systemPrompt), sampling);
   let markerSeen = false;
   // Leaving the loop early ends the engine's stream, which cancels the generation.

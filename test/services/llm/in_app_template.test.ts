@@ -1,6 +1,9 @@
 import assert from "node:assert/strict";
 import { after, describe, test } from "node:test";
-import { renderChatTemplate } from "../../../src/platform/engine/chat_template.ts";
+import {
+  renderChatTemplate,
+  templateWritesSystem,
+} from "../../../src/platform/engine/chat_template.ts";
 import { templateMessages } from "../../../src/services/llm/in_app_reply.ts";
 import { GEMMA3_TEMPLATE, LLAMA3_TEMPLATE } from "../../fixtures/chat_templates.ts";
 import { type ScriptedVocab, scriptedModel } from "../../fixtures/models.ts";
@@ -32,6 +35,12 @@ const FAMILIES: FamilyCase[] = [
     next: "<|eot_id|><|start_header_id|>user<|end_header_id|>\n\nAnd then?<|eot_id|><|start_header_id|>assistant<|end_header_id|>\n\n",
   },
   {
+    vocab: "phi3",
+    // Phi-3's template leaves a system message out: the system prompt opens the first turn.
+    first: "<s><|user|>\nBe brief.\n\nHi<|end|>\n<|assistant|>\n",
+    next: "<|end|>\n<|user|>\nAnd then?<|end|>\n<|assistant|>\n",
+  },
+  {
     vocab: "gemma",
     // Gemma has no system turn: the system prompt opens the first user turn.
     first: "<s><start_of_turn>user\nBe brief.\n\nHi<end_of_turn>\n<start_of_turn>model\n",
@@ -43,7 +52,7 @@ describe("the in-app prompt of a model with its own template", () => {
   test("renders as the family's template writes it (pure)", () => {
     const cases: [string, string, string][] = [
       [LLAMA3_TEMPLATE, "<|begin_of_text|>", FAMILIES[1].first],
-      [GEMMA3_TEMPLATE, "<s>", FAMILIES[2].first],
+      [GEMMA3_TEMPLATE, "<s>", FAMILIES[3].first],
     ];
     for (const [template, bosToken, expected] of cases) {
       const messages = templateMessages([{ role: "user", content: "Hi" }], SYSTEM);
@@ -60,6 +69,28 @@ describe("the in-app prompt of a model with its own template", () => {
         { role: "assistant", content: "Yes", reasoning: "Easy" },
       ],
     );
+  });
+
+  test("a template that leaves out or refuses a system message is told apart", () => {
+    const tokens = { bosToken: "<s>", eosToken: "" };
+    // Gemma 2's way: the chat is refused.
+    const refusing =
+      "{% if messages[0]['role'] == 'system' %}{{ raise_exception('System role not supported') }}{% endif %}{% for m in messages %}{{ '<start_of_turn>' + m['role'] + '\\n' + m['content'] + '<end_of_turn>\\n' }}{% endfor %}";
+    const cases: [string, boolean][] = [
+      [LLAMA3_TEMPLATE, true],
+      [GEMMA3_TEMPLATE, true],
+      [refusing, false],
+      [
+        "{% for m in messages %}{% if m.role == 'user' %}{{ m.content }}{% endif %}{% endfor %}",
+        false,
+      ],
+    ];
+    for (const [template, writes] of cases) {
+      assert.equal(templateWritesSystem(template, tokens), writes, template.slice(0, 40));
+    }
+    assert.deepEqual(templateMessages([{ role: "user", content: "Hi" }], SYSTEM, false), [
+      { role: "user", content: "Be brief.\n\nHi" },
+    ]);
   });
 
   let h: Harness | null = null;
