@@ -1,7 +1,9 @@
 import assert from "node:assert/strict";
 import { after, describe, test } from "node:test";
 import { chatToJson, chatToMarkdown } from "../../../src/controllers/chat/chat_export.ts";
-import { MessageRole } from "../../../src/models/message_model.ts";
+import { ChatTurn } from "../../../src/controllers/chat_turn.ts";
+import { ChatModel } from "../../../src/models/chat_model.ts";
+import { MessageModel, MessageRole } from "../../../src/models/message_model.ts";
 import { type ChatKit, chatKit } from "../../controllers/chat_test_kit.ts";
 import { THINKING_CHATML_TEMPLATE } from "../../fixtures/chat_templates.ts";
 import { scriptedModel } from "../../fixtures/models.ts";
@@ -105,4 +107,31 @@ describe("a chat turn whose reply reasons", () => {
       [MessageRole.assistant, null, null],
     ]);
   });
+});
+
+test("the reasoning's time runs from its first piece to the reply's first text", () => {
+  let now = 1_000;
+  const reply = new MessageModel({ role: MessageRole.assistant, content: "" });
+  const chat = new ChatModel({ id: "1", systemPrompt: "" });
+  const turn = new ChatTurn(chat, reply, () => now);
+  turn.appendReasoning("Let me see. ");
+  now += 7_400;
+  turn.appendReasoning("Yes.");
+  assert.equal(reply.reasoningSeconds, null, "still thinking");
+  now += 4_300;
+  turn.append("Done.");
+  assert.deepEqual(
+    [reply.reasoning, reply.reasoningSeconds, reply.content],
+    ["Let me see. Yes.", 12, "Done."],
+  );
+  // Reasoning after the text has begun is not this reply's.
+  turn.appendReasoning("later");
+  assert.equal(reply.reasoning, "Let me see. Yes.");
+
+  // An empty thinking block is no reasoning at all.
+  const empty = new MessageModel({ role: MessageRole.assistant, content: "" });
+  const quiet = new ChatTurn(chat, empty, () => now);
+  quiet.appendReasoning("\n\n");
+  quiet.endReasoning();
+  assert.deepEqual([empty.reasoning, empty.reasoningSeconds], [null, null]);
 });
