@@ -101,6 +101,9 @@ interface MessageLike {
   role: unknown;
   content: string;
   timestamp: unknown;
+  /** A reply's reasoning and how long it took; on the wire only for a reply that has it. */
+  reasoning?: string | null;
+  reasoningSeconds?: number | null;
 }
 
 /**
@@ -203,7 +206,42 @@ interface WireMessage {
 }
 
 function wireMessage(m: MessageLike): WireMessage {
-  return { role: toWire(m.role), content: m.content, timestamp: toWire(m.timestamp) };
+  const wire: WireMessage = {
+    role: toWire(m.role),
+    content: m.content,
+    timestamp: toWire(m.timestamp),
+  };
+  if (typeof m.reasoning === "string") {
+    wire.reasoning = m.reasoning;
+    wire.reasoningSeconds = m.reasoningSeconds ?? null;
+  }
+  return wire;
+}
+
+/** The frames that bring a message's reasoning on the page up to date: its new text, or its time. */
+function reasoningFrames(name: string, i: number, m: MessageLike, wire: WireMessage): string[] {
+  const before = typeof wire.reasoning === "string" ? wire.reasoning : null;
+  const after = typeof m.reasoning === "string" ? m.reasoning : null;
+  const seconds = after === null ? null : (m.reasoningSeconds ?? null);
+  if (after === before && seconds === (wire.reasoningSeconds ?? null)) return [];
+  const frames: string[] = [];
+  if (
+    before !== null &&
+    after !== null &&
+    after.length > before.length &&
+    after.startsWith(before)
+  ) {
+    frames.push(appendFrame(name, [i, "reasoning"], after.slice(before.length)));
+  } else if (after !== before) {
+    frames.push(setFrame(name, [i, "reasoning"], after));
+  }
+  // A message that had no reasoning on the wire gets both fields, as a fresh look gives it.
+  if (seconds !== (wire.reasoningSeconds ?? null) || (before === null && after !== null)) {
+    frames.push(setFrame(name, [i, "reasoningSeconds"], seconds));
+  }
+  wire.reasoning = after;
+  wire.reasoningSeconds = seconds;
+  return frames;
 }
 
 /**
@@ -287,6 +325,8 @@ export class ActiveMessagesTracker implements Tracker {
     const frames: string[] = [];
     for (let i = 0; i < known; i++) {
       const m = messages[i];
+      // A reply's reasoning streams before its text, as appends of its own.
+      if (m === this._refs[i]) frames.push(...reasoningFrames(this._name, i, m, this._wire[i]));
       if (m === this._refs[i] && m.content === this._texts[i]) {
         if (m.role === this._roles[i] && m.timestamp === this._times[i]) continue;
       }

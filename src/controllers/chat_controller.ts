@@ -6,7 +6,6 @@ import { ChatModel } from "../models/chat_model.ts";
 import { MessageModel, MessageRole } from "../models/message_model.ts";
 import { UiPrompts } from "../platform/ui_prompts.ts";
 import { ChatStorageService } from "../services/chat_storage_service.ts";
-import { withoutStopMarkers } from "../services/llm/turn_patterns.ts";
 import { LlmService } from "../services/llm_service.ts";
 import { LogService } from "../services/log_service.ts";
 import {
@@ -171,6 +170,11 @@ export class ChatController {
         onContext: (first: number) => {
           if (!turn.discarded) this._setContextStart(chat, inHistory[first] ?? null);
         },
+        onReasoning: (text: string) => {
+          if (turn.discarded) return;
+          turn.appendReasoning(text);
+          this.chats.refresh();
+        },
       };
       for await (const piece of this._llm.generate(history, systemPrompt, options)) {
         if (turn.discarded) break;
@@ -185,7 +189,8 @@ export class ChatController {
       }
     } finally {
       this._turns.delete(turn);
-      reply.content = withoutStopMarkers(reply.content);
+      turn.endReasoning();
+      reply.content = this._llm.cleanReply(reply.content);
       if (previous && reply.content.trim() === "")
         this._restoreReply(chat, reply, previous, failure);
       if (!turn.discarded) {

@@ -34,6 +34,8 @@ export class MessageRole {
 export interface LlamaMessage {
   role: string;
   content: string;
+  /** A reply's reasoning, kept apart from its text. */
+  reasoning?: string;
 }
 
 /** `content` of a message whose text was read from a box undecoded: see the constructor. */
@@ -48,6 +50,10 @@ export class MessageModel {
   declare timestamp: DateTime;
   declare imageBase64: string | null;
   declare imageMimeType: string | null;
+  /** The reasoning the model wrote before its reply (between its thinking tags); null for none. */
+  declare reasoning: string | null;
+  /** How long the model reasoned, in whole seconds; null while it still does, or for none. */
+  declare reasoningSeconds: number | null;
   /** What an accessor `content` reads and writes: the stored text until first read. */
   #text: string | DeferredText = "";
 
@@ -80,6 +86,8 @@ export class MessageModel {
     timestamp?: DateTime;
     imageBase64?: string | null;
     imageMimeType?: string | null;
+    reasoning?: string | null;
+    reasoningSeconds?: number | null;
   }) {
     this.role = init.role;
     const content = init.content;
@@ -92,10 +100,14 @@ export class MessageModel {
     this.timestamp = init.timestamp ?? DateTime.now();
     this.imageBase64 = init.imageBase64 ?? null;
     this.imageMimeType = init.imageMimeType ?? null;
+    this.reasoning = init.reasoning ?? null;
+    this.reasoningSeconds = init.reasoningSeconds ?? null;
   }
 
   toLlamaMessage(): LlamaMessage {
-    return { role: this.role.name, content: this.content };
+    const message: LlamaMessage = { role: this.role.name, content: this.content };
+    if (this.reasoning !== null && this.reasoning !== "") message.reasoning = this.reasoning;
+    return message;
   }
 }
 
@@ -121,6 +133,8 @@ export class MessageModelAdapter implements TypeAdapter<MessageModel> {
     let timestamp: unknown;
     let image: unknown = null;
     let mime: unknown = null;
+    let reasoning: unknown = null;
+    let seconds: unknown = null;
     // Unknown field numbers are read and dropped; a repeated field keeps its later value.
     for (let count = reader.readByte(); count > 0; count--) {
       const field = reader.readByte();
@@ -131,6 +145,8 @@ export class MessageModelAdapter implements TypeAdapter<MessageModel> {
       else if (field === 2) timestamp = value;
       else if (field === 3) image = value;
       else if (field === 4) mime = value;
+      else if (field === 5) reasoning = value;
+      else if (field === 6) seconds = value;
     }
     if (!(role instanceof MessageRole)) throw new Error("Message record without a role.");
     if (typeof content !== "string" && !(content instanceof DeferredText)) {
@@ -142,16 +158,21 @@ export class MessageModelAdapter implements TypeAdapter<MessageModel> {
       timestamp: timestamp instanceof DateTime ? timestamp : DateTime.now(),
       imageBase64: typeof image === "string" ? image : null,
       imageMimeType: typeof mime === "string" ? mime : null,
+      reasoning: typeof reasoning === "string" ? reasoning : null,
+      reasoningSeconds: typeof seconds === "number" && Number.isFinite(seconds) ? seconds : null,
     });
   }
 
+  /** A message without reasoning is written with its five fields alone, as before reasoning was kept. */
   write(writer: BinaryWriter, value: MessageModel): void {
-    writer.writeFields([
+    const fields: unknown[] = [
       value.role,
       value.content,
       value.timestamp,
       value.imageBase64,
       value.imageMimeType,
-    ]);
+    ];
+    if (value.reasoning !== null) fields.push(value.reasoning, value.reasoningSeconds);
+    writer.writeFields(fields);
   }
 }

@@ -9,6 +9,7 @@ import type {
   BackendKind,
   ChatPromptCheck,
   ChatRequestOptions,
+  ChatTemplateFacts,
   EndReason,
   Engine,
   EngineBackend,
@@ -18,7 +19,7 @@ import { SpareEngineHost } from "../platform/engine/spare_host.ts";
 import { ChatStorageService } from "./chat_storage_service.ts";
 import { GenerationMeter, type Run } from "./llm/generation_meter.ts";
 import { GenerationStoppedError } from "./llm/generation_stopped.ts";
-import { HoldBack } from "./llm/hold_back.ts";
+import { inAppReply, replyMarkers } from "./llm/in_app_reply.ts";
 import {
   EngineInitError,
   GenerationBusyError,
@@ -42,6 +43,7 @@ import { PromptWindow } from "./llm/prompt_window.ts";
 import { fileNameOf, publicModelId } from "./llm/public_model_id.ts";
 import { completionSampling, inAppSampling } from "./llm/sampling.ts";
 import { physicalCoreCount } from "./llm/thread_count.ts";
+import { withoutStopMarkers } from "./llm/turn_patterns.ts";
 import { LogService } from "./log_service.ts";
 
 export type { ChatPromptCheck, ChatRequestOptions, EndReason } from "../platform/engine/engine.ts";
@@ -80,6 +82,8 @@ export class LlmService {
   readonly modelShape = new Reactive<ModelShape | null>(null);
 
   _engine: Engine | null = null;
+  /** The loaded model's own chat template, which the in-app chat speaks; null without one. */
+  private _chatTemplate: ChatTemplateFacts | null = null;
   _backend: EngineBackend | null = null;
   _cancelRequested = false;
   private readonly _generations = new GenerationMeter(this);
@@ -193,6 +197,7 @@ export class LlmService {
       attempt.checkpoint();
 
       attempt.progress.step("Ready!", 1.0);
+      this._chatTemplate = result.chatTemplate ?? null;
       this.contextSize.value = plan.params.contextSize;
       this.modelShape.value = plan.shape;
       this.isModelLoaded.value = true;
@@ -270,6 +275,7 @@ export class LlmService {
   /** Nothing is loaded any more. */
   private _forgetModel(): void {
     this._backend = null;
+    this._chatTemplate = null;
     this.isModelLoaded.value = false;
     this.loadedModelPath.value = "";
     this.tokensPerSecond.value = 0.0;
@@ -342,24 +348,27 @@ export class LlmService {
     // Stopped while the prompt was being measured: nothing was asked of the engine yet.
     if (this._generations.wasStopped(current)) return;
     options.onContext?.(first);
-    const prompt = this._buildPrompt(first > 0 ? messages.slice(first) : messages, systemPrompt);
     const sampling = inAppSampling(options.temperature);
     this._generations.limit(current, sampling.maxTokens);
-    const holdBack = new HoldBack();
-    let markerSeen = false;
-    for await (const piece of engine.generate(prompt, sampling)) {
-      this._generations.count(current);
-      const step = holdBack.push(piece);
-      if (step.emit !== null) yield step.emit;
-      if (step.done) {
-        markerSeen = true;
-        break;
-      }
-    }
-    if (!markerSeen) {
-      const rest = holdBack.flush();
-      if (rest !== null) yield rest;
-    }
+    yield* inAppReply({
+      engine,
+      template: this._chatTemplate,
+      messages: first > 0 ? messages.slice(first) : messages,
+      systemPrompt,
+      sampling,
+      onPiece: () => this._generations.count(current),
+      onReasoning: options.onReasoning,
+    });
+  }
+
+  /** Whether the in-app chat speaks the loaded model's own template, and splits its reasoning. */
+  get chatTemplate(): ChatTemplateFacts | null {
+    return this._chatTemplate;
+  }
+
+  /** A finished reply without the markers of the format the loaded model is prompted in. */
+  cleanReply(text: string): string {
+    return withoutStopMarkers(text, replyMarkers(this._chatTemplate));
   }
 
   stopGeneration(): void {

@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { ChatSummariesTracker } from "../../src/bridge/trackers.ts";
+import { ActiveMessagesTracker, ChatSummariesTracker } from "../../src/bridge/trackers.ts";
 import { DateTime } from "../../src/core/date_time.ts";
 import { Reactive } from "../../src/core/reactive.ts";
 import { ChatModel } from "../../src/models/chat_model.ts";
 import { MessageModel, MessageRole } from "../../src/models/message_model.ts";
 import { DEFAULT_GLOBAL_SYSTEM_PROMPT } from "../../src/services/default_system_prompt.ts";
-import { applySet } from "../../src/ui/bridge/apply.ts";
+import { applyAppend, applySet } from "../../src/ui/bridge/apply.ts";
 
 function chats(count: number): ChatModel[] {
   return Array.from(
@@ -108,4 +108,50 @@ test("a chat added, removed, or many changed at once sends the whole list", () =
   for (const c of list.value.slice(0, 3)) c.modelId = "m.gguf";
   list.refresh();
   assert.deepEqual(kinds(step()), ["set", "set", "set"]);
+});
+
+test("a reply's reasoning streams as appends of its own, then its time; the page ends as a fresh look", () => {
+  const [chat] = chats(1);
+  chat.messages.push(new MessageModel({ role: MessageRole.user, content: "Why?" }));
+  const reply = new MessageModel({ role: MessageRole.assistant, content: "" });
+  chat.messages.push(reply);
+  const list = new Reactive([chat]);
+  const active = new Reactive<string | null>(chat.id);
+  const tracker = new ActiveMessagesTracker("m", list as never, active);
+  let page = JSON.parse(tracker.reset()) as unknown;
+  const kinds: string[] = [];
+  const step = (change: () => void) => {
+    change();
+    for (const text of tracker.changes()) {
+      const frame = JSON.parse(text);
+      kinds.push(`${frame.type} ${frame.path.join(".")}`);
+      page =
+        frame.type === "append"
+          ? applyAppend(page, frame.path, frame.text)
+          : applySet(page, frame.path, frame.value);
+    }
+    assert.deepEqual(
+      page,
+      JSON.parse(new ActiveMessagesTracker("x", list as never, active).reset()),
+    );
+  };
+  step(() => {
+    reply.reasoning = "First";
+  });
+  step(() => {
+    reply.reasoning = "First, then";
+  });
+  step(() => {
+    reply.reasoningSeconds = 3;
+    reply.content = "Because.";
+  });
+  assert.deepEqual(kinds, [
+    "set 1.reasoning",
+    "set 1.reasoningSeconds",
+    "append 1.reasoning",
+    "set 1.reasoningSeconds",
+    "append 1.content",
+  ]);
+  // A message without reasoning carries none on the wire.
+  assert.equal("reasoning" in (page as Record<string, unknown>[])[0], false);
 });

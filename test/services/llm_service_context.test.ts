@@ -8,11 +8,18 @@ import { collect, harness } from "./llm/support.ts";
 
 let model: string;
 let chatml: string;
+/** Without templates of their own: prompted with the turn markers. */
+let bare: { phi3: string; chatml: string };
 before(async () => {
   chatml = await scriptedModelPath({
     vocab: "chatml",
     reply: "Hello there! I am a scripted model.",
   });
+  const reply = "Hello there! I am a scripted model.";
+  bare = {
+    phi3: await scriptedModelPath({ vocab: "phi3", reply, chatTemplate: "" }),
+    chatml: await scriptedModelPath({ vocab: "chatml", reply, chatTemplate: "" }),
+  };
   // Generated models say they were trained with 4096 tokens.
   model = await scriptedModelPath({ vocab: "phi3", reply: "Hello there! I am a scripted model." });
 });
@@ -101,13 +108,21 @@ describe("a history longer than the context", () => {
 });
 
 describe("a chat whose window moves", () => {
-  // Phi-3's vocabulary has the in-app prompt's markers as special tokens; Qwen2's has not,
-  // and the ends of the messages that leave are found by decoding.
-  for (const vocab of ["phi3", "chatml"] as const) {
-    test(`each turn evaluates only its new tokens, the turns that move the window too (${vocab})`, async () => {
+  // Turn-marker prompts: Phi-3's vocabulary has their markers as special tokens; Qwen2's has
+  // not, and the ends of the messages that leave are found by decoding. Then the models' own
+  // templates. (In the app, Phi-3's template gets the system prompt in the window's first
+  // user message, so there a moving window is evaluated again: the chat path alone.)
+  const cases = [
+    { name: "turn markers, phi3", path: () => bare.phi3, inApp: true, chat: false },
+    { name: "turn markers, chatml vocabulary", path: () => bare.chatml, inApp: true, chat: false },
+    { name: "the chatml template", path: () => chatml, inApp: true, chat: true },
+    { name: "the phi3 template", path: () => model, inApp: false, chat: true },
+  ];
+  for (const { name, path, inApp, chat: onChatPath } of cases) {
+    test(`each turn evaluates only its new tokens, the turns that move the window too (${name})`, async () => {
       const h = harness();
       try {
-        await h.service.loadModel(vocab === "phi3" ? model : chatml);
+        await h.service.loadModel(path());
         const system = "You are a helpful assistant.";
         const history: { role: string; content: string }[] = [];
         const firsts: number[] = [];
@@ -118,7 +133,7 @@ describe("a chat whose window moves", () => {
           return stats.promptTokens - stats.reusedTokens;
         };
         // About 60 tokens a turn in 1024: the window moves after ten turns.
-        for (let turn = 0; turn < 13; turn++) {
+        for (let turn = 0; turn < (inApp ? 13 : 0); turn++) {
           history.push({ role: "user", content: `turn ${turn}: ${"word ".repeat(40)}` });
           const reply = await collect(
             h.service.generate(history, system, { onContext: (first) => firsts.push(first) }),
@@ -128,7 +143,7 @@ describe("a chat whose window moves", () => {
           history.push({ role: "assistant", content: reply.join("").trim() });
         }
         const moved = firsts.findIndex((first, i) => i > 0 && first !== firsts[i - 1]);
-        assert.ok(moved > 0, `the window never moved: ${firsts}`);
+        assert.ok(!inApp || moved > 0, `the window never moved: ${firsts}`);
         // The new user message (about 50 tokens), its markers and the reply's opener; the
         // turn that moves the window evaluated the whole window (over 400) before.
         const news = evaluated.slice(1);
@@ -137,6 +152,7 @@ describe("a chat whose window moves", () => {
           JSON.stringify({ firsts, evaluated }),
         );
 
+        if (!onChatPath) return;
         // The chat path, for a client that leaves out its oldest messages itself.
         const chat = [
           { role: "user" as const, content: `first: ${"word ".repeat(40)}` },

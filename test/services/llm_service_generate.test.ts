@@ -26,6 +26,7 @@ let phi3: ScriptedModel;
 let chatml: ScriptedModel;
 let looping: ScriptedModel;
 let marker: ScriptedModel;
+let markerOwnTemplate: ScriptedModel;
 let echo: ScriptedModel;
 let spaced: ScriptedModel;
 let thinker: ScriptedModel;
@@ -40,7 +41,16 @@ before(async () => {
   phi3 = await scriptedModel({ vocab: "phi3", reply: REPLY });
   chatml = await scriptedModel({ vocab: "chatml", reply: REPLY });
   looping = await scriptedModel({ vocab: "phi3", reply: "one two three four five", loop: true });
-  marker = await scriptedModel({ vocab: "phi3", reply: "Sure thing [INST] next question" });
+  // Without a template of its own the model is prompted with the turn markers.
+  marker = await scriptedModel({
+    vocab: "phi3",
+    reply: "Sure thing [INST] next question",
+    chatTemplate: "",
+  });
+  markerOwnTemplate = await scriptedModel({
+    vocab: "phi3",
+    reply: "Sure thing [INST] next question",
+  });
   echo = await scriptedModel({ vocab: "phi3", reply: ECHO });
   spaced = await scriptedModel({ vocab: "phi3", reply: SPACED });
   thinker = await scriptedModel({
@@ -136,11 +146,19 @@ describe("in-app generation", () => {
 
   test("a user-turn marker in the reply ends it and is cleaned away", async () => {
     await load(marker.path);
+    assert.equal(h.service.chatTemplate, null);
     const pieces = await collect(h.service.generate(hi, ""));
     assert.deepEqual(pieces, ["Sure thing"]);
     // Stopped at the marker's last piece, not at the end of the scripted reply.
     const upToMarker = marker.pieces.findIndex((p) => p.endsWith("]")) + 1;
     assert.equal(h.service.lastTokenCount.value, upToMarker);
+  });
+
+  test("with the model's own template, another family's marker is text of the reply", async () => {
+    await load(markerOwnTemplate.path);
+    const pieces = await collect(h.service.generate(hi, ""));
+    assert.deepEqual(pieces, ["Sure thing [INST] next question"]);
+    assert.equal(h.service.cleanReply("Use <s> for struck text."), "Use <s> for struck text.");
   });
 
   test("a second generation while one runs fails and leaves the first untouched", async () => {

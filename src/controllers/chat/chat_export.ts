@@ -52,9 +52,17 @@ export function chatToMarkdown(chat: ChatModel): string {
   for (const message of chat.messages) {
     const speaker = SPEAKERS[message.role.name] ?? message.role.name;
     parts.push(`**${speaker}** · ${readableTime(message.timestamp)}`);
+    if (message.reasoning !== null) parts.push(reasoningBlock(message));
     parts.push(message.content);
   }
   return `${parts.join("\n\n")}\n`;
+}
+
+/** A reply's reasoning, folded away as the app shows it. */
+function reasoningBlock(message: MessageModel): string {
+  const seconds = message.reasoningSeconds;
+  const summary = seconds === null ? "Reasoning" : `Thought for ${seconds} s`;
+  return `<details>\n<summary>${summary}</summary>\n\n${message.reasoning}\n\n</details>`;
 }
 
 function messageRecord(message: MessageModel) {
@@ -64,6 +72,10 @@ function messageRecord(message: MessageModel) {
     timestamp: isoTime(message.timestamp),
     imageBase64: message.imageBase64,
     imageMimeType: message.imageMimeType,
+    // Stored only for a reply that reasoned, and written out only then.
+    ...(message.reasoning === null
+      ? {}
+      : { reasoning: message.reasoning, reasoningSeconds: message.reasoningSeconds }),
   };
 }
 

@@ -39,6 +39,27 @@ export function renderChatTemplate(
   }
 }
 
+/**
+ * Whether the template writes a system message it is given. Some leave it out (Phi-3's
+ * first template) or refuse the chat (Gemma 2's); the app's chat then opens the first
+ * user message with its system prompt instead.
+ */
+export function templateWritesSystem(
+  template: string | null | undefined,
+  tokens: TemplateTokens,
+): boolean {
+  const probe = "\u2063system prompt\u2063";
+  try {
+    const messages = [
+      { role: "system", content: probe },
+      { role: "user", content: "Hi" },
+    ];
+    return renderChatTemplate(template, messages, tokens).includes(probe);
+  } catch {
+    return false;
+  }
+}
+
 /** True when the template writes the `tools` it is given (Qwen 2.5, Hermes, Llama 3.1, Mistral ...). */
 export function templateSupportsTools(template: string | null | undefined): boolean {
   return !!template && /\btools\b/.test(template);
@@ -50,6 +71,8 @@ export function templateSupportsTools(template: string | null | undefined): bool
  */
 function templateMessage(m: ChatMessage, ids: (id: string) => string): Record<string, unknown> {
   const out: Record<string, unknown> = { role: m.role, content: m.content };
+  // Templates that keep an earlier reply's reasoning read it here; the others leave it out.
+  if (m.reasoning !== undefined && m.reasoning !== "") out.reasoning_content = m.reasoning;
   if (m.toolCalls && m.toolCalls.length > 0) {
     out.tool_calls = m.toolCalls.map((call) => ({
       id: ids(call.id),

@@ -3,6 +3,7 @@
  * node-llama-cpp in a child process of its own (the engine host); see engine_host.ts.
  */
 
+import type { ThinkingTags } from "./reasoning.ts";
 import type { PromptBudget } from "./token_budget.ts";
 
 export type BackendKind = "cpu" | "vulkan" | "opencl";
@@ -20,6 +21,17 @@ export interface EngineLoadResult {
   notices: string[];
   /** Lets the app's side refuse a prompt that cannot fit without sending it over. */
   promptBudget?: PromptBudget;
+  /** The chat template the model file carries, as the app's chat needs to know it; null without one. */
+  chatTemplate?: ChatTemplateFacts | null;
+}
+
+/** What the app's chat needs of a model's own template: where a turn ends, and its thinking tags. */
+export interface ChatTemplateFacts {
+  /** Texts that end the assistant's turn, besides the end-of-generation token. */
+  stops: string[];
+  thinking: ThinkingTags | null;
+  /** Whether it writes a system message; when not, the system prompt opens the first user message. */
+  writesSystem: boolean;
 }
 
 /** The sampling chain's values for one generation. */
@@ -41,6 +53,8 @@ export interface SamplingParams {
 export interface ChatMessage {
   role: string;
   content: string;
+  /** An assistant message's reasoning, for the templates that write it back (`reasoning_content`). */
+  reasoning?: string;
   /** Calls an assistant message made. */
   toolCalls?: ToolCall[];
   /** The call a "tool" message answers. */

@@ -10,7 +10,12 @@ import type {
   Token,
 } from "node-llama-cpp";
 import { flashAttentionFor } from "./attention.ts";
-import { promptOpensThinking, renderChatTemplate, templateSupportsTools } from "./chat_template.ts";
+import {
+  promptOpensThinking,
+  renderChatTemplate,
+  templateSupportsTools,
+  templateWritesSystem,
+} from "./chat_template.ts";
 import { type CancelFlag, type DecodePath, decodeReply } from "./decode_loop.ts";
 import type {
   BackendKind,
@@ -120,7 +125,20 @@ export class LlamaRunner {
     const sequence = this._own(context.getSequence());
     const facts = new ModelFacts(model);
     this._loaded = { llama, model, context, sequence, facts, cache: new PromptCache(facts) };
-    return { notices: [...opened.notices], promptBudget: this.promptBudget() };
+    return {
+      notices: [...opened.notices],
+      promptBudget: this.promptBudget(),
+      chatTemplate: facts.hasTemplate
+        ? {
+            stops: [...facts.family.stops],
+            thinking: facts.family.thinking,
+            writesSystem: templateWritesSystem(facts.template, {
+              bosToken: facts.bosString,
+              eosToken: facts.eosString,
+            }),
+          }
+        : null,
+    };
   }
 
   /**

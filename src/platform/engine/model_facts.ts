@@ -17,6 +17,8 @@ const NO_SHIFT_ARCHITECTURES = new Set(["deepseek2", "step35"]);
 export class ModelFacts {
   /** The chat template the file carries, if any. */
   readonly template: string | undefined;
+  /** Whether that template is there to render; without one, the chat path renders ChatML. */
+  readonly hasTemplate: boolean;
   readonly family: TemplateFamily;
   /** The vocabulary's longest token and the marker texts that are one token each. */
   readonly budget: BudgetOptions;
@@ -36,6 +38,7 @@ export class ModelFacts {
       | { chat_template?: unknown; ggml?: { tokens?: unknown } }
       | undefined;
     this.template = tokenizer?.chat_template as string | undefined;
+    this.hasTemplate = typeof this.template === "string" && this.template.trim() !== "";
     this.family = templateFamily(this.template);
     this.bosString = _model.tokens.bosString ?? "";
     this.eosString = _model.tokens.eosString ?? "";

@@ -1,9 +1,4 @@
-import {
-  stopPatterns,
-  userTurnPattern,
-  withoutStopMarkers,
-  withoutTurnMarkers,
-} from "./turn_patterns.ts";
+import { type TurnMarkers, turnMarkerFormat, withoutTurnMarkers } from "./turn_patterns.ts";
 
 /** Up to this many characters wait in the buffer for the next piece. */
 export const HOLD_THRESHOLD = 40;
@@ -18,11 +13,14 @@ export interface HoldBackStep {
 }
 
 /**
- * Holds back the end of a streamed reply until it is free of turn markers. Lengths are
- * counted in UTF-16 code units.
+ * Holds back the end of a streamed reply until it is free of turn markers: those of the
+ * turn-marker prompt, or of the model's own template. Lengths are counted in UTF-16 code
+ * units.
  */
 export class HoldBack {
   private _buffer = "";
+
+  constructor(private readonly _markers: TurnMarkers = turnMarkerFormat()) {}
 
   get buffer(): string {
     return this._buffer;
@@ -31,13 +29,15 @@ export class HoldBack {
   push(piece: string): HoldBackStep {
     this._buffer += piece;
     const buffer = this._buffer;
-    if (userTurnPattern().test.test(buffer)) {
+    const { stop, userTurn } = this._markers;
+    if (userTurn?.test.test(buffer)) {
       this._buffer = "";
-      return { emit: nonEmpty(withoutTurnMarkers(buffer)), done: true };
+      return { emit: nonEmpty(withoutTurnMarkers(buffer, this._markers)), done: true };
     }
-    if (stopPatterns().test.test(buffer)) {
+    if (stop?.test.test(buffer)) {
       this._buffer = "";
-      return { emit: nonEmpty(withoutStopMarkers(buffer)), done: true };
+      const cleaned = buffer.replace(stop.all, "").trim();
+      return { emit: nonEmpty(cleaned), done: true };
     }
     if (buffer.length <= HOLD_THRESHOLD) return { emit: null, done: false };
     this._buffer = buffer.slice(buffer.length - HOLD_BACK);
@@ -49,7 +49,7 @@ export class HoldBack {
     const rest = this._buffer;
     this._buffer = "";
     if (rest === "") return null;
-    return nonEmpty(withoutTurnMarkers(rest));
+    return nonEmpty(withoutTurnMarkers(rest, this._markers));
   }
 }
 

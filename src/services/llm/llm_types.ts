@@ -30,6 +30,8 @@ export interface GenerateOptions {
    * prompt: 0 when the whole history fits, more when the oldest ones were left out.
    */
   onContext?: (firstInContext: number) => void;
+  /** Hears the reply's reasoning (the text between the template's thinking tags) as it streams. */
+  onReasoning?: (text: string) => void;
 }
 
 /** The platform layers the service stands on; tests replace them. */

@@ -2,6 +2,8 @@
 export interface EngineMessage {
   role?: string;
   content?: string;
+  /** An assistant reply's reasoning, kept apart from its text; only a template may write it back. */
+  reasoning?: string;
 }
 
 /**

@@ -51,8 +51,22 @@ export class PromptWindow {
       last && messages[last.first] && messageBlock(messages[last.first]) === last.block
         ? last.first
         : null;
-    const first = windowStart(contextSize, fixed, counts.slice(1), messages.length, previous);
+    const first = userTurnFrom(
+      messages,
+      windowStart(contextSize, fixed, counts.slice(1), messages.length, previous),
+    );
     this._last = { first, block: messageBlock(messages[first]) };
     return first;
   }
+}
+
+/**
+ * The first user message at or after `first`: many chat templates refuse a chat that does
+ * not begin with the user (Gemma's, Mistral's), and others write a reply with no marker
+ * before it, where the engine cannot tell its tokens apart to reuse what follows.
+ */
+function userTurnFrom(messages: readonly EngineMessage[], first: number): number {
+  let at = first;
+  while (at < messages.length - 1 && (messages[at].role ?? "user") !== "user") at++;
+  return at;
 }

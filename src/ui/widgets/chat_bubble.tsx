@@ -12,11 +12,15 @@ import {
   type MessageTurnActions,
   RegenerateButton,
 } from "./message_actions.tsx";
+import { ReasoningBlock } from "./reasoning_block.tsx";
 
 export interface ChatMessage {
   role: "user" | "assistant" | "system";
   content: string;
   timestamp: number;
+  /** A reply's reasoning, shown apart from its text; absent for a reply without. */
+  reasoning?: string | null;
+  reasoningSeconds?: number | null;
 }
 
 export const ChatBubble = memo(function ChatBubble({
@@ -54,7 +58,16 @@ export const ChatBubble = memo(function ChatBubble({
         ) : isUser ? (
           <div className="bubble-text">{message.content}</div>
         ) : (
-          <MarkdownView text={message.content} streaming={isLastAssistant && generating} />
+          <>
+            {message.reasoning ? (
+              <ReasoningBlock
+                text={message.reasoning}
+                seconds={message.reasoningSeconds}
+                streaming={isLastAssistant && generating}
+              />
+            ) : null}
+            <MarkdownView text={message.content} streaming={isLastAssistant && generating} />
+          </>
         )}
         {isUser && !editing && canAct ? (
           <div className="bubble-actions">

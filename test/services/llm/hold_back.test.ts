@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { HoldBack } from "../../../src/services/llm/hold_back.ts";
+import { templateTurnMarkers } from "../../../src/services/llm/turn_patterns.ts";
 
 /** Feeds pieces as the generation does: stop at a marker, flush when the stream ends. */
 function run(pieces: string[]): { emitted: string[]; consumed: number; done: boolean } {
@@ -137,4 +138,33 @@ test("hold-back counts UTF-16 code units", () => {
   assert.deepEqual(emitted.join(""), "😀".repeat(21));
   const holdBack = new HoldBack();
   assert.equal(holdBack.push("😀".repeat(21)).emit, "😀".repeat(6));
+});
+
+test("with a template's stop texts, only those end the reply; other families' markers are text", () => {
+  const llama3 = templateTurnMarkers(["<|eot_id|>", "<|start_header_id|>"]);
+  const feed = (markers: ReturnType<typeof templateTurnMarkers>, pieces: string[]) => {
+    const holdBack = new HoldBack(markers);
+    const emitted: string[] = [];
+    for (const piece of pieces) {
+      const step = holdBack.push(piece);
+      if (step.emit !== null) emitted.push(step.emit);
+      if (step.done) return { emitted, done: true };
+    }
+    const rest = holdBack.flush();
+    if (rest !== null) emitted.push(rest);
+    return { emitted, done: false };
+  };
+  assert.deepEqual(feed(llama3, ["Use <s> and [INST]", " as text.<|e", "ot_id|> gone"]), {
+    emitted: ["Use <s> and [INST] as text. gone"],
+    done: true,
+  });
+  assert.deepEqual(feed(llama3, ["<|user|> is text here "]), {
+    emitted: ["<|user|> is text here"],
+    done: false,
+  });
+  // A template whose family is unknown has no stop texts: the text passes, held back only.
+  assert.deepEqual(feed(templateTurnMarkers([]), ["a <|end|> b"]), {
+    emitted: ["a <|end|> b"],
+    done: false,
+  });
 });
