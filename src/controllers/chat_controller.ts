@@ -2,7 +2,7 @@ import { DateTime } from "../core/date_time.ts";
 import { errorText } from "../core/error_text.ts";
 import { Reactive } from "../core/reactive.ts";
 import type { ServiceRegistry } from "../core/service_registry.ts";
-import { ChatModel } from "../models/chat_model.ts";
+import { ChatModel, NEW_CHAT_TITLE } from "../models/chat_model.ts";
 import { MessageModel, MessageRole } from "../models/message_model.ts";
 import { UiPrompts } from "../platform/ui_prompts.ts";
 import { ChatStorageService } from "../services/chat_storage_service.ts";
@@ -244,7 +244,22 @@ export class ChatController {
     }
   }
 
+  /**
+   * Opens an empty chat in front of the list. A chat that is still empty and
+   * untitled is taken again rather than adding another one beside it; it gets
+   * the global prompt of this moment, as a new chat would.
+   */
   newChat(): void {
+    const empty = this.chats.value.find(
+      (c) => c.messages.length === 0 && c.title === NEW_CHAT_TITLE,
+    );
+    if (empty) {
+      empty.systemPrompt = this.globalSystemPrompt.value;
+      this.chats.value = [empty, ...this.chats.value.filter((c) => c !== empty)];
+      this._save(empty);
+      this.activeChatId.value = empty.id;
+      return;
+    }
     let id = Date.now();
     if (id <= this._lastId) id = this._lastId + 1;
     this._lastId = id;

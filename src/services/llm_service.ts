@@ -28,6 +28,7 @@ import { buildPrompt, type EngineMessage, messageBlock, promptFrame } from "./ll
 import { fileNameOf, publicModelId } from "./llm/public_model_id.ts";
 import { SpeedMeter } from "./llm/speed_meter.ts";
 import { chooseThreads, physicalCoreCount } from "./llm/thread_count.ts";
+import { formatBytes } from "../core/byte_size.ts";
 import { LogService } from "./log_service.ts";
 import { WakelockService } from "./wakelock_service.ts";
 
@@ -241,7 +242,7 @@ export class LlmService {
       this.loadingStatus.value = "Loading into memory...";
       this.loadProgress.value = 0.1;
       const size = (await stat(path)).size;
-      this.loadingStatus.value = `Loading ${(size / GB).toFixed(1)} GB into memory...`;
+      this.loadingStatus.value = `Loading ${formatBytes(size)} into memory...`;
       timer = setInterval(() => {
         if (this._cancelRequested) {
           stopTimer();
