@@ -127,6 +127,7 @@ export const OPERATIONS: Record<string, OperationSpec> = {
   "LocalApiServerService.setAllowedOrigins": { args: ["string"] },
   "LocalApiServerService.getDeviceIp": { args: [] },
   "LocalApiServerService.requestModelList": { args: [] },
+  "LocalApiServerService.requestRoute": { args: ["string"] },
 
   "BackgroundOptimizerService.isOptimizationDisabled": { args: [] },
   "BackgroundOptimizerService.openBatterySettings": { args: [] },

@@ -1,5 +1,6 @@
 import { stat } from "node:fs/promises";
 import { availableParallelism } from "node:os";
+import { formatBytes } from "../core/byte_size.ts";
 import { errorText } from "../core/error_text.ts";
 import { StateError } from "../core/errors.ts";
 import { Reactive } from "../core/reactive.ts";
@@ -28,7 +29,6 @@ import { buildPrompt, type EngineMessage, messageBlock, promptFrame } from "./ll
 import { fileNameOf, publicModelId } from "./llm/public_model_id.ts";
 import { SpeedMeter } from "./llm/speed_meter.ts";
 import { chooseThreads, physicalCoreCount } from "./llm/thread_count.ts";
-import { formatBytes } from "../core/byte_size.ts";
 import { LogService } from "./log_service.ts";
 import { WakelockService } from "./wakelock_service.ts";
 
@@ -74,7 +74,6 @@ export interface LlmPlatform {
 }
 
 const TAG = "LLM";
-const GB = 1073741824;
 /** More characters than a vocabulary puts into one token on average. */
 const MAX_CHARS_PER_TOKEN = 32;
 const NO_MODEL = "No model loaded. Call loadModel() first.";

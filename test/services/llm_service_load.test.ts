@@ -316,8 +316,7 @@ describe("failed loads", () => {
         const statuses = record(h.service.loadingStatus);
         let pid: number | undefined;
         const stop = h.service.loadingStatus.subscribe((s) => {
-          if (/^Loading \S+ [KMG]B into memory\.\.\.$/.test(s))
-            pid = enginePid(h.service);
+          if (/^Loading \S+ [KMG]B into memory\.\.\.$/.test(s)) pid = enginePid(h.service);
         });
         const started = Date.now();
         const error = await h.service.loadModel(file).then(

@@ -144,7 +144,10 @@ function LibraryList({
   const progressValue = useValue<number>("ModelController.progressValue", 0);
   const isModelLoaded = useValue<boolean>("LlmService.isModelLoaded", false);
   const unresumableDownloads = useValue<string[]>("ModelManager.unresumableDownloads", NO_FILES);
-  const downloadedSizes = useValue<Record<string, number>>("ModelManager.downloadedSizes", NO_SIZES);
+  const downloadedSizes = useValue<Record<string, number>>(
+    "ModelManager.downloadedSizes",
+    NO_SIZES,
+  );
 
   const list = libraryList({ models, downloadedFiles, activeModelFilename, filter });
   if (list.kind === "noCatalog") {
