@@ -15,7 +15,8 @@ import {
   type ExportFormat,
   exportChat,
 } from "./chat/chat_export.ts";
-import { type ChatSearchResult, FoldCache, searchChats } from "./chat/chat_search.ts";
+import type { ChatSearchResult } from "./chat/chat_search.ts";
+import { ChatSearchIndex, SEARCH_PAGE } from "./chat/chat_search_index.ts";
 import { ChatTurn } from "./chat_turn.ts";
 
 const TAG = "Chat";
@@ -25,6 +26,9 @@ const TAG = "Chat";
  * the user's message is stored, the reply streams into a new assistant
  * message, and the conversation is saved. Store writes are started, not awaited.
  */
+/** How long after start the search index is first built. */
+const SEARCH_WARM_UP_MS = 2000;
+
 export class ChatController {
   readonly chats = new Reactive<ChatModel[]>([]);
   readonly activeChatId = new Reactive<string | null>(null);
@@ -43,7 +47,8 @@ export class ChatController {
   private readonly _storage: ChatStorageService;
   /** Ids handed out by `newChat`; two chats made in one millisecond still get distinct ids. */
   private _lastId = 0;
-  private readonly _searchFolds = new FoldCache();
+  private readonly _searchIndex = new ChatSearchIndex(() => this.chats.value);
+  private _searchWarmUp: ReturnType<typeof setTimeout> | null = null;
   /** The turn that owns `isGenerating` and `streamingText`; none once it ends or is stopped. */
   private _turn: ChatTurn | null = null;
   /** Turns whose stream has not ended, stopped ones included. */
@@ -57,6 +62,12 @@ export class ChatController {
 
   onInit(): void {
     this._loadChats();
+    // Folded ahead of the first search, in slices, while the app is idle.
+    this._searchWarmUp = setTimeout(
+      () => void this._searchIndex.sync().catch(() => {}),
+      SEARCH_WARM_UP_MS,
+    );
+    this._searchWarmUp.unref();
     this.temperature.value = this._storage.defaultTemperature;
     this.globalSystemPrompt.value = this._storage.globalSystemPrompt;
   }
@@ -313,16 +324,25 @@ export class ChatController {
 
   /**
    * The chats whose title or messages hold every word of `query`, in the
-   * list's order, each with the time of its first matching message so the
-   * page can tell that it scrolls to the message it was shown.
+   * list's order: the first `limit` of them, each with the time of its first
+   * matching message so the page can tell that it scrolls to the message it
+   * was shown, and how many match in all.
    */
-  searchChats(query: string): (ChatSearchResult & { messageTimestamp: number | null })[] {
-    const chats = this.chats.value;
-    return searchChats(chats, query, this._searchFolds).map((result) => {
-      const chat = chats.find((c) => c.id === result.id);
+  async searchChats(
+    query: string,
+    limit: number = SEARCH_PAGE,
+  ): Promise<{
+    matches: (ChatSearchResult & { messageTimestamp: number | null })[];
+    total: number;
+  }> {
+    const { results, total } = await this._searchIndex.search(query, limit);
+    const byId = new Map(this.chats.value.map((c) => [c.id, c]));
+    const matches = results.map((result) => {
+      const chat = byId.get(result.id);
       const message = result.messageIndex === null ? null : chat?.messages[result.messageIndex];
       return { ...result, messageTimestamp: message?.timestamp.millisecondsSinceEpoch ?? null };
     });
+    return { matches, total };
   }
 
   updateTemperature(value: number): void {
@@ -355,5 +375,8 @@ export class ChatController {
       ?.notify({ title: `Chat not ${what}`, message, tone: "error" });
   }
 
-  onClose(): void {}
+  onClose(): void {
+    if (this._searchWarmUp) clearTimeout(this._searchWarmUp);
+    this._searchIndex.close();
+  }
 }

@@ -182,14 +182,18 @@ describe("the controller's export and search", () => {
       assert.throws(() => c.exportChat(chat.id, "html"), /Unknown export format: html/);
       assert.throws(() => c.exportChat("nope", "json"), /Chat not found/);
 
-      const [hit] = c.searchChats("switzerland");
+      const {
+        matches: [hit],
+        total,
+      } = await c.searchChats("switzerland");
+      assert.equal(total, 1);
       assert.equal(hit.id, chat.id);
       assert.equal(hit.messageIndex, 1);
       assert.equal(hit.messageTimestamp, chat.messages[1].timestamp.millisecondsSinceEpoch);
       // Edited text is found at once: the folded copy follows the message's content.
       chat.messages[1].content = "In the Alps.";
-      assert.deepEqual(c.searchChats("switzerland"), []);
-      assert.equal(c.searchChats("alps")[0].messageIndex, 1);
+      assert.deepEqual(await c.searchChats("switzerland"), { matches: [], total: 0 });
+      assert.equal((await c.searchChats("alps")).matches[0].messageIndex, 1);
     } finally {
       await kit.close();
     }
