@@ -86,6 +86,8 @@ export class ChatSearchIndex {
     const seq = ++this._seq;
     const answer = await new Promise<ThreadResult>((resolve, reject) => {
       this._waiting.set(seq, { resolve, reject });
+      // A search in flight keeps the process up until its answer comes.
+      worker.ref();
       this._post({ type: "search", seq, words, order: chats.map((c) => c.id), limit });
     }).catch(() => null);
     if (!answer) {
@@ -99,6 +101,20 @@ export class ChatSearchIndex {
       if (chat) results.push(searchResult(chat, words, hit.messageIndex));
     }
     return { results, total: answer.total };
+  }
+
+  /** Settles once the thread has folded everything handed to it so far (or runs none). */
+  async built(): Promise<void> {
+    await this.sync();
+    const worker = this._thread();
+    if (!worker) return;
+    const seq = ++this._seq;
+    await new Promise<ThreadResult>((resolve, reject) => {
+      this._waiting.set(seq, { resolve, reject });
+      worker.ref();
+      // The thread answers in order: an empty search comes back after every put before it.
+      this._post({ type: "search", seq, words: [], order: [], limit: 0 });
+    }).catch(() => {});
   }
 
   /** Brings the thread's copy up to date with the chats; one bringing-up at a time. */
@@ -165,14 +181,16 @@ export class ChatSearchIndex {
     if (this._worker || this._inProcess || this._closed) return this._worker;
     try {
       const worker = new Worker(SEARCH_THREAD_SOURCE, { eval: true, execArgv: [] });
-      worker.unref();
       worker.on("message", (result: ThreadResult) => {
         const waiting = this._waiting.get(result.seq);
         this._waiting.delete(result.seq);
+        if (this._waiting.size === 0) worker.unref();
         waiting?.resolve(result);
       });
       worker.on("error", () => this._lose(worker));
       worker.on("exit", () => this._lose(worker));
+      // An idle thread does not keep the process up (listeners hold it, so after them).
+      worker.unref();
       this._worker = worker;
     } catch {
       this._inProcess = true;
