@@ -41,6 +41,8 @@ export class ChatController {
    * message still in the model's context. Not stored; the next turn works it out anew.
    */
   readonly contextStarts = new Reactive<Record<string, number>>({});
+  /** Replies cut short by Stop in this run, as "{chat id}@{reply time in ms}"; the page marks them "Stopped". */
+  readonly stoppedReplies = new Reactive<string[]>([]);
 
   private readonly _registry: ServiceRegistry;
   private readonly _llm: LlmService;
@@ -192,11 +194,21 @@ export class ChatController {
         this.isGenerating.value = false;
         this.streamingText.value = "";
       }
+      if (turn.stopped && !turn.discarded && reply.content.trim() !== "") {
+        if (chat.messages.includes(reply)) this._markStopped(chat, reply);
+      }
       if (!turn.discarded) {
         chat.updatedAt = DateTime.now();
         this._save(chat);
         this.chats.refresh();
       }
+    }
+  }
+
+  private _markStopped(chat: ChatModel, reply: MessageModel): void {
+    const key = `${chat.id}@${reply.timestamp.millisecondsSinceEpoch}`;
+    if (!this.stoppedReplies.value.includes(key)) {
+      this.stoppedReplies.value = [...this.stoppedReplies.value, key];
     }
   }
 

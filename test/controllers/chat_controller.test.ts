@@ -136,7 +136,17 @@ describe("a chat turn", () => {
     assert.equal(c.isGenerating.value, false);
     release();
     await turn;
-    assert.equal(c.activeChat!.messages[1].content, "first");
+    const reply = c.activeChat!.messages[1];
+    assert.equal(reply.content, "first");
+    // The reply is marked as cut short; a reply that ends by itself is not.
+    assert.deepEqual(c.stoppedReplies.value, [
+      `${c.activeChatId.value}@${reply.timestamp.millisecondsSinceEpoch}`,
+    ]);
+    kit.llm.script = async function* () {
+      yield "whole";
+    };
+    await c.sendMessage("again", null);
+    assert.equal(c.stoppedReplies.value.length, 1);
   });
 });
 

@@ -309,6 +309,8 @@ describe("server card with a model", () => {
       .waitFor();
     await page.getByRole("button", { name: "Chat", exact: true }).click();
     await page.getByRole("button", { name: "Stop" }).click();
+    // The reply cut short says so.
+    await page.getByTestId("stopped-mark").filter({ hasText: "Stopped" }).waitFor();
     await page.getByRole("button", { name: "Settings", exact: true }).click();
     await visible(page, "server-chip")
       .filter({ hasText: /^Running$/ })
