@@ -139,6 +139,15 @@ describe("a folder of 200 chats", () => {
     await page.keyboard.press("Escape");
     await page.getByRole("menu").waitFor({ state: "detached" });
 
+    // A word in every chat: the first 50 results, then 50 more for each "Show more".
+    await search.fill("filler");
+    const more = sidebar.getByRole("button", { name: /^Show more/ });
+    await more.filter({ hasText: "Show more (150 more)" }).waitFor();
+    assert.equal(await sidebar.locator(".chat-row").count(), 50);
+    await more.click();
+    await more.filter({ hasText: "Show more (100 more)" }).waitFor();
+    assert.equal(await sidebar.locator(".chat-row").count(), 100);
+
     await search.fill("no such words anywhere");
     await page.getByTestId("search-empty").waitFor();
     await search.fill("");
