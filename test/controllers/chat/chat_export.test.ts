@@ -65,7 +65,7 @@ describe("chat export", () => {
       ["a closed fence then an open one", "```\na\n```\n\n````\nb ``` not a close"],
       ["a backtick line with a backtick after it opens nothing", "``` a`b\n\n**x**"],
       ["a setext heading", "Title\n====="],
-      ["an open HTML block", "<div>\n\n" + header],
+      ["an open HTML block", `<div>\n\n${header}`],
       ["windows line ends", `one\r\n\r\n${header}\r\n`],
       ["empty", ""],
     ];
