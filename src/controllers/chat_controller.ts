@@ -194,8 +194,10 @@ export class ChatController {
         this.isGenerating.value = false;
         this.streamingText.value = "";
       }
-      if (turn.stopped && !turn.discarded && reply.content.trim() !== "") {
-        if (chat.messages.includes(reply)) this._markStopped(chat, reply);
+      if (turn.stopped) {
+        const kept =
+          !turn.discarded && reply.content.trim() !== "" && chat.messages.includes(reply);
+        this._markStopped(chat, reply, kept);
       }
       if (!turn.discarded) {
         chat.updatedAt = DateTime.now();
@@ -205,11 +207,12 @@ export class ChatController {
     }
   }
 
-  private _markStopped(chat: ChatModel, reply: MessageModel): void {
+  /** Adds or takes back the "Stopped" mark of a reply (taken back when it ended with no text). */
+  private _markStopped(chat: ChatModel, reply: MessageModel, stopped: boolean): void {
     const key = `${chat.id}@${reply.timestamp.millisecondsSinceEpoch}`;
-    if (!this.stoppedReplies.value.includes(key)) {
-      this.stoppedReplies.value = [...this.stoppedReplies.value, key];
-    }
+    const marks = this.stoppedReplies.value;
+    if (stopped === marks.includes(key)) return;
+    this.stoppedReplies.value = stopped ? [...marks, key] : marks.filter((k) => k !== key);
   }
 
   /** Puts a replaced reply back in place of its empty successor, and tells why when it failed. */
@@ -253,6 +256,8 @@ export class ChatController {
     if (turn) {
       turn.stopped = true;
       this._turn = null;
+      // Marked at once: the engine may take a while to wind the stopped turn down.
+      if (turn.text.trim() !== "") this._markStopped(turn.chat, turn.reply, true);
     }
     this.isGenerating.value = false;
     this.streamingText.value = "";

@@ -134,6 +134,7 @@ describe("a chat turn", () => {
     await settle();
     c.stopGeneration();
     assert.equal(c.isGenerating.value, false);
+    assert.equal(c.stoppedReplies.value.length, 1, "marked at Stop, before the turn ends");
     release();
     await turn;
     const reply = c.activeChat!.messages[1];
