@@ -20,15 +20,14 @@ import { ChatSearchIndex, SEARCH_PAGE } from "./chat/chat_search_index.ts";
 import { ChatTurn } from "./chat_turn.ts";
 
 const TAG = "Chat";
+/** How long after start the search index is first built. */
+const SEARCH_WARM_UP_MS = 2000;
 
 /**
  * The user's conversations in memory, the one on screen, and the chat turn:
  * the user's message is stored, the reply streams into a new assistant
  * message, and the conversation is saved. Store writes are started, not awaited.
  */
-/** How long after start the search index is first built. */
-const SEARCH_WARM_UP_MS = 2000;
-
 export class ChatController {
   readonly chats = new Reactive<ChatModel[]>([]);
   readonly activeChatId = new Reactive<string | null>(null);
