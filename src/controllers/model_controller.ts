@@ -4,7 +4,7 @@
  * show while a model loads or a file is imported.
  */
 import fs from "node:fs/promises";
-import { errorText } from "../core/error_text.ts";
+import os from "node:os";
 import { Reactive } from "../core/reactive.ts";
 import type { ServiceRegistry } from "../core/service_registry.ts";
 import type { AiModelInfo } from "../models/ai_model_info.ts";
@@ -15,17 +15,17 @@ import { ChatStorageService } from "../services/chat_storage_service.ts";
 import { LlmService } from "../services/llm_service.ts";
 import { LogService } from "../services/log_service.ts";
 import { ModelManager } from "../services/model_manager.ts";
+import { CachingPulse, defaultTimers, type IntervalTimers } from "./model_flows/caching_pulse.ts";
 import {
   cancelDownload,
   discardPartialDownload,
   downloadModel,
 } from "./model_flows/download_flow.ts";
+import type { ModelFlowContext } from "./model_flows/flow_context.ts";
 import {
   cancelImport,
   importFromDirectory,
   importModelFromFile,
-  startCachingPulse,
-  stopCachingPulse,
 } from "./model_flows/import_flows.ts";
 import {
   addCustomUrlModel,
@@ -36,7 +36,7 @@ import {
 import { loadContext } from "./model_flows/load_context.ts";
 import {
   CACHING_INTERVAL_MS,
-  CACHING_MESSAGES,
+  failureText,
   GB,
   LARGE_MODEL_GB,
   LARGE_MODEL_PROCEED,
@@ -44,10 +44,7 @@ import {
   largeModelDialog,
 } from "./model_flows/model_texts.ts";
 
-export interface IntervalTimers {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+export type { IntervalTimers } from "./model_flows/caching_pulse.ts";
 
 /** What the controller takes from the platform; tests replace parts of it. */
 export interface ModelControllerPlatform {
@@ -59,16 +56,13 @@ export interface ModelControllerPlatform {
   delay?: (ms: number) => Promise<void>;
   /** Wall-clock milliseconds, for record ids. */
   now?: () => number;
+  /** The machine's memory in bytes, which a model and its context must fit in. */
+  totalMemoryBytes?: () => number;
   timers?: IntervalTimers;
   cachingIntervalMs?: number;
 }
 
 const defaultDelay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-const defaultTimers: IntervalTimers = {
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
 
 export class ModelController {
   /** File of the model last loaded successfully; kept across unloads. */
@@ -81,9 +75,8 @@ export class ModelController {
   readonly progressValue = new Reactive(0.0);
   readonly loadError = new Reactive("");
 
-  _cachingTimer: unknown = null;
-  readonly _cachingMessages = CACHING_MESSAGES;
-  _cachingIndex = 0;
+  /** The rotating status while a picked file is copied into the cache. */
+  readonly _cachingPulse: CachingPulse;
 
   readonly _registry: ServiceRegistry;
   readonly _manager: ModelManager;
@@ -92,9 +85,8 @@ export class ModelController {
   readonly _platform: ModelControllerPlatform;
   readonly _delay: (ms: number) => Promise<void>;
   readonly _now: () => number;
-  readonly _timers: IntervalTimers;
-  readonly _cachingIntervalMs: number;
   readonly _newHttpClient: HttpClientFactory;
+  readonly _totalMemoryBytes: () => number;
 
   /** Counts `loadModel` calls; a call whose number is no longer the newest has been superseded. */
   private _loadSeq = 0;
@@ -106,6 +98,7 @@ export class ModelController {
   private _engineLoad: Promise<void> | null = null;
   private _unsubscribers: (() => void)[] = [];
   private _defaultPicker: FilePicker | null = null;
+  private _flowContext: ModelFlowContext | null = null;
 
   constructor(registry: ServiceRegistry, platform: ModelControllerPlatform = {}) {
     this._registry = registry;
@@ -115,9 +108,15 @@ export class ModelController {
     this._settings = registry.find(ChatStorageService);
     this._delay = platform.delay ?? defaultDelay;
     this._now = platform.now ?? Date.now;
-    this._timers = platform.timers ?? defaultTimers;
-    this._cachingIntervalMs = platform.cachingIntervalMs ?? CACHING_INTERVAL_MS;
+    this._cachingPulse = new CachingPulse(
+      (text) => {
+        this.statusText.value = text;
+      },
+      platform.timers ?? defaultTimers,
+      platform.cachingIntervalMs ?? CACHING_INTERVAL_MS,
+    );
     this._newHttpClient = platform.httpClient ?? (() => new HttpClient());
+    this._totalMemoryBytes = platform.totalMemoryBytes ?? (() => os.totalmem());
   }
 
   onInit(): void {
@@ -140,7 +139,7 @@ export class ModelController {
 
   onClose(): void {
     for (const stop of this._unsubscribers.splice(0)) stop();
-    stopCachingPulse(this);
+    this._cachingPulse.stop();
   }
 
   /** The inference service's flag. */
@@ -174,9 +173,12 @@ export class ModelController {
     this.progressValue.value = 0.0;
     this.loadError.value = "";
 
+    let present = false;
+    let modelPath = "";
     try {
-      const modelPath = this._manager.getModelPathByFilename(filename);
+      modelPath = this._manager.getModelPathByFilename(filename);
       const stat = await fs.stat(modelPath).catch(() => null);
+      present = stat?.isFile() === true;
       if (stat?.isFile()) {
         const context = await loadContext(modelPath, this._settings.contextSize);
         const proceed = await this._confirmLargeModel(stat.size / GB, context);
@@ -208,7 +210,16 @@ export class ModelController {
       this.activeModelFilename.value = filename;
       this._settings.setLastModelId(filename).catch(() => {});
     } catch (error) {
-      const text = errorText(error);
+      // The engine reads a file that vanished under it as a damaged one; say what happened.
+      const removed =
+        present &&
+        !(await fs.stat(modelPath).then(
+          (s) => s.isFile(),
+          () => false,
+        ));
+      const text = removed
+        ? `The model file was removed while it was loading: ${filename}`
+        : failureText(error);
       this._log()?.error(`Load failed: ${filename} — ${text}`, "Model");
       // A load that was cancelled or replaced meanwhile has no one left to tell.
       if (isCurrent() && !wasCancelled()) {
@@ -237,61 +248,98 @@ export class ModelController {
    * the memory of the context it will make as well, and says so.
    */
   async _confirmLargeModel(sizeGb: number, context: LoadContext | null = null): Promise<boolean> {
-    if (sizeGb + (context?.bytes ?? 0) / GB < LARGE_MODEL_GB) return true;
+    const needBytes = sizeGb * GB + (context?.bytes ?? 0);
+    const deviceBytes = this._totalMemoryBytes();
+    const fits = needBytes <= deviceBytes;
+    if (needBytes / GB < LARGE_MODEL_GB && fits) return true;
     const prompts = this._registry.tryFind(UiPrompts);
     if (!prompts) return false;
-    const answer = await prompts.ask(largeModelDialog(sizeGb, context));
+    const answer = await prompts.ask(largeModelDialog(sizeGb, context, fits ? null : deviceBytes));
     return answer === LARGE_MODEL_PROCEED;
   }
 
   // ---- downloads, imports, removal ----
 
   downloadModel(model: AiModelInfo): Promise<void> {
-    return downloadModel(this, model);
+    return downloadModel(this._flows, model);
   }
 
   cancelDownload(filename: string): void {
-    cancelDownload(this, filename);
+    cancelDownload(this._flows, filename);
   }
 
   discardPartialDownload(filename: string): Promise<void> {
-    return discardPartialDownload(this, filename);
+    return discardPartialDownload(this._flows, filename);
   }
 
   importModelFromFile(): Promise<void> {
-    return importModelFromFile(this);
+    return importModelFromFile(this._flows);
   }
 
   importFromDirectory(): Promise<void> {
-    return importFromDirectory(this);
+    return importFromDirectory(this._flows);
   }
 
   cancelImport(): void {
-    cancelImport(this);
+    cancelImport(this._flows);
   }
 
   addCustomUrlModel(name: string, url: string): Promise<void> {
-    return addCustomUrlModel(this, name, url);
+    return addCustomUrlModel(this._flows, name, url);
   }
 
   deleteModel(filename: string): Promise<void> {
-    return deleteModel(this, filename);
+    return deleteModel(this._flows, filename);
   }
 
   deleteCustomModel(model: Pick<AiModelInfo, "id" | "filename">): Promise<void> {
-    return deleteCustomModel(this, model);
+    return deleteCustomModel(this._flows, model);
   }
 
   clearCache(): Promise<void> {
-    return clearCache(this);
+    return clearCache(this._flows);
   }
 
   _startCachingPulse(): void {
-    startCachingPulse(this);
+    this._cachingPulse.start();
   }
 
   _stopCachingPulse(): void {
-    stopCachingPulse(this);
+    this._cachingPulse.stop();
+  }
+
+  get _cachingTimer(): unknown {
+    return this._cachingPulse.timer;
+  }
+
+  get _cachingMessages(): readonly string[] {
+    return this._cachingPulse.messages;
+  }
+
+  get _cachingIndex(): number {
+    return this._cachingPulse.index;
+  }
+
+  /** What the flows use of the controller, and nothing more. */
+  private get _flows(): ModelFlowContext {
+    this._flowContext ??= {
+      activeModelFilename: this.activeModelFilename,
+      busyModelName: this.busyModelName,
+      isImporting: this.isImporting,
+      statusText: this.statusText,
+      progressValue: this.progressValue,
+      manager: this._manager,
+      pulse: this._cachingPulse,
+      unloadModel: () => this._llm.unloadModel(),
+      confirmLargeModel: (sizeGb) => this._confirmLargeModel(sizeGb),
+      notify: (notice) => this._notify(notice),
+      log: () => this._log(),
+      prompts: () => this._prompts(),
+      filePicker: () => this._filePicker(),
+      now: () => this._now(),
+      newHttpClient: () => this._newHttpClient(),
+    };
+    return this._flowContext;
   }
 
   // ---- shared helpers of the flows ----

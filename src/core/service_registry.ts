@@ -74,13 +74,14 @@ export class ServiceRegistry {
     return instance;
   }
 
-  /** Like `find`, but undefined when the service is missing or cannot be made. */
+  /**
+   * Like `find`, but undefined when the service is not registered. A registered service
+   * that fails to be made (its factory throws, or it closes a cycle) fails here as in
+   * `find`: a broken service must not pass for an absent one.
+   */
   tryFind<T>(token: ServiceToken<T>): T | undefined {
-    try {
-      return this.find(token);
-    } catch {
-      return undefined;
-    }
+    if (!this._registrations.has(token)) return undefined;
+    return this.find(token);
   }
 
   /** Runs every created instance's `onClose`, newest first, and forgets all registrations. */

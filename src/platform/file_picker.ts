@@ -9,7 +9,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { isPlainFileName } from "../services/model_library/file_names.ts";
+import { isPlainFileName } from "../core/file_names.ts";
 import { getPickerCacheDirectory } from "./documents_dir.ts";
 import { openNoFollow } from "./model_files.ts";
 

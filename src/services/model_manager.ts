@@ -6,17 +6,18 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { StateError } from "../core/errors.ts";
+import { assertPlainFileName, pathInFolder } from "../core/file_names.ts";
 import { Reactive } from "../core/reactive.ts";
 import type { ServiceRegistry } from "../core/service_registry.ts";
-import { AiModelInfo, type JsonMap } from "../models/ai_model_info.ts";
+import type { AiModelInfo } from "../models/ai_model_info.ts";
 import type { DownloadState } from "../models/download_state.ts";
 import { getDocumentsDirectory, getPickerCacheDirectory } from "../platform/documents_dir.ts";
 import { type FolderWatch, watchFolder } from "../platform/folder_watch.ts";
 import { HttpClient, type HttpClientFactory } from "../platform/http_client.ts";
 import { type ModelFiles, NodeModelFiles } from "../platform/model_files.ts";
 import { BoxStore } from "../storage/box_store.ts";
+import { appendStoredCustomModels, readCatalog } from "./model_library/catalog.ts";
 import { runDownload } from "./model_library/download.ts";
-import { assertPlainFileName, isPlainFileName, pathInFolder } from "./model_library/file_names.ts";
 import { copyIntoFolder, moveIntoFolder } from "./model_library/file_transfer.ts";
 import { META_SUFFIX } from "./model_library/partial_meta.ts";
 import { DEFAULT_RETRY_POLICY, type RetryPolicy } from "./model_library/retry_policy.ts";
@@ -159,30 +160,12 @@ export class ModelManager {
   }
 
   async _loadCatalog(): Promise<void> {
-    try {
-      const text = await this._files.readText(this._options.catalogPath ?? DEFAULT_CATALOG_PATH);
-      const rows: unknown = JSON.parse(text);
-      if (!Array.isArray(rows)) throw new Error("catalog is not a list");
-      const catalog = rows.map((row) => AiModelInfo.fromJson(row));
-      this.models.value = catalog.filter((model) => isPlainFileName(model.filename));
-    } catch {
-      // A broken catalog leaves the list as it was; custom models still load.
-    }
-
-    try {
-      const stored = this._metaBox().get(CUSTOM_MODELS_KEY, []);
-      if (!Array.isArray(stored)) return;
-      for (const element of stored) {
-        const model = AiModelInfo.fromJson(toTextKeyedMap(element));
-        // A record whose file name could leave the models folder is never admitted.
-        if (!isPlainFileName(model.filename)) continue;
-        if (this.models.value.some((m) => m.id === model.id)) continue;
-        this.models.value.push(model);
-        this.models.refresh();
-      }
-    } catch {
-      // The custom list stops at its first unreadable element.
-    }
+    const catalog = await readCatalog(
+      this._files,
+      this._options.catalogPath ?? DEFAULT_CATALOG_PATH,
+    );
+    if (catalog !== null) this.models.value = catalog;
+    appendStoredCustomModels(this.models, () => this._metaBox().get(CUSTOM_MODELS_KEY, []));
   }
 
   /**
@@ -399,10 +382,19 @@ export class ModelManager {
     this._addDownloadedFile(filename);
   }
 
-  /** Deletes the model's file (not its partial download) and forgets it as downloaded. */
+  /**
+   * Deletes the model's file with its partial download and what was kept
+   * beside it, and forgets it as downloaded. A download of it that is running
+   * is cancelled first, and its writer closed, so nothing lands afterwards.
+   */
   async deleteModel(filename: string): Promise<void> {
     const file = pathInFolder(this._modelsDir, filename);
+    if (this.downloadStates.value.has(filename)) this.cancelDownload(filename);
+    await this._partialFileTurns.get(filename);
     if (await this._files.exists(file)) await this._files.remove(file);
+    await this._files.remove(file + PARTIAL_SUFFIX);
+    await this._files.remove(file + PARTIAL_SUFFIX + META_SUFFIX);
+    this._markUnresumable(filename, false);
     this._removeDownloadedFile(filename);
   }
 
@@ -411,19 +403,4 @@ export class ModelManager {
     this._folderWatch = null;
     for (const client of this._downloadClients.values()) client.close();
   }
-}
-
-function toTextKeyedMap(element: unknown): JsonMap {
-  if (element instanceof Map) {
-    const map: JsonMap = {};
-    for (const [key, value] of element) {
-      if (typeof key !== "string") throw new Error("custom model keys must be text");
-      map[key] = value;
-    }
-    return map;
-  }
-  if (typeof element !== "object" || element === null || Array.isArray(element)) {
-    throw new Error("custom model must be a map");
-  }
-  return { ...(element as JsonMap) };
 }

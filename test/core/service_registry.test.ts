@@ -54,5 +54,32 @@ test("unknown services and creation cycles fail with their names", () => {
   registry.lazyPut(A, () => new A(registry));
   registry.lazyPut(B, () => new B(registry));
   assert.throws(() => registry.find(A), /Service creation cycle: A -> B -> A/);
+});
+
+test("tryFind gives nothing only for an unregistered service; a broken one still fails", () => {
+  const registry = new ServiceRegistry();
   assert.equal(registry.tryFind(Clock), undefined);
+  registry.lazyPut(A, () => new A(registry));
+  registry.lazyPut(B, () => new B(registry));
+  assert.throws(() => registry.tryFind(A), {
+    name: "ServiceRegistryError",
+    message: "Service creation cycle: A -> B -> A",
+  });
+  class Broken {}
+  const failure = new Error("disk full");
+  registry.lazyPut(Broken, () => {
+    throw failure;
+  });
+  assert.throws(
+    () => registry.tryFind(Broken),
+    (error) => error === failure,
+  );
+  // The failure leaves the registration as it was: a later lookup tries again.
+  assert.equal(registry.isCreated(Broken), false);
+  assert.throws(
+    () => registry.tryFind(Broken),
+    (error) => error === failure,
+  );
+  registry.lazyPut(Clock, () => new Clock());
+  assert.ok(registry.tryFind(Clock) instanceof Clock);
 });

@@ -162,7 +162,7 @@ describe("loading", () => {
     const dialog = page.getByRole("dialog", { name: "Remove Custom Model" });
     assert.equal(
       await dialog.locator(".modal-message").textContent(),
-      'Remove "imported-model" from your library?\nThis will also delete the downloaded file if any.',
+      'Remove "imported-model" from your library?\nThis will also stop its download and delete the downloaded file and any partial download.',
     );
     await dialog.getByRole("button", { name: "Remove", exact: true }).click();
     await notice(page, "Removed")

@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import { crc32 } from "node:zlib";
@@ -11,6 +10,7 @@ import { registerRecordAdapters } from "../../src/models/record_adapters.ts";
 import { BoxStore } from "../../src/storage/box_store.ts";
 import { undecodableRecord } from "../../src/storage/undecodable.ts";
 import { type ChatKit, chatKit } from "../controllers/chat_test_kit.ts";
+import { makeTempDir, type TempDir } from "../support/temp_dir.ts";
 
 describe("titles", () => {
   const cases: [string, string][] = [
@@ -145,17 +145,19 @@ describe("stored chats", () => {
 });
 
 describe("message texts read back from a box", () => {
+  let temp: TempDir;
   let dir: string;
   let store: BoxStore;
   beforeEach(() => {
-    dir = mkdtempSync(join(tmpdir(), "morvane-texts-"));
+    temp = makeTempDir("morvane-texts-");
+    dir = temp.dir;
     store = new BoxStore({ log: () => {} });
     store.init(dir);
     registerRecordAdapters(store);
   });
   afterEach(async () => {
     await store.close();
-    rmSync(dir, { recursive: true, force: true });
+    temp.remove();
   });
 
   const ranges = (): string => {

@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
 import { fork } from "node:child_process";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { test } from "node:test";
+import { tempDir } from "../support/temp_dir.ts";
 
-test("an uncaught error after the app's terminal has gone is not printed for ever", async () => {
-  const dir = await mkdtemp(path.join(tmpdir(), "morvane-hooks-"));
+test("an uncaught error after the app's terminal has gone is not printed for ever", async (t) => {
+  const dir = tempDir(t, "morvane-hooks-");
   const report = path.join(dir, "report");
   const child = fork(path.join(import.meta.dirname, "error_hooks_child.ts"), [report], {
     execArgv: ["--import", "tsx"],
@@ -30,6 +30,5 @@ test("an uncaught error after the app's terminal has gone is not printed for eve
     assert.equal(await readFile(report, "utf8"), "1");
   } finally {
     child.kill("SIGKILL");
-    await rm(dir, { recursive: true, force: true });
   }
 });

@@ -1,21 +1,21 @@
 import assert from "node:assert/strict";
-import fs from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
 import { afterEach, beforeEach, test } from "node:test";
 import { ServiceRegistry } from "../../src/core/service_registry.ts";
 import { type BatteryLayer, DesktopBattery, NotExemptBattery } from "../../src/platform/battery.ts";
 import { type DialogRequest, type PromptHost, UiPrompts } from "../../src/platform/ui_prompts.ts";
 import { BackgroundOptimizerService } from "../../src/services/background_optimizer_service.ts";
 import { BoxStore } from "../../src/storage/box_store.ts";
+import { makeTempDir, type TempDir } from "../support/temp_dir.ts";
 
+let temp: TempDir;
 let dir: string;
 let store: BoxStore | null = null;
 let consoleLines: string[];
 const originalLog = console.log;
 
-beforeEach(async () => {
-  dir = await fs.mkdtemp(path.join(os.tmpdir(), "morvane-battery-"));
+beforeEach(() => {
+  temp = makeTempDir("morvane-battery-");
+  dir = temp.dir;
   consoleLines = [];
   console.log = (...args: unknown[]) => {
     consoleLines.push(args.join(" "));
@@ -25,7 +25,7 @@ afterEach(async () => {
   console.log = originalLog;
   await store?.box("settings").close();
   store = null;
-  await fs.rm(dir, { recursive: true, force: true });
+  temp.remove();
 });
 
 /** A page that answers with `answer` after running `during`. */

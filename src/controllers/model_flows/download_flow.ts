@@ -1,38 +1,37 @@
 /** The user-facing download: the confirmation, the log lines and the notices. */
 import { addressForDisplay } from "../../core/address_text.ts";
-import { errorText } from "../../core/error_text.ts";
 import type { AiModelInfo } from "../../models/ai_model_info.ts";
-import type { ModelController } from "../model_controller.ts";
-import { shortNumber } from "./model_texts.ts";
+import type { ModelFlowContext } from "./flow_context.ts";
+import { failureText, shortNumber } from "./model_texts.ts";
 
-export async function downloadModel(c: ModelController, model: AiModelInfo): Promise<void> {
-  if (!(await c._confirmLargeModel(model.sizeGb))) return;
-  const log = c._log();
+export async function downloadModel(c: ModelFlowContext, model: AiModelInfo): Promise<void> {
+  if (!(await c.confirmLargeModel(model.sizeGb))) return;
+  const log = c.log();
   log?.info(`Starting download: ${model.name} (${shortNumber(model.sizeGb)} GB)`, "Download");
   try {
-    const completed = await c._manager.downloadModel(model);
+    const completed = await c.manager.downloadModel(model);
     // Cancelled, or the same file was already downloading: nothing more to say.
     if (!completed) return;
     log?.info(`Download complete: ${model.name}`, "Download");
-    c._notify({ title: "Download Complete", message: `${model.name} is ready!`, tone: "success" });
+    c.notify({ title: "Download Complete", message: `${model.name} is ready!`, tone: "success" });
   } catch (error) {
     // A failure may quote the address, which may carry a password.
-    const text = addressForDisplay(errorText(error));
+    const text = addressForDisplay(failureText(error));
     log?.error(`Download failed: ${model.name} — ${text}`, "Download");
-    c._notify({ title: "Download Failed", message: text, tone: "error" });
+    c.notify({ title: "Download Failed", message: text, tone: "error" });
   }
 }
 
-export function cancelDownload(c: ModelController, filename: string): void {
-  c._manager.cancelDownload(filename);
+export function cancelDownload(c: ModelFlowContext, filename: string): void {
+  c.manager.cancelDownload(filename);
 }
 
 /** Removes a partial download that cannot be resumed; the page has asked the user first. */
-export async function discardPartialDownload(c: ModelController, filename: string): Promise<void> {
+export async function discardPartialDownload(c: ModelFlowContext, filename: string): Promise<void> {
   try {
-    await c._manager.discardPartialDownload(filename);
-    c._log()?.info(`Partial download discarded: ${filename}`, "Download");
+    await c.manager.discardPartialDownload(filename);
+    c.log()?.info(`Partial download discarded: ${filename}`, "Download");
   } catch (error) {
-    c._notify({ title: "Discard Failed", message: errorText(error), tone: "error" });
+    c.notify({ title: "Discard Failed", message: failureText(error), tone: "error" });
   }
 }

@@ -7,12 +7,11 @@
 import type { Dirent } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { errorText } from "../../core/error_text.ts";
+import { assertPlainFileName, fileNameProblem } from "../../core/file_names.ts";
 import { AiModelInfo, LABEL_CUSTOM } from "../../models/ai_model_info.ts";
 import type { PickedFile } from "../../platform/file_picker.ts";
-import { assertPlainFileName, fileNameProblem } from "../../services/model_library/file_names.ts";
-import type { ModelController } from "../model_controller.ts";
-import { GB, IMPORTED_SYSTEM_PROMPT, nameFromFilename } from "./model_texts.ts";
+import type { ModelFlowContext } from "./flow_context.ts";
+import { failureText, GB, IMPORTED_SYSTEM_PROMPT, nameFromFilename } from "./model_texts.ts";
 
 export const EMPTY_FILE = "The file is empty.";
 
@@ -40,53 +39,38 @@ function importedRecord(id: string, filename: string, sizeBytes: number): AiMode
   });
 }
 
-function hasRecordFor(c: ModelController, filename: string): boolean {
-  return c._manager.models.value.some((m) => m.filename === filename);
+function hasRecordFor(c: ModelFlowContext, filename: string): boolean {
+  return c.manager.models.value.some((m) => m.filename === filename);
 }
 
-function resetImport(c: ModelController): void {
+function resetImport(c: ModelFlowContext): void {
   c.isImporting.value = false;
   c.statusText.value = "";
   c.progressValue.value = 0.0;
   c.busyModelName.value = null;
 }
 
-export function cancelImport(c: ModelController): void {
+export function cancelImport(c: ModelFlowContext): void {
   // The flows notice at their next check; the pulse has nothing left to show.
-  stopCachingPulse(c);
+  c.pulse.stop();
   resetImport(c);
 }
 
-export function startCachingPulse(c: ModelController): void {
-  stopCachingPulse(c);
-  c._cachingIndex = 0;
-  c.statusText.value = c._cachingMessages[0];
-  c._cachingTimer = c._timers.setInterval(() => {
-    c._cachingIndex = (c._cachingIndex + 1) % c._cachingMessages.length;
-    c.statusText.value = c._cachingMessages[c._cachingIndex];
-  }, c._cachingIntervalMs);
-}
-
-export function stopCachingPulse(c: ModelController): void {
-  if (c._cachingTimer !== null) c._timers.clearInterval(c._cachingTimer);
-  c._cachingTimer = null;
-}
-
-export async function importModelFromFile(c: ModelController): Promise<void> {
-  const picker = c._filePicker();
+export async function importModelFromFile(c: ModelFlowContext): Promise<void> {
+  const picker = c.filePicker();
   let picked: PickedFile | null = null;
   try {
     picked = await picker.pickFile(() => {
       c.busyModelName.value = "Selected File";
       c.isImporting.value = true;
       c.progressValue.value = 0.0;
-      startCachingPulse(c);
+      c.pulse.start();
     });
     if (!picked) return;
-    stopCachingPulse(c);
+    c.pulse.stop();
     const name = picked.name;
     if (!name.endsWith(".gguf")) {
-      c._notify({
+      c.notify({
         title: "Invalid File",
         message: "Please select a .gguf model file.",
         tone: "error",
@@ -95,10 +79,10 @@ export async function importModelFromFile(c: ModelController): Promise<void> {
     }
     assertPlainFileName(name, { requireGguf: true });
     if (picked.size === 0) {
-      c._notify({ title: "Invalid File", message: EMPTY_FILE, tone: "error" });
+      c.notify({ title: "Invalid File", message: EMPTY_FILE, tone: "error" });
       return;
     }
-    if (!(await c._confirmLargeModel(picked.size / GB))) return;
+    if (!(await c.confirmLargeModel(picked.size / GB))) return;
 
     c.busyModelName.value = name;
     c.isImporting.value = true;
@@ -108,38 +92,68 @@ export async function importModelFromFile(c: ModelController): Promise<void> {
     if (!(await isFile(picked.path))) {
       throw new ImportError(`The picked file ${name} is no longer in the cache.`);
     }
-    await c._manager.moveModel(picked.path, name);
+    await c.manager.moveModel(picked.path, name);
     if (!c.isImporting.value) return;
-    if (!(await isFile(c._manager.getModelPathByFilename(name)))) {
+    if (!(await isFile(c.manager.getModelPathByFilename(name)))) {
       throw new ImportError(`The picked file ${name} did not reach the models folder.`);
     }
 
     if (!hasRecordFor(c, name)) {
-      c._manager.addCustomModel(importedRecord(`custom_${c._now()}`, name, picked.size));
+      c.manager.addCustomModel(importedRecord(`custom_${c.now()}`, name, picked.size));
     }
-    c._notify({
+    c.notify({
       title: "Import Complete",
       message: "Model imported successfully!",
       tone: "success",
     });
   } catch (error) {
-    c._notify({ title: "Import Error", message: errorText(error), tone: "error" });
+    c.notify({ title: "Import Error", message: failureText(error), tone: "error" });
   } finally {
-    stopCachingPulse(c);
+    c.pulse.stop();
     resetImport(c);
     // Only this import's own copy: another import may be uploading beside it.
     if (picked) await picker.release(picked).catch(() => {});
   }
 }
 
-/** Every file below `folder` whose path ends in ".gguf", in path order. */
-export async function findGgufFiles(folder: string): Promise<string[]> {
+/** What a folder holds under ".gguf" names: files to import, and what is left out with why. */
+export interface FoundFiles {
+  files: string[];
+  skipped: { source: string; reason: string }[];
+}
+
+/**
+ * Every entry below `folder` whose path ends in ".gguf", in path order. A
+ * symbolic link counts as the regular file it leads to; anything else that
+ * is not a regular file (a folder, a FIFO, a link to nothing) is left out
+ * with its reason, so the notice can name it.
+ */
+export async function findGgufFiles(folder: string): Promise<FoundFiles> {
   const entries: Dirent[] = await fs.readdir(folder, { recursive: true, withFileTypes: true });
-  return entries
-    .filter((e) => e.isFile())
-    .map((e) => path.join(e.parentPath, e.name))
-    .filter((file) => file.endsWith(".gguf"))
-    .sort();
+  const found: FoundFiles = { files: [], skipped: [] };
+  const named = entries
+    .map((e) => ({ entry: e, source: path.join(e.parentPath, e.name) }))
+    .filter(({ source }) => source.endsWith(".gguf"))
+    .sort((a, b) => (a.source < b.source ? -1 : a.source > b.source ? 1 : 0));
+  for (const { entry, source } of named) {
+    if (entry.isFile()) {
+      found.files.push(source);
+      continue;
+    }
+    const target = entry.isSymbolicLink() ? await fs.stat(source).catch(() => null) : null;
+    if (target?.isFile()) found.files.push(source);
+    else {
+      const reason = entry.isSymbolicLink()
+        ? target === null
+          ? "A link that leads nowhere."
+          : "A link to something that is not a file."
+        : entry.isDirectory()
+          ? "A folder, not a file."
+          : "Not a regular file.";
+      found.skipped.push({ source, reason });
+    }
+  }
+  return found;
 }
 
 /** A found file as the folder import will copy it, or why it is skipped. */
@@ -185,15 +199,16 @@ export function skippedText(skipped: FolderImportPlan["skipped"]): string {
   return `Skipped ${skipped.length} ${skipped.length === 1 ? "file" : "files"}: ${names}.`;
 }
 
-export async function importFromDirectory(c: ModelController): Promise<void> {
+export async function importFromDirectory(c: ModelFlowContext): Promise<void> {
   try {
-    const folder = await c._prompts()?.pickFolder({ title: "Select Model Folder" });
+    const folder = await c.prompts()?.pickFolder({ title: "Select Model Folder" });
     if (!folder) return;
-    const files = await findGgufFiles(folder);
+    const { files, skipped: leftOut } = await findGgufFiles(folder);
     if (files.length === 0) {
-      c._notify({
+      const named = skippedText(leftOut);
+      c.notify({
         title: "No Models Found",
-        message: "No .gguf files found in that directory.",
+        message: `No .gguf files found in that directory.${named === "" ? "" : ` ${named}`}`,
         tone: "warning",
       });
       return;
@@ -201,7 +216,9 @@ export async function importFromDirectory(c: ModelController): Promise<void> {
     const found: { source: string; size: number }[] = [];
     for (const file of files) found.push({ source: file, size: (await fs.stat(file)).size });
     const plan = planFolderImport(found);
-    const log = c._log();
+    plan.skipped.push(...leftOut);
+    plan.skipped.sort((a, b) => (a.source < b.source ? -1 : a.source > b.source ? 1 : 0));
+    const log = c.log();
     for (const skip of plan.skipped) {
       log?.info(`Import skipped ${path.basename(skip.source)}: ${skip.reason}`, "Model");
     }
@@ -209,13 +226,13 @@ export async function importFromDirectory(c: ModelController): Promise<void> {
     let count = 0;
     for (let i = 0; i < n; i++) {
       const { source, filename, size } = plan.copies[i];
-      if (!(await c._confirmLargeModel(size / GB))) continue;
+      if (!(await c.confirmLargeModel(size / GB))) continue;
 
       c.busyModelName.value = filename;
       c.isImporting.value = true;
       c.statusText.value = `Importing ${i + 1} of ${n}...`;
       c.progressValue.value = 0.0;
-      await c._manager.importModel(
+      await c.manager.importModel(
         source,
         {
           shouldCancel: () => !c.isImporting.value,
@@ -226,22 +243,22 @@ export async function importFromDirectory(c: ModelController): Promise<void> {
         filename,
       );
       if (!c.isImporting.value) return;
-      if (!c._manager.downloadedFiles.value.includes(filename)) continue;
+      if (!c.manager.downloadedFiles.value.includes(filename)) continue;
 
       if (!hasRecordFor(c, filename)) {
-        c._manager.addCustomModel(importedRecord(`custom_${c._now()}_${i}`, filename, size));
+        c.manager.addCustomModel(importedRecord(`custom_${c.now()}_${i}`, filename, size));
       }
       count++;
     }
     const skipped = skippedText(plan.skipped);
-    c._notify({
+    c.notify({
       title: "Import Complete",
       message:
         skipped === "" ? `${count} model(s) imported!` : `${count} model(s) imported! ${skipped}`,
       tone: plan.skipped.length === 0 ? "success" : "warning",
     });
   } catch (error) {
-    c._notify({ title: "Import Error", message: errorText(error), tone: "error" });
+    c.notify({ title: "Import Error", message: failureText(error), tone: "error" });
   } finally {
     resetImport(c);
   }

@@ -1,29 +1,14 @@
 /** Adding a model by its address, deleting files and records, clearing the picker's cache. */
-import { errorText } from "../../core/error_text.ts";
+
+import { DOWNLOAD_SUFFIX_BYTES, fileNameProblem } from "../../core/file_names.ts";
 import { AiModelInfo, LABEL_CUSTOM } from "../../models/ai_model_info.ts";
-import { DOWNLOAD_SUFFIX_BYTES, fileNameProblem } from "../../services/model_library/file_names.ts";
-import type { ModelController } from "../model_controller.ts";
-import { shortNumber } from "./model_texts.ts";
+import { type AddressAnswer, checkAddress } from "./address_check.ts";
+import type { ModelFlowContext } from "./flow_context.ts";
+import { failureText, shortNumber } from "./model_texts.ts";
 import { filenameForAddress, minRamFor, sizeGbFromLength } from "./url_model.ts";
 
-/** The file's size as the server reports it, in GB with two decimals; 0 on any failure. */
-async function querySizeGb(c: ModelController, url: string): Promise<number> {
-  let client: ReturnType<typeof c._newHttpClient> | null = null;
-  try {
-    client = c._newHttpClient();
-    const response = await client.request(url, { method: "HEAD" });
-    const length = response.contentLength;
-    await response.discard().catch(() => {});
-    return sizeGbFromLength(length);
-  } catch {
-    return 0;
-  } finally {
-    client?.close();
-  }
-}
-
 export async function addCustomUrlModel(
-  c: ModelController,
+  c: ModelFlowContext,
   name: string,
   url: string,
 ): Promise<void> {
@@ -34,17 +19,28 @@ export async function addCustomUrlModel(
   });
   if (problem !== null) {
     // Told now, not when a download fails later with a file system's error.
-    c._notify({
+    c.notify({
       title: "Invalid Name",
       message: `The model's file name ${problem.replace(/^the name /, "")}.`,
       tone: "error",
     });
     return;
   }
-  const sizeGb = await querySizeGb(c, url);
-  c._manager.addCustomModel(
+  const client = c.newHttpClient();
+  let answer: AddressAnswer;
+  try {
+    answer = await checkAddress(client, url);
+  } finally {
+    client.close();
+  }
+  if (answer.kind === "refused") {
+    c.notify({ title: "Model Not Added", message: answer.reason, tone: "error" });
+    return;
+  }
+  const sizeGb = sizeGbFromLength(answer.sizeBytes);
+  c.manager.addCustomModel(
     new AiModelInfo({
-      id: `custom_${c._now()}`,
+      id: `custom_${c.now()}`,
       name,
       filename,
       url,
@@ -57,7 +53,7 @@ export async function addCustomUrlModel(
     }),
   );
   const sizePart = sizeGb > 0 ? ` (${shortNumber(sizeGb)} GB)` : "";
-  c._notify({
+  c.notify({
     title: "Model Added",
     message: `${name}${sizePart} added to your library!`,
     tone: "success",
@@ -65,35 +61,35 @@ export async function addCustomUrlModel(
 }
 
 /** Deletes the model's file, and unloads the engine when it was the active model. */
-export async function deleteModel(c: ModelController, filename: string): Promise<void> {
-  await c._manager.deleteModel(filename);
+export async function deleteModel(c: ModelFlowContext, filename: string): Promise<void> {
+  await c.manager.deleteModel(filename);
   await forgetIfActive(c, filename);
 }
 
 export async function deleteCustomModel(
-  c: ModelController,
+  c: ModelFlowContext,
   model: Pick<AiModelInfo, "id" | "filename">,
 ): Promise<void> {
-  await c._manager.deleteModel(model.filename);
-  c._manager.removeCustomModel(model.id);
+  await c.manager.deleteModel(model.filename);
+  c.manager.removeCustomModel(model.id);
   await forgetIfActive(c, model.filename);
 }
 
-async function forgetIfActive(c: ModelController, filename: string): Promise<void> {
+async function forgetIfActive(c: ModelFlowContext, filename: string): Promise<void> {
   if (c.activeModelFilename.value !== filename) return;
-  await c._llm.unloadModel();
+  await c.unloadModel();
   c.activeModelFilename.value = null;
 }
 
-export async function clearCache(c: ModelController): Promise<void> {
+export async function clearCache(c: ModelFlowContext): Promise<void> {
   try {
-    await c._filePicker().clearCache();
-    c._notify({
+    await c.filePicker().clearCache();
+    c.notify({
       title: "Cache Cleared",
       message: "Temporary files have been removed.",
       tone: "success",
     });
   } catch (error) {
-    c._notify({ title: "Clear Failed", message: errorText(error), tone: "error" });
+    c.notify({ title: "Clear Failed", message: failureText(error), tone: "error" });
   }
 }

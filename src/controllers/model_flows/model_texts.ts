@@ -1,4 +1,5 @@
 /** The model library's fixed texts and the small number rules its flows share. */
+import { errorText } from "../../core/error_text.ts";
 import type { DialogRequest } from "../../platform/ui_prompts.ts";
 
 export const GB = 1073741824;
@@ -15,19 +16,28 @@ export interface LoadContext {
   bytes: number;
 }
 
+/**
+ * The large-model question. With `deviceBytes`, the machine's memory, which
+ * the model's need exceeds: the question says so in place of the general
+ * warning.
+ */
 export function largeModelDialog(
   sizeGb: number,
   context: LoadContext | null = null,
+  deviceBytes: number | null = null,
 ): DialogRequest {
   const contextLine = context
     ? ` With its context of ${context.tokens} tokens it needs about ${(sizeGb + context.bytes / GB).toFixed(1)} GB of memory.`
     : "";
+  const warning =
+    deviceBytes === null
+      ? "Devices with less than 8GB of RAM may crash or run out of storage while processing this model."
+      : `This device has ${(deviceBytes / GB).toFixed(1)} GB of memory in all, less than this model needs: it may crash or make the whole device very slow.`;
   return {
     kind: "largeModel",
     title: "Large Model Warning",
     message:
-      `This model is ${sizeGb.toFixed(1)} GB.${contextLine}\n\n` +
-      "Devices with less than 8GB of RAM may crash or run out of storage while processing this model.\n\n" +
+      `This model is ${sizeGb.toFixed(1)} GB.${contextLine}\n\n${warning}\n\n` +
       "Are you sure you want to proceed?",
     buttons: [
       { id: LARGE_MODEL_CANCEL, label: "Cancel", style: "outlined", color: "#FF9800" },
@@ -58,4 +68,13 @@ export function shortNumber(value: number): string {
 /** A model's display name from its file name: every ".gguf" removed. */
 export function nameFromFilename(filename: string): string {
   return filename.replaceAll(".gguf", "");
+}
+
+/**
+ * A failure as the user reads it in a notice, on a card or in the log: its
+ * own sentence, without the "Exception: " that the stored text form puts
+ * before it.
+ */
+export function failureText(error: unknown): string {
+  return errorText(error).replace(/^Exception: /, "");
 }

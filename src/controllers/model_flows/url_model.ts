@@ -1,5 +1,5 @@
 /** Rules for a model added by its download address. */
-import { isPlainFileName } from "../../services/model_library/file_names.ts";
+import { isPlainFileName } from "../../core/file_names.ts";
 import { GB } from "./model_texts.ts";
 
 /** The last path segment of an address, decoded; empty when there is none or it cannot be read. */

@@ -22,6 +22,7 @@ import {
 import { cpus } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { BuildProgress } from "./build_progress.ts";
 
 /** Where node-llama-cpp keeps its source bundle, its local builds and its command line. */
 export interface EnginePackage {
@@ -190,9 +191,11 @@ export async function prepareNativeEngine(options: PrepareOptions): Promise<Prep
   const lock = `${entry}.lock`;
   if (!takeLock(lock)) return { kind: "skipped", reason: "another build is running" };
   try {
-    log("Building the engine for this machine (once; a few minutes)...");
+    log(
+      "Building the engine for this machine (once; one to several minutes, by the free cores)...",
+    );
     const started = performance.now();
-    const result = await runBuild(pkg, env);
+    const result = await runBuild(pkg, env, new BuildProgress(log));
     const folder = finishedBuild(pkg.llamaDir);
     if (result.code !== 0 || !folder) {
       writeFileSync(failedMarker, result.output);
@@ -224,7 +227,7 @@ function takeLock(lock: string): boolean {
 const OUTPUT_KEEP = 20_000;
 
 /** node-llama-cpp's own source build: clones its bundled source, builds the CPU back end. */
-function runBuild(pkg: EnginePackage, env: NodeJS.ProcessEnv) {
+function runBuild(pkg: EnginePackage, env: NodeJS.ProcessEnv, progress: BuildProgress) {
   return new Promise<{ code: number; output: string }>((resolve) => {
     const child = spawn(
       process.execPath,
@@ -236,12 +239,18 @@ function runBuild(pkg: EnginePackage, env: NodeJS.ProcessEnv) {
       },
     );
     let output = "";
-    const keep = (chunk: Buffer) => {
-      output = (output + chunk.toString("utf8")).slice(-OUTPUT_KEEP);
-    };
-    child.stdout.on("data", keep);
-    child.stderr.on("data", keep);
+    const streams = [child.stdout, child.stderr].map((stream) => {
+      const shown = progress.output();
+      stream.setEncoding("utf8").on("data", (text: string) => {
+        output = (output + text).slice(-OUTPUT_KEEP);
+        shown.write(text);
+      });
+      return shown;
+    });
     child.on("error", (error) => resolve({ code: -1, output: `${output}\n${error.message}` }));
-    child.on("close", (code) => resolve({ code: code ?? -1, output }));
+    child.on("close", (code) => {
+      for (const shown of streams) shown.end();
+      resolve({ code: code ?? -1, output });
+    });
   });
 }

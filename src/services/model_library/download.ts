@@ -5,6 +5,8 @@
  * the state says "reconnecting" with the try's number. Progress is published
  * on the manager's reactive values.
  */
+
+import { assertPlainFileName, DOWNLOAD_SUFFIX_BYTES } from "../../core/file_names.ts";
 import type { Reactive } from "../../core/reactive.ts";
 import type { AiModelInfo } from "../../models/ai_model_info.ts";
 import { DownloadState } from "../../models/download_state.ts";
@@ -12,7 +14,6 @@ import type { HttpClient, HttpClientFactory } from "../../platform/http_client.t
 import type { ModelFiles } from "../../platform/model_files.ts";
 import type { WakelockService } from "../wakelock_service.ts";
 import { DownloadError, heals, runAttempt } from "./download_attempt.ts";
-import { assertPlainFileName, DOWNLOAD_SUFFIX_BYTES } from "./file_names.ts";
 import { META_SUFFIX } from "./partial_meta.ts";
 import { ProgressGate } from "./progress_gate.ts";
 import { pause, type RetryPolicy } from "./retry_policy.ts";
@@ -154,7 +155,7 @@ export async function runDownload(manager: DownloadHost, model: AiModelInfo): Pr
         break;
       } catch (error) {
         if (state.isCancelled) return false;
-        if (error instanceof DownloadError && error.unresumable) {
+        if (error instanceof DownloadError && error.offersDiscard) {
           manager._markUnresumable(filename, true);
         }
         if (!heals(error)) throw error;
@@ -178,7 +179,8 @@ export async function runDownload(manager: DownloadHost, model: AiModelInfo): Pr
     manager._markUnresumable(filename, false);
     manager._addDownloadedFile(filename);
     dropState();
-    return true;
+    // Removed meanwhile: the file that landed goes with it, and nothing is "ready".
+    return !state.isCancelled;
   } catch (error) {
     dropState();
     if (state.isCancelled) return false;

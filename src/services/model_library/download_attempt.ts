@@ -4,6 +4,7 @@
  * appended to the partial file, and the checks that make the partial file a
  * model file. Throws a `DownloadError` that says whether another try may help.
  */
+import path from "node:path";
 import type { HttpClient, HttpResponse } from "../../platform/http_client.ts";
 import { HttpClientError } from "../../platform/http_client.ts";
 import type { FileWriter, ModelFiles } from "../../platform/model_files.ts";
@@ -33,6 +34,35 @@ export class DownloadError extends Error {
     this.heals = options.heals ?? false;
     this.unresumable = options.unresumable ?? false;
   }
+
+  /** The card offers to discard the partial file, so its space can be had back. */
+  get offersDiscard(): boolean {
+    return this.unresumable;
+  }
+}
+
+/** The server answered with something that is not a model file. */
+export class NotAModelDownloadError extends DownloadError {
+  override name = "NotAModelDownloadError";
+}
+
+/** The model is larger than the free space; nothing was written. */
+export class NotEnoughSpaceError extends DownloadError {
+  override name = "NotEnoughSpaceError";
+}
+
+/** The disk filled up during the transfer; the partial file keeps what was written. */
+export class DiskFullError extends DownloadError {
+  override name = "DiskFullError";
+  override get offersDiscard(): boolean {
+    return true;
+  }
+}
+
+const DISK_FULL_CODES = new Set(["ENOSPC", "EDQUOT"]);
+
+function gb(bytes: number): string {
+  return `${(bytes / 1073741824).toFixed(1)} GB`;
 }
 
 /** Ends the body early: the user cancelled. */
@@ -56,10 +86,10 @@ export function heals(error: unknown): boolean {
   return error instanceof HttpClientError && error.transient;
 }
 
-function notAModel(response: HttpResponse | null): DownloadError {
+function notAModel(response: HttpResponse | null): NotAModelDownloadError {
   const type = response?.headers.get("content-type") ?? "";
   const page = /^\s*(text\/html|application\/xhtml)/i.test(type);
-  return new DownloadError(
+  return new NotAModelDownloadError(
     page ? `${NOT_A_MODEL} (it answered with a web page).` : `${NOT_A_MODEL}.`,
   );
 }
@@ -67,6 +97,18 @@ function notAModel(response: HttpResponse | null): DownloadError {
 async function discardPartial(files: ModelFiles, partialPath: string): Promise<void> {
   await files.remove(partialPath);
   await files.remove(partialPath + META_SUFFIX);
+}
+
+/**
+ * Asks the address the user gave, which a model hub answers with a redirect
+ * to a signed address on its CDN. A signature that expired on the way (the
+ * CDN answers 403) is no final answer: the first address signs a fresh one.
+ */
+async function ask(ctx: AttemptContext, headers: Record<string, string>): Promise<HttpResponse> {
+  const response = await ctx.client.request(ctx.url, { headers, largeBody: true });
+  if (response.status !== 403 || response.redirects === 0) return response;
+  await response.discard();
+  return ctx.client.request(ctx.url, { headers, largeBody: true });
 }
 
 /** Runs one try. Answers true when the partial file is complete and checked, false when cancelled. */
@@ -90,7 +132,7 @@ export async function runAttempt(ctx: AttemptContext): Promise<boolean> {
       headers.range = `bytes=${offset}-`;
       if (validator !== null) headers["if-range"] = validator;
     }
-    response = await ctx.client.request(ctx.url, { headers, largeBody: true });
+    response = await ask(ctx, headers);
     plan = planResponse({
       rangeFrom: ranged ? offset : null,
       knownTotal: meta?.total ?? null,
@@ -130,6 +172,18 @@ export async function runAttempt(ctx: AttemptContext): Promise<boolean> {
   const keepMeta = !fresh && meta !== null && meta.total !== null;
   const headers = response.headers;
   const answer = response;
+  if (total !== null) {
+    // A fresh start empties the partial file first, so its bytes count as free.
+    const free = await files.freeBytes(path.dirname(partialPath));
+    const freed = fresh ? (partial?.size ?? 0) : 0;
+    const needed = total - offset;
+    if (free !== null && needed > free + freed) {
+      await response.discard();
+      throw new NotEnoughSpaceError(
+        `Not enough space: the model needs ${gb(needed)} and ${gb(free + freed)} is free.`,
+      );
+    }
+  }
   ctx.onStart(offset, total);
 
   let writer: FileWriter | null = null;
@@ -172,8 +226,13 @@ export async function runAttempt(ctx: AttemptContext): Promise<boolean> {
     const opened = writer as FileWriter | null;
     await opened?.close().catch(() => {});
     if (error instanceof Cancelled || ctx.isCancelled()) return false;
+    if (DISK_FULL_CODES.has((error as NodeJS.ErrnoException).code ?? "")) {
+      throw new DiskFullError(
+        "The disk is full. The partial download is kept: free some space and download again to continue, or discard it.",
+      );
+    }
     // Remove only what this try wrote; a partial file it never touched stays.
-    if (error instanceof DownloadError && error.message.startsWith(NOT_A_MODEL) && opened) {
+    if (error instanceof NotAModelDownloadError && opened) {
       await discardPartial(files, partialPath);
     }
     throw error;

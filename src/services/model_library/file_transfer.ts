@@ -6,13 +6,18 @@
  */
 import { randomUUID } from "node:crypto";
 import path from "node:path";
+import { isInsideFolder } from "../../core/file_names.ts";
 import type { FileWriter, ModelFiles } from "../../platform/model_files.ts";
-import { isInsideFolder } from "./file_names.ts";
 
 export const COPY_SUFFIX = ".importing";
 
 export class ImportCancelled extends Error {
   override name = "ImportCancelled";
+}
+
+/** The source grew, shrank or was rewritten while it was copied: the copy would be torn. */
+export class SourceChangedError extends Error {
+  override name = "SourceChangedError";
 }
 
 export interface CopyCallbacks {
@@ -49,6 +54,12 @@ export async function copyIntoFolder(
       await writer.write(chunk);
     }
     await writer.close();
+    const after = await files.stat(source);
+    if (copied !== total || after?.size !== total || after.mtimeMs !== info.mtimeMs) {
+      throw new SourceChangedError(
+        `${path.basename(source)} changed while it was copied. Import it again once it is complete.`,
+      );
+    }
     await files.rename(working, dest);
     return true;
   } catch (error) {

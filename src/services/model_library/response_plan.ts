@@ -117,8 +117,9 @@ export function planResponse(facts: ResponseFacts): ResponsePlan {
   if (status === 416 && rangeFrom !== null && rangeFrom > 0) {
     // Asked for bytes past the end: the partial file is complete when the
     // server's total says so (the rename after an earlier transfer never ran).
+    // Without a Content-Range, the size kept from the first answer tells.
     const range = parseContentRange(facts.contentRange);
-    const total = range?.total ?? null;
+    const total = range?.total ?? knownTotal;
     if (total !== null && total === rangeFrom && (knownTotal === null || knownTotal === total)) {
       return { kind: "complete", total };
     }

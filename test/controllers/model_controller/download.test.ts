@@ -72,7 +72,7 @@ test("a failed download is logged and shown with the failure's text", async () =
   assert.equal(kit.page.notices.length, 1);
   const notice = kit.page.notices[0];
   assert.equal(notice.title, "Download Failed");
-  assert.match(notice.message, /^Exception: .*404/);
+  assert.match(notice.message, /^Download failed: HTTP 404$/);
   assert.ok(
     logLines(kit.log).includes(`ERROR (Download) Download failed: Tiny Model — ${notice.message}`),
   );
@@ -109,4 +109,27 @@ test("a download cancelled from the card ends without a notice and keeps its par
   const partial = await fs.stat(path.join(kit.modelsDir, "slow.gguf.part"));
   assert.ok(partial.size > 0 && partial.size < bytes.length);
   await assert.rejects(fs.stat(path.join(kit.modelsDir, "slow.gguf")));
+});
+
+test("removing a model during its download cancels it and leaves nothing on disk", async () => {
+  await downloadKit();
+  const c = kit.controller();
+  const mine = new AiModelInfo({
+    id: "custom_1",
+    name: "Mine",
+    filename: "slow.gguf",
+    url: server.url("/slow.gguf"),
+    sizeGb: 0.001,
+    minRamGb: 1,
+    label: "CUSTOM",
+  });
+  kit.manager.addCustomModel(mine);
+  const running = c.downloadModel(mine);
+  await until(() => (kit.manager.getDownloadState("slow.gguf")?.downloadedBytes ?? 0) > 0, "bytes");
+  await c.deleteCustomModel(mine);
+  await running;
+  assert.deepEqual(kit.page.notices, [], 'no "is ready!"');
+  assert.deepEqual(kit.manager.models.value, []);
+  assert.deepEqual(kit.manager.downloadedFiles.value, []);
+  assert.deepEqual(await fs.readdir(kit.modelsDir), []);
 });

@@ -60,7 +60,7 @@ test("a missing file shows the inference service's not-found text", async () => 
   await engineKit("previous.gguf");
   const c = kit.controller();
   await c.loadModel("gone.gguf");
-  const text = `Exception: Model file not found: ${path.join(kit.modelsDir, "gone.gguf")}`;
+  const text = `Model file not found: ${path.join(kit.modelsDir, "gone.gguf")}`;
   assert.equal(c.loadError.value, text);
   assert.deepEqual(kit.page.noticeLines, [`Load Failed: ${text}`]);
   assert.ok(logLines(kit.log).includes(`ERROR (Model) Load failed: gone.gguf — ${text}`));
@@ -104,8 +104,8 @@ test("hostile model files end in Load Failed with their message, and a good mode
   for (const [kind, message] of rows) {
     await fs.copyFile(await badModelPath(kind), path.join(kit.modelsDir, `${kind}.gguf`));
     await c.loadModel(`${kind}.gguf`);
-    assert.equal(c.loadError.value, `Exception: ${message}`, kind);
-    assert.equal(kit.page.noticeLines.at(-1), `Load Failed: Exception: ${message}`);
+    assert.equal(c.loadError.value, message, kind);
+    assert.equal(kit.page.noticeLines.at(-1), `Load Failed: ${message}`);
     assert.equal(c.isLoading.value, false);
     assert.equal(c.isModelLoaded.value, false);
     // Nothing is loaded: the strip and the wake lock are off.

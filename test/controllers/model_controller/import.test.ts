@@ -1,4 +1,6 @@
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { appendFileSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { afterEach, test } from "node:test";
@@ -99,13 +101,13 @@ for (const { label, name, picker, notice } of [
     label: "a name with a path in it",
     name: "../../escape.gguf",
     picker: undefined,
-    notice: /^Import Error: Exception: Invalid model file name/,
+    notice: /^Import Error: Invalid model file name/,
   },
   {
     label: "a cached copy that is gone",
     name: "vanished.gguf",
     picker: (dir: string) => new VanishingPicker(dir),
-    notice: /^Import Error: Exception: .*vanished\.gguf/,
+    notice: /^Import Error: .*vanished\.gguf/,
   },
 ]) {
   test(`a single-file import of ${label} is refused and adds nothing`, async () => {
@@ -250,7 +252,7 @@ test("an upload that ends short fails the import and leaves no cached copy", asy
   kit.uploads.queue.push({ name: "cut.gguf", size: 4000, body: [bytes] });
   await kit.controller().importModelFromFile();
   assert.deepEqual(kit.page.noticeLines, [
-    "Import Error: Exception: The file upload was interrupted (1000 of 4000 bytes received).",
+    "Import Error: The file upload was interrupted (1000 of 4000 bytes received).",
   ]);
   assert.deepEqual(await ls(kit.pickerDir), []);
   assert.deepEqual(await ls(kit.modelsDir), []);
@@ -337,4 +339,50 @@ test("a folder import checks every name first, skips by name and never overwrite
     kit.manager.models.value.map((m) => m.filename),
     ["model.gguf", "model (2).gguf", "model (3).gguf", long, "v1..2.gguf"],
   );
+});
+
+test("a folder import follows links to model files and names everything it leaves out", async () => {
+  await importKit();
+  const c = kit.controller();
+  const outside = path.join(kit.dir, "elsewhere.gguf");
+  await fs.writeFile(outside, modelBytes(1500, 15));
+  const folder = path.join(kit.dir, "linked");
+  await fs.mkdir(path.join(folder, "folder.gguf"), { recursive: true });
+  await fs.symlink(outside, path.join(folder, "only.gguf"));
+  await fs.symlink(path.join(kit.dir, "missing.gguf"), path.join(folder, "broken.gguf"));
+  execFileSync("mkfifo", [path.join(folder, "pipe.gguf")]);
+  kit.page.folder = folder;
+  await c.importFromDirectory();
+  assert.deepEqual(kit.page.noticeLines, [
+    "Import Complete: 1 model(s) imported! Skipped 3 files: broken.gguf, folder.gguf, pipe.gguf.",
+  ]);
+  assert.deepEqual(await fs.readFile(path.join(kit.modelsDir, "only.gguf")), modelBytes(1500, 15));
+
+  // A folder whose only entries are left out says which.
+  await fs.rm(path.join(folder, "only.gguf"));
+  await c.importFromDirectory();
+  assert.equal(
+    kit.page.noticeLines.at(-1),
+    "No Models Found: No .gguf files found in that directory. Skipped 3 files: broken.gguf, folder.gguf, pipe.gguf.",
+  );
+});
+
+test("a file that grows while it is imported is refused, not copied torn", async () => {
+  await importKit();
+  const c = kit.controller();
+  kit.page.folder = await folderWith({ "growing.gguf": 3 << 20 });
+  const source = path.join(kit.page.folder, "growing.gguf");
+  let grown = false;
+  c.progressValue.subscribe((value) => {
+    if (value > 0 && !grown) {
+      grown = true;
+      appendFileSync(source, Buffer.alloc(1 << 20, 1));
+    }
+  });
+  await c.importFromDirectory();
+  assert.deepEqual(kit.page.noticeLines, [
+    "Import Error: growing.gguf changed while it was copied. Import it again once it is complete.",
+  ]);
+  assert.deepEqual(await ls(kit.modelsDir), []);
+  assert.deepEqual(kit.manager.models.value, []);
 });

@@ -222,7 +222,7 @@ export function logLines(log: LogService): string[] {
 export class GatedLlm extends LlmService {
   readonly calls: string[] = [];
   private _cancel = false;
-  private _gates: (() => void)[] = [];
+  private _gates: ((failure?: Error) => void)[] = [];
   unloads = 0;
 
   override async loadModel(modelPath: string): Promise<void> {
@@ -236,7 +236,11 @@ export class GatedLlm extends LlmService {
     this.isLoading.value = true;
     this.loadingStatus.value = "Preparing...";
     this.loadProgress.value = 0.0;
-    await new Promise<void>((resolve) => this._gates.push(resolve));
+    const failure = await new Promise<Error | undefined>((resolve) => this._gates.push(resolve));
+    if (failure) {
+      this.isLoading.value = false;
+      throw failure;
+    }
     if (!this._cancel) {
       this.isModelLoaded.value = true;
       this.loadedModelPath.value = modelPath;
@@ -262,9 +266,9 @@ export class GatedLlm extends LlmService {
     return this._gates.length;
   }
 
-  /** Lets the oldest waiting engine load finish. */
-  release(): void {
-    this._gates.shift()?.();
+  /** Lets the oldest waiting engine load finish, or fail with `failure`. */
+  release(failure?: Error): void {
+    this._gates.shift()?.(failure);
   }
 }
 

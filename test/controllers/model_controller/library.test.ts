@@ -31,6 +31,16 @@ before(async () => {
       else res.end("x");
     })
     .redirect("/moved/model.gguf", "/sized/model.gguf")
+    .status("/gone/model.gguf", 404)
+    // A hub answers the HEAD with a redirect that tells the size; its CDN refuses HEAD.
+    .route("/hub/model.gguf", (_req, res) => {
+      res.writeHead(302, { location: "/cdn/model.gguf", "x-linked-size": "5368709120" }).end();
+    })
+    .status("/cdn/model.gguf", 403)
+    .route("/get-only/model.gguf", (req, res) => {
+      if (req.method === "HEAD") res.writeHead(405).end();
+      else res.writeHead(206, { "content-range": "bytes 0-0/1073741824" }).end("G");
+    })
     .start();
 });
 after(async () => {
@@ -113,6 +123,26 @@ test("adding by address asks the server for the size and records a custom model"
   assert.deepEqual(await fs.readdir(kit.modelsDir), [], "nothing is downloaded");
 });
 
+test("an address with no file behind it is refused with its status; a hub's size is read", async () => {
+  kit = await makeKit({ platform: { now: () => NOW } });
+  const c = kit.controller();
+  await c.addCustomUrlModel("Gone", server.url("/gone/model.gguf"));
+  await c.addCustomUrlModel("Hub", server.url("/hub/model.gguf"));
+  await c.addCustomUrlModel("Get Only", server.url("/get-only/model.gguf"));
+  assert.deepEqual(kit.page.noticeLines, [
+    "Model Not Added: The address answered 404 Not Found, so there is no file to download there.",
+    "Model Added: Hub (5 GB) added to your library!",
+    "Model Added: Get Only (1 GB) added to your library!",
+  ]);
+  assert.deepEqual(
+    kit.manager.models.value.map((m) => [m.name, m.sizeGb]),
+    [
+      ["Hub", 5],
+      ["Get Only", 1],
+    ],
+  );
+});
+
 test("a name too long for a model file is refused when the model is added, not at download", async () => {
   kit = await makeKit({ platform: { now: () => NOW } });
   const before = server.requests.length;
@@ -157,17 +187,17 @@ test("deleting the active model's file unloads the engine; deleting another leav
   await c.deleteModel("other.gguf");
   assert.equal(llm.unloads, 0);
   assert.equal(c.activeModelFilename.value, "active.gguf");
-  assert.deepEqual((await fs.readdir(kit.modelsDir)).sort(), ["active.gguf", "other.gguf.part"]);
+  assert.deepEqual(
+    await fs.readdir(kit.modelsDir),
+    ["active.gguf"],
+    "its partial download goes too",
+  );
 
   await c.deleteModel("active.gguf");
   assert.equal(llm.unloads, 1);
   assert.equal(c.isModelLoaded.value, false);
   assert.equal(c.activeModelFilename.value, null);
-  assert.deepEqual(
-    await fs.readdir(kit.modelsDir),
-    ["other.gguf.part"],
-    "a partial download stays",
-  );
+  assert.deepEqual(await fs.readdir(kit.modelsDir), []);
   assert.deepEqual(kit.manager.downloadedFiles.value, []);
 });
 
@@ -210,5 +240,5 @@ test("clearing the cache empties the picker's folder only, and reports a failure
   }
   kit = await makeKit({ picker: (dir) => new BrokenPicker(dir) });
   await kit.controller().clearCache();
-  assert.deepEqual(kit.page.noticeLines, ["Clear Failed: Exception: EACCES: permission denied"]);
+  assert.deepEqual(kit.page.noticeLines, ["Clear Failed: EACCES: permission denied"]);
 });

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import fs from "node:fs/promises";
 import path from "node:path";
 import { afterEach, test } from "node:test";
 import { AiModelInfo } from "../../../src/models/ai_model_info.ts";
@@ -66,6 +67,25 @@ test("the large-model question is asked from exactly 3.5 GB on, with its texts",
   assert.equal(c.activeModelFilename.value, "almost.gguf");
 });
 
+test("a model that does not fit the machine's memory is told so, whatever its size", async () => {
+  kit = await makeKit({
+    platform: { totalMemoryBytes: () => 2 * 1073741824 },
+    llm: (registry) => {
+      llm = new GatedLlm(registry);
+      return llm;
+    },
+  });
+  const c = kit.controller();
+  kit.page.answer = () => "cancel";
+  await kit.modelFile("mid.gguf", 3 * 1073741824);
+  await c.loadModel("mid.gguf");
+  assert.equal(
+    kit.page.dialogs[0]?.message,
+    "This model is 3.0 GB.\n\nThis device has 2.0 GB of memory in all, less than this model needs: it may crash or make the whole device very slow.\n\nAre you sure you want to proceed?",
+  );
+  assert.deepEqual(llm.calls, []);
+});
+
 for (const [label, answer] of [
   ["Cancel", "cancel"],
   ["a dismissed dialog", null],
@@ -95,9 +115,23 @@ test("a name that leaves the models folder fails the load and reaches no engine"
   await gatedKit();
   const c = kit.controller();
   await c.loadModel("../outside.gguf");
-  assert.match(c.loadError.value, /^Exception: Invalid model file name/);
+  assert.match(c.loadError.value, /^Invalid model file name/);
   assert.equal(kit.page.notices[0]?.title, "Load Failed");
   assert.deepEqual(llm.calls, []);
+});
+
+test("a file removed while it loads is told as removed, not as damaged", async () => {
+  await gatedKit();
+  const c = kit.controller();
+  await kit.modelFile("gone.gguf", 1024);
+  const loading = c.loadModel("gone.gguf");
+  await until(() => llm.waiting === 1, "the engine load");
+  await fs.rm(path.join(kit.modelsDir, "gone.gguf"));
+  llm.release(new Error("Failed to load the model: the file may be damaged."));
+  await loading;
+  const text = "The model file was removed while it was loading: gone.gguf";
+  assert.equal(c.loadError.value, text);
+  assert.deepEqual(kit.page.noticeLines, [`Load Failed: ${text}`]);
 });
 
 test("a successful load mirrors the service's progress, records the file and ends idle", async () => {

@@ -160,16 +160,18 @@ describe("imports and removal", () => {
     }
   });
 
-  test("deleteModel removes the model file only, and nothing outside the folder", async () => {
+  test("deleteModel removes the model file and its partial download, and nothing outside the folder", async () => {
     const { h, outside } = await setup();
     try {
       await fs.writeFile(path.join(h.modelsDir, "m.gguf"), "model");
       await fs.writeFile(path.join(h.modelsDir, "m.gguf.part"), "partial");
+      await fs.writeFile(path.join(h.modelsDir, "m.gguf.part.meta"), "{}");
+      await fs.writeFile(path.join(h.modelsDir, "other.gguf.part"), "partial");
       await fs.writeFile(path.join(outside, "victim.gguf"), "keep");
       await h.manager.scanDownloaded();
       await h.manager.deleteModel("m.gguf");
       await h.manager.deleteModel("never-there.gguf");
-      assert.deepEqual(await listing(h.modelsDir), ["m.gguf.part"]);
+      assert.deepEqual(await listing(h.modelsDir), ["other.gguf.part"]);
       assert.deepEqual(h.manager.downloadedFiles.value, []);
       for (const name of ["../../elsewhere/victim.gguf", "..", ""]) {
         await assert.rejects(h.manager.deleteModel(name), /Invalid model file name/);

@@ -2,8 +2,8 @@ import assert from "node:assert/strict";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, test } from "node:test";
+import { isPlainFileName } from "../../../src/core/file_names.ts";
 import { AiModelInfo } from "../../../src/models/ai_model_info.ts";
-import { isPlainFileName } from "../../../src/services/model_library/file_names.ts";
 import { BoxStore } from "../../../src/storage/box_store.ts";
 import { MemoryBox, makeHarness } from "./harness.ts";
 

@@ -5,12 +5,15 @@
  * wrong or inconsistent Content-Range, a file replaced between two tries.
  */
 import http from "node:http";
+import https from "node:https";
 import type { AddressInfo } from "node:net";
 import zlib from "node:zlib";
 
 export interface RecordedRequest {
   method: string;
   path: string;
+  /** Path with its query. */
+  url: string;
   headers: http.IncomingHttpHeaders;
 }
 
@@ -34,8 +37,12 @@ export interface ServeOptions {
   stallAfter?: number;
   /** Send no Content-Length (chunked). */
   noLength?: boolean;
+  /** Send no Content-Length and no chunked coding: the body ends with the connection. */
+  closeDelimited?: boolean;
   /** Destroy the connection after this many body bytes. */
   dropAfter?: number;
+  /** Answer 403, as a CDN does for an expired signature, unless this accepts the address. */
+  signedBy?: (url: URL) => boolean;
   /** Bytes per write and pause between writes, for slow transfers. */
   chunkSize?: number;
   pauseMs?: number;
@@ -47,19 +54,30 @@ export class ModelServer {
   readonly requests: RecordedRequest[] = [];
   private readonly _routes = new Map<string, Route>();
   private readonly _server: http.Server;
+  private readonly _scheme: "http" | "https";
   private _port = 0;
 
-  constructor() {
-    this._server = http.createServer((req, res) => {
+  /** With `tls`, an HTTPS server with that key and certificate. */
+  constructor(options: { tls?: { key: string; cert: string } } = {}) {
+    this._scheme = options.tls ? "https" : "http";
+    const listener: http.RequestListener = (req, res) => {
       const path = (req.url ?? "/").split("?")[0];
-      this.requests.push({ method: req.method ?? "", path, headers: req.headers });
+      this.requests.push({
+        method: req.method ?? "",
+        path,
+        url: req.url ?? "/",
+        headers: req.headers,
+      });
       const route = this._routes.get(path);
       if (!route) {
         res.writeHead(404, { "content-type": "text/plain" }).end("not found");
         return;
       }
       route(req, res);
-    });
+    };
+    this._server = options.tls
+      ? https.createServer(options.tls, listener)
+      : http.createServer(listener);
   }
 
   async start(): Promise<this> {
@@ -78,7 +96,7 @@ export class ModelServer {
   }
 
   url(path: string, host = "127.0.0.1"): string {
-    return `http://${host}:${this._port}${path}`;
+    return `${this._scheme}://${host}:${this._port}${path}`;
   }
 
   route(path: string, handler: Route): this {
@@ -93,6 +111,10 @@ export class ModelServer {
   serveFile(path: string, bytes: Buffer | (() => Buffer), options: ServeOptions = {}): this {
     let responses = 0;
     return this.route(path, (req, res) => {
+      if (options.signedBy && !options.signedBy(new URL(req.url ?? "/", "http://x"))) {
+        res.writeHead(403, { "content-type": "text/plain" }).end("Request has expired");
+        return;
+      }
       const file = typeof bytes === "function" ? bytes() : bytes;
       const send: ServeOptions = { ...options };
       if (options.stallAfter !== undefined && responses > 0) delete send.stallAfter;
@@ -135,7 +157,8 @@ export class ModelServer {
         }
       }
       const body = file.subarray(start);
-      if (!options.noLength) headers["content-length"] = body.length;
+      if (!options.noLength && !options.closeDelimited) headers["content-length"] = body.length;
+      if (options.closeDelimited) res.useChunkedEncodingByDefault = false;
       res.writeHead(status, headers);
       if (req.method === "HEAD") {
         res.end();
@@ -177,8 +200,13 @@ async function sendBody(res: http.ServerResponse, body: Buffer, options: ServeOp
     sent = end;
     if (!ok) {
       await new Promise<void>((resolve) => {
-        res.once("drain", resolve);
-        res.once("close", resolve);
+        const done = () => {
+          res.off("drain", done);
+          res.off("close", done);
+          resolve();
+        };
+        res.on("drain", done);
+        res.on("close", done);
       });
     }
     if (options.pauseMs) await new Promise((resolve) => setTimeout(resolve, options.pauseMs));

@@ -2,11 +2,7 @@ import assert from "node:assert/strict";
 import path from "node:path";
 import { test } from "node:test";
 import { addressForDisplay } from "../../../src/core/address_text.ts";
-import {
-  fileNameProblem,
-  isInsideFolder,
-  pathInFolder,
-} from "../../../src/services/model_library/file_names.ts";
+import { fileNameProblem, isInsideFolder, pathInFolder } from "../../../src/core/file_names.ts";
 import { ProgressGate } from "../../../src/services/model_library/progress_gate.ts";
 import {
   planResponse,
@@ -157,6 +153,11 @@ test("responses: only the bytes we asked for reach the partial file", () => {
       refused("the server refused the range of the partial download"),
     ],
     [{ status: 416, rangeFrom: 2500, contentRange: "bytes */2000" }, { kind: "restart" }],
+    // No Content-Range: the size kept beside the partial file says it is whole.
+    [
+      { status: 416, rangeFrom: 2000, knownTotal: 2000 },
+      { kind: "complete", total: 2000 },
+    ],
     [
       { status: 416, rangeFrom: 2500 },
       refused("the server refused the range of the partial download"),

@@ -170,7 +170,7 @@ test("confirmation and notice texts", () => {
   const mine = model("m.gguf", "CUSTOM", { name: "My <b>Model</b>" });
   assert.equal(
     removeMessage(mine),
-    'Remove "My <b>Model</b>" from your library?\nThis will also delete the downloaded file if any.',
+    'Remove "My <b>Model</b>" from your library?\nThis will also stop its download and delete the downloaded file and any partial download.',
   );
   assert.deepEqual(removedNotice(mine), {
     title: "Removed",

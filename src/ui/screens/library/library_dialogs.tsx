@@ -125,7 +125,7 @@ export function DiscardPartialDialog({
   return (
     <ConfirmDialog
       title="Discard partial download"
-      message={`Discard the partial download of ${model.name}? The server cannot continue it, so the next download starts from the beginning.`}
+      message={`Discard the partial download of ${model.name}? Its bytes are removed from the disk, and the next download starts from the beginning.`}
       confirm="Discard"
       onClose={onClose}
       onConfirm={() => {

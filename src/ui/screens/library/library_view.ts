@@ -105,7 +105,7 @@ export function deleteFileMessage(filename: string, sizeBytes: number | undefine
 }
 
 export function removeMessage(model: LibraryModel): string {
-  return `Remove "${model.name}" from your library?\nThis will also delete the downloaded file if any.`;
+  return `Remove "${model.name}" from your library?\nThis will also stop its download and delete the downloaded file and any partial download.`;
 }
 
 export function removedNotice(model: LibraryModel): { title: string; message: string } {
