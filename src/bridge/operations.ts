@@ -33,6 +33,15 @@ function modelByFilename(
   return [model, ...rest];
 }
 
+/** A search's result count, when the page names one, is from 1 to 10,000. */
+function searchLimit(args: JsonValue[]): JsonValue[] {
+  const limit = args[1];
+  if (limit !== undefined && (typeof limit !== "number" || limit < 1 || limit > 10_000)) {
+    throw new Error("Argument 2 must be from 1 to 10000");
+  }
+  return args;
+}
+
 /** Refuses a value outside a closed set before the method sees it. */
 function oneOf(...allowed: string[]): OperationSpec["prepare"] {
   return (args) => {
@@ -75,7 +84,7 @@ export const OPERATIONS: Record<string, OperationSpec> = {
   "ChatController.regenerate": { args: ["string|null?"] },
   "ChatController.editMessage": { args: ["integer", "string", "string|null?"] },
   "ChatController.exportChat": { args: ["string", "string"] },
-  "ChatController.searchChats": { args: ["string"] },
+  "ChatController.searchChats": { args: ["string", "integer?"], prepare: searchLimit },
 
   "ChatStorageService.hardwareSettings": { args: [] },
   "ChatStorageService.setBackendType": {
@@ -127,6 +136,7 @@ export const OPERATIONS: Record<string, OperationSpec> = {
   "LocalApiServerService.setAllowedOrigins": { args: ["string"] },
   "LocalApiServerService.getDeviceIp": { args: [] },
   "LocalApiServerService.requestModelList": { args: [] },
+  "LocalApiServerService.requestRoute": { args: ["string"] },
 
   "BackgroundOptimizerService.isOptimizationDisabled": { args: [] },
   "BackgroundOptimizerService.openBatterySettings": { args: [] },

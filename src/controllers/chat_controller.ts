@@ -2,7 +2,7 @@ import { DateTime } from "../core/date_time.ts";
 import { errorText } from "../core/error_text.ts";
 import { Reactive } from "../core/reactive.ts";
 import type { ServiceRegistry } from "../core/service_registry.ts";
-import { ChatModel } from "../models/chat_model.ts";
+import { ChatModel, NEW_CHAT_TITLE } from "../models/chat_model.ts";
 import { MessageModel, MessageRole } from "../models/message_model.ts";
 import { UiPrompts } from "../platform/ui_prompts.ts";
 import { ChatStorageService } from "../services/chat_storage_service.ts";
@@ -14,11 +14,14 @@ import {
   type ExportFormat,
   exportChat,
 } from "./chat/chat_export.ts";
-import { type ChatSearchResult, FoldCache, searchChats } from "./chat/chat_search.ts";
+import type { ChatSearchResult } from "./chat/chat_search.ts";
+import { ChatSearchIndex, SEARCH_PAGE } from "./chat/chat_search_index.ts";
 import { ChatSaves, DISK_FULL_TEXT, type SaveFailure } from "./chat_saves.ts";
 import { ChatTurn } from "./chat_turn.ts";
 
 const TAG = "Chat";
+/** How long after start the search index is first built. */
+const SEARCH_WARM_UP_MS = 2000;
 
 /**
  * The user's conversations in memory, the one on screen, and the chat turn:
@@ -39,13 +42,16 @@ export class ChatController {
    * message still in the model's context. Not stored; the next turn works it out anew.
    */
   readonly contextStarts = new Reactive<Record<string, number>>({});
+  /** Replies cut short by Stop in this run, as "{chat id}@{reply time in ms}"; the page marks them "Stopped". */
+  readonly stoppedReplies = new Reactive<string[]>([]);
 
   private readonly _registry: ServiceRegistry;
   private readonly _llm: LlmService;
   private readonly _storage: ChatStorageService;
   /** Ids handed out by `newChat`; two chats made in one millisecond still get distinct ids. */
   private _lastId = 0;
-  private readonly _searchFolds = new FoldCache();
+  private readonly _searchIndex = new ChatSearchIndex(() => this.chats.value);
+  private _searchWarmUp: ReturnType<typeof setTimeout> | null = null;
   /** The turn that owns `isGenerating` and `streamingText`; none once it ends or is stopped. */
   private _turn: ChatTurn | null = null;
   /** Turns whose stream has not ended, stopped ones included. */
@@ -66,6 +72,12 @@ export class ChatController {
 
   onInit(): void {
     this._loadChats();
+    // Folded ahead of the first search, in slices, while the app is idle.
+    this._searchWarmUp = setTimeout(
+      () => void this._searchIndex.sync().catch(() => {}),
+      SEARCH_WARM_UP_MS,
+    );
+    this._searchWarmUp.unref();
     this.temperature.value = this._storage.defaultTemperature;
     this.globalSystemPrompt.value = this._storage.globalSystemPrompt;
   }
@@ -204,6 +216,11 @@ export class ChatController {
         this.isGenerating.value = false;
         this.streamingText.value = "";
       }
+      if (turn.stopped) {
+        const kept =
+          !turn.discarded && reply.content.trim() !== "" && chat.messages.includes(reply);
+        this._markStopped(chat, reply, kept);
+      }
       if (!turn.discarded) this.chats.refresh();
     }
   }
@@ -220,6 +237,14 @@ export class ChatController {
       if (before === undefined || kept.content.trim() !== "") return kept;
       kept = before;
     }
+  }
+
+  /** Adds or takes back the "Stopped" mark of a reply (taken back when it ended with no text). */
+  private _markStopped(chat: ChatModel, reply: MessageModel, stopped: boolean): void {
+    const key = `${chat.id}@${reply.timestamp.millisecondsSinceEpoch}`;
+    const marks = this.stoppedReplies.value;
+    if (stopped === marks.includes(key)) return;
+    this.stoppedReplies.value = stopped ? [...marks, key] : marks.filter((k) => k !== key);
   }
 
   /** Puts a replaced reply back in place of its empty successor, and tells why when it failed. */
@@ -263,6 +288,8 @@ export class ChatController {
     if (turn) {
       turn.stopped = true;
       this._turn = null;
+      // Marked at once: the engine may take a while to wind the stopped turn down.
+      if (turn.text.trim() !== "") this._markStopped(turn.chat, turn.reply, true);
     }
     this.isGenerating.value = false;
     this.streamingText.value = "";
@@ -277,7 +304,22 @@ export class ChatController {
     }
   }
 
+  /**
+   * Opens an empty chat in front of the list. A chat that is still empty and
+   * untitled is taken again rather than adding another one beside it; it gets
+   * the global prompt of this moment, as a new chat would.
+   */
   newChat(): void {
+    const empty = this.chats.value.find(
+      (c) => c.messages.length === 0 && c.title === NEW_CHAT_TITLE,
+    );
+    if (empty) {
+      empty.systemPrompt = this.globalSystemPrompt.value;
+      this.chats.value = [empty, ...this.chats.value.filter((c) => c !== empty)];
+      this._save(empty);
+      this.activeChatId.value = empty.id;
+      return;
+    }
     let id = Date.now();
     if (id <= this._lastId) id = this._lastId + 1;
     this._lastId = id;
@@ -334,16 +376,25 @@ export class ChatController {
 
   /**
    * The chats whose title or messages hold every word of `query`, in the
-   * list's order, each with the time of its first matching message so the
-   * page can tell that it scrolls to the message it was shown.
+   * list's order: the first `limit` of them, each with the time of its first
+   * matching message so the page can tell that it scrolls to the message it
+   * was shown, and how many match in all.
    */
-  searchChats(query: string): (ChatSearchResult & { messageTimestamp: number | null })[] {
-    const chats = this.chats.value;
-    return searchChats(chats, query, this._searchFolds).map((result) => {
-      const chat = chats.find((c) => c.id === result.id);
+  async searchChats(
+    query: string,
+    limit: number = SEARCH_PAGE,
+  ): Promise<{
+    matches: (ChatSearchResult & { messageTimestamp: number | null })[];
+    total: number;
+  }> {
+    const { results, total } = await this._searchIndex.search(query, limit);
+    const byId = new Map(this.chats.value.map((c) => [c.id, c]));
+    const matches = results.map((result) => {
+      const chat = byId.get(result.id);
       const message = result.messageIndex === null ? null : chat?.messages[result.messageIndex];
       return { ...result, messageTimestamp: message?.timestamp.millisecondsSinceEpoch ?? null };
     });
+    return { matches, total };
   }
 
   updateTemperature(value: number): void {
@@ -390,6 +441,8 @@ export class ChatController {
    * fail are named on the console, since the app is going.
    */
   async onClose(): Promise<void> {
+    if (this._searchWarmUp) clearTimeout(this._searchWarmUp);
+    this._searchIndex.close();
     const unsaved = await this._saves.retryAll();
     if (unsaved.length === 0) return;
     const names = unsaved.map((chat) => `"${chat.title}"`).join(", ");

@@ -1,5 +1,6 @@
 import { stat } from "node:fs/promises";
 import { availableParallelism } from "node:os";
+import { formatBytes } from "../core/byte_size.ts";
 import type { ModelShape } from "../core/context_size.ts";
 import { errorText } from "../core/error_text.ts";
 import { Reactive } from "../core/reactive.ts";
@@ -57,7 +58,6 @@ export type {
 export type { EngineMessage } from "./llm/prompt_format.ts";
 
 const TAG = "LLM";
-const GB = 1073741824;
 
 /** Whether `error` is the refusal of a generation because another one runs. */
 export function isBusyError(error: unknown): boolean {
@@ -175,7 +175,7 @@ export class LlmService {
       const engine = await this._startEngine();
       attempt.progress.step("Loading into memory...", 0.1);
       const size = (await stat(path)).size;
-      attempt.progress.step(`Loading ${(size / GB).toFixed(1)} GB into memory...`);
+      attempt.progress.step(`Loading ${formatBytes(size)} into memory...`);
       attempt.creep();
       attempt.checkpoint();
 

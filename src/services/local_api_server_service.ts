@@ -50,6 +50,7 @@ import {
   type ResponseStamp,
   responseObject,
 } from "./local_api/responses_api.ts";
+import { type RouteAnswer, requestRoute, routeTarget } from "./local_api/route_request.ts";
 import { matchRoute, modelIdOf, requestPath } from "./local_api/routes.ts";
 import { ToolCallStream } from "./local_api/tool_calls.ts";
 
@@ -207,34 +208,17 @@ export class LocalApiServerService {
     }
   }
 
+  /** The model list, asked for over loopback as any outside client would: see `requestRoute`. */
+  requestModelList(timeoutMs = 5000): Promise<RouteAnswer> {
+    return this.requestRoute("/v1/models", timeoutMs);
+  }
+
   /**
-   * Asks the server for its model list over loopback, as any outside client
-   * would (also when it listens on every interface), and answers the status
-   * and the body decoded by its charset. No answer within the time-out, or no
-   * connection, fails with the reason.
+   * GETs one of the server's body-less routes over loopback ("{id}" in the
+   * path stands for the served model's id); any other path is refused.
    */
-  async requestModelList(
-    timeoutMs = 5000,
-  ): Promise<{ status: number; reason: string; body: string }> {
-    const url = `http://127.0.0.1:${this.port.value}/v1/models`;
-    const signal = AbortSignal.timeout(timeoutMs);
-    try {
-      const response = await fetch(url, { signal, redirect: "manual" });
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      return {
-        status: response.status,
-        reason: response.statusText,
-        body: decodeBody(bytes, response.headers.get("content-type")),
-      };
-    } catch (error) {
-      if (signal.aborted) throw new Error(`No answer within ${timeoutMs / 1000} seconds.`);
-      const cause = (error as { cause?: unknown }).cause;
-      throw new Error(
-        cause instanceof Error && cause.message
-          ? cause.message
-          : String((error as Error).message ?? error),
-      );
-    }
+  async requestRoute(path: string, timeoutMs = 5000): Promise<RouteAnswer> {
+    return requestRoute(this.port.value, routeTarget(path, this._llm.publicModelId), timeoutMs);
   }
 
   /**
@@ -841,14 +825,4 @@ function watchForClientGone(response: ServerResponse): AbortSignal {
 /** Bind and socket failures are shown with the platform's own text. */
 function platformErrorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/** A body as text, by the charset its content type names (UTF-8 when it names none it knows). */
-function decodeBody(bytes: Uint8Array, contentType: string | null): string {
-  const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(contentType ?? "")?.[1];
-  try {
-    return new TextDecoder(charset ?? "utf-8").decode(bytes);
-  } catch {
-    return new TextDecoder("utf-8").decode(bytes);
-  }
 }

@@ -73,6 +73,9 @@ export class ModelManager {
   readonly models = new Reactive<AiModelInfo[]>([]);
   /** File names of the model files in the models folder. */
   readonly downloadedFiles = new Reactive<string[]>([]);
+  /** Bytes of each file of `downloadedFiles` whose size could be read, by file name. */
+  readonly downloadedSizes = new Reactive<Record<string, number>>({});
+  private _sizeReads = 0;
   /** Counts the app's own additions and removals, so a folder scan can tell it raced one. */
   private _downloadedChanges = 0;
   private _folderWatch: FolderWatch | null = null;
@@ -190,6 +193,7 @@ export class ModelManager {
       if (next.length !== current.length || next.some((name, i) => name !== current[i])) {
         this.downloadedFiles.value = next;
       }
+      await this._readSizes();
       return;
     }
   }
@@ -251,12 +255,32 @@ export class ModelManager {
     if (this.downloadedFiles.value.includes(filename)) return;
     this.downloadedFiles.value.push(filename);
     this.downloadedFiles.refresh();
+    void this._readSizes();
   }
 
   _removeDownloadedFile(filename: string): void {
     this._downloadedChanges++;
     if (!this.downloadedFiles.value.includes(filename)) return;
     this.downloadedFiles.value = this.downloadedFiles.value.filter((f) => f !== filename);
+    void this._readSizes();
+  }
+
+  /** Reads the sizes of the downloaded files again; only the latest read is kept. */
+  private async _readSizes(): Promise<void> {
+    const read = ++this._sizeReads;
+    const names = this.downloadedFiles.value;
+    const sizes: Record<string, number> = {};
+    await Promise.all(
+      names.map(async (name) => {
+        try {
+          const found = await this._files.stat(pathInFolder(this._modelsDir, name));
+          if (found?.isFile) sizes[name] = found.size;
+        } catch {
+          // A file that cannot be read shows no size.
+        }
+      }),
+    );
+    if (read === this._sizeReads) this.downloadedSizes.value = sizes;
   }
 
   // ---- downloads ----

@@ -22,9 +22,19 @@ export function reportPageError(text: string): void {
   void call("LogService.error", text.slice(0, MAX_LENGTH)).catch(() => {});
 }
 
+/**
+ * The browser's notice that resize observers were delivered late ("ResizeObserver
+ * loop completed with undelivered notifications", "ResizeObserver loop limit
+ * exceeded"): the observers run again in the next frame, nothing failed.
+ */
+export function isBrowserNotice(message: unknown): boolean {
+  return typeof message === "string" && message.startsWith("ResizeObserver loop ");
+}
+
 /** Sends the window's uncaught errors and unhandled rejections to the process's log. */
 export function installPageErrorHooks(target: Window = window): void {
   target.addEventListener("error", (event) => {
+    if (event.error == null && isBrowserNotice(event.message)) return;
     reportPageError(`Page error: ${describePageError(event.error ?? event.message)}`);
   });
   target.addEventListener("unhandledrejection", (event) => {

@@ -272,7 +272,8 @@ describe("page store against the real host", () => {
       draw();
       const chatOpen = store.get("ChatController.activeChatId");
       let settled = false;
-      const newChat = store.call("ChatController.newChat").then(() => {
+      // Back to the chat with the reply (a second New Chat would take the empty one again).
+      const newChat = store.call("ChatController.switchChat", chatBefore as string).then(() => {
         settled = true;
         return store.get("ChatController.activeChatId");
       });

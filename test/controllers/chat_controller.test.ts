@@ -134,9 +134,20 @@ describe("a chat turn", () => {
     await settle();
     c.stopGeneration();
     assert.equal(c.isGenerating.value, false);
+    assert.equal(c.stoppedReplies.value.length, 1, "marked at Stop, before the turn ends");
     release();
     await turn;
-    assert.equal(c.activeChat!.messages[1].content, "first");
+    const reply = c.activeChat!.messages[1];
+    assert.equal(reply.content, "first");
+    // The reply is marked as cut short; a reply that ends by itself is not.
+    assert.deepEqual(c.stoppedReplies.value, [
+      `${c.activeChatId.value}@${reply.timestamp.millisecondsSinceEpoch}`,
+    ]);
+    kit.llm.script = async function* () {
+      yield "whole";
+    };
+    await c.sendMessage("again", null);
+    assert.equal(c.stoppedReplies.value.length, 1);
   });
 });
 
@@ -146,6 +157,7 @@ describe("the chat list", () => {
     c.setGlobalSystemPrompt("Be brief.");
     c.newChat();
     const first = c.activeChatId.value!;
+    c.activeChat!.title = "First"; // a titled chat is not taken again by the next newChat
     c.setGlobalSystemPrompt("");
     c.newChat();
     const second = c.activeChatId.value!;
@@ -167,10 +179,36 @@ describe("the chat list", () => {
     assert.deepEqual(c.chats.value, []);
   });
 
+  test("New Chat takes an empty untitled chat again, with the prompt of this moment", async () => {
+    const c = kit.controller();
+    c.newChat();
+    await c.sendMessage("hello", null);
+    const used = c.activeChatId.value!;
+    c.newChat();
+    const empty = c.activeChatId.value!;
+    assert.notEqual(empty, used);
+    c.newChat();
+    assert.equal(c.activeChatId.value, empty, "a second New Chat adds nothing");
+    c.switchChat(used);
+    c.setGlobalSystemPrompt("Be brief.");
+    c.newChat();
+    assert.equal(c.activeChatId.value, empty, "the empty chat is taken again");
+    assert.deepEqual(
+      c.chats.value.map((x) => x.id),
+      [empty, used],
+    );
+    assert.equal(c.activeChat!.systemPrompt, "Be brief.");
+    await settle();
+    kit = await kit.relaunch();
+    const again = kit.controller();
+    assert.equal(again.chats.value.find((x) => x.id === empty)?.systemPrompt, "Be brief.");
+  });
+
   test("on a new launch chats load most recent first, with temperature and prompt from settings", async () => {
     const c = kit.controller();
     c.newChat();
     const older = c.activeChatId.value!;
+    c.activeChat!.title = "Older";
     await new Promise((r) => setTimeout(r, 5));
     c.newChat();
     const newer = c.activeChatId.value!;

@@ -90,6 +90,7 @@ describe("deleted stays deleted", () => {
       const c = await loaded();
       c.newChat();
       const kept = c.activeChatId.value!;
+      c.activeChat!.title = "Kept"; // a titled chat is not taken again by the next newChat
       await new Promise((r) => setTimeout(r, 2));
       c.newChat();
       const doomed = c.activeChatId.value!;

@@ -4,6 +4,7 @@ import { readFileSync, rmSync } from "node:fs";
 import { basename } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
+import { quotedContent } from "../../src/controllers/chat/chat_export.ts";
 import { DateTime } from "../../src/core/date_time.ts";
 import { ChatModel } from "../../src/models/chat_model.ts";
 import { MessageModel, MessageRole } from "../../src/models/message_model.ts";
@@ -139,6 +140,15 @@ describe("a folder of 200 chats", () => {
     await page.keyboard.press("Escape");
     await page.getByRole("menu").waitFor({ state: "detached" });
 
+    // A word in every chat: the first 50 results, then 50 more for each "Show more".
+    await search.fill("filler");
+    const more = sidebar.getByRole("button", { name: /^Show more/ });
+    await more.filter({ hasText: "Show more (150 more)" }).waitFor();
+    assert.equal(await sidebar.locator(".chat-row").count(), 50);
+    await more.click();
+    await more.filter({ hasText: "Show more (100 more)" }).waitFor();
+    assert.equal(await sidebar.locator(".chat-row").count(), 100);
+
     await search.fill("no such words anywhere");
     await page.getByTestId("search-empty").waitFor();
     await search.fill("");
@@ -204,12 +214,13 @@ describe("a folder of 200 chats", () => {
       blocks[1],
       `**You** · ${stamp(chat.messages[0].timestamp.millisecondsSinceEpoch)}`,
     );
-    assert.equal(blocks[2], chat.messages[0].content);
+    // Each message's text is quoted, so none of it can pass for a header.
+    assert.equal(blocks[2], quotedContent(chat.messages[0].content));
     assert.equal(
       blocks[3],
       `**Assistant** · ${stamp(chat.messages[1].timestamp.millisecondsSinceEpoch)}`,
     );
-    assert.ok(md.text.includes("\n\nYou could finish the dinner with a Crème brûlée.\n\n"));
+    assert.ok(md.text.includes("\n> You could finish the dinner with a Crème brûlée.\n"));
     assert.equal(md.text.match(/^\*\*(You|Assistant)\*\* · /gm)?.length, chat.messages.length);
 
     // The phone layout's drawer row has the same menu.

@@ -102,12 +102,13 @@ describe("filters", () => {
     );
     assert.equal(await page.locator(".library-chip.selected").textContent(), "Uncensored");
 
-    // The only file on disk belongs to no record: nothing matches, and no local card either.
-    for (const name of ["Downloaded", "Custom"]) {
-      await chip(page, name).click();
-      await empty.filter({ hasText: "No models match this filter." }).waitFor();
-      assert.equal(await local.count(), 0, name);
-    }
+    // The only file on disk belongs to no record: Downloaded shows and counts it, Custom does not.
+    await chip(page, "Downloaded").click();
+    await title.filter({ hasText: "Downloaded Models (1)" }).waitFor();
+    assert.equal(await local.count(), 1);
+    await chip(page, "Custom").click();
+    await empty.filter({ hasText: "No models match this filter." }).waitFor();
+    assert.equal(await local.count(), 0);
   });
 
   test("the wide layout's model selector opens the library as a page with a back arrow", async () => {
@@ -216,6 +217,23 @@ describe("folder import", () => {
 });
 
 describe("delete", () => {
+  test("a plain file shows its size and is deleted from its card after asking", async () => {
+    const app = await start([modelFile]);
+    const page = await openModelsTab(app);
+    const local = page.getByTestId("local-file-card");
+    const size = await local.getByTestId("local-file-size").textContent();
+    assert.match(size ?? "", /^\d+(\.\d)? (KB|MB)$/);
+    const name = path.basename(modelFile);
+    const onDisk = path.join(app.dataDir, "Zarvik", "models", name);
+    assert.ok(existsSync(onDisk));
+    await local.getByRole("button", { name: `Delete ${name}` }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByText(`Delete ${name}? (${size} will be freed)`).waitFor();
+    await dialog.getByRole("button", { name: "Delete", exact: true }).click();
+    await local.waitFor({ state: "detached" });
+    assert.equal(existsSync(onDisk), false);
+  });
+
   test("delete asks first: Cancel keeps the file, Delete removes it", async () => {
     const row = catalog[0];
     const app = await start([modelCopy(row.filename)]);
@@ -231,7 +249,9 @@ describe("delete", () => {
     const dialog = page.getByRole("dialog", { name: "Delete Model File" });
     assert.match(
       (await dialog.locator(".modal-message").textContent()) ?? "",
-      new RegExp(`^Delete ${escapeRegExp(row.name)}\\? \\(\\d+\\.\\d+ GB will be freed\\)$`),
+      new RegExp(
+        `^Delete ${escapeRegExp(row.name)}\\? \\((\\d+ MB|\\d+\\.\\d+ [MG]B) will be freed\\)$`,
+      ),
     );
     await dialog.getByRole("button", { name: "Cancel", exact: true }).click();
     await dialog.waitFor({ state: "detached" });

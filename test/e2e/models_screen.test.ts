@@ -60,4 +60,38 @@ describe("local model files", () => {
     await card.getByRole("button", { name: "Load", exact: true }).waitFor();
     assert.equal(await card.getAttribute("data-state"), "idle");
   });
+
+  test("the wide header names the loaded model, and no model once it is unloaded", async () => {
+    const model = await scriptedModelPath({ vocab: "phi3", reply: "Hello from the folder." });
+    const app = await startApp({ models: [model] });
+    cleanups.push(() => app.stop());
+    const page = await openPage(browser, app.url, { width: 1280, height: 800 }, cleanups);
+    const selector = page.getByTestId("model-selector");
+    await selector.filter({ hasText: "Select Model" }).waitFor();
+    await selector.click();
+    const library = page.locator('[data-route="/models"]');
+    await library.getByTestId("local-file-card").getByRole("button", { name: "Load" }).click();
+    await library.locator(".local-file-active").waitFor();
+    await library.getByRole("button", { name: "Back" }).click();
+    const name = path.basename(model);
+    await selector.filter({ hasText: name }).waitFor();
+
+    const status = page.getByTestId("engine-status");
+    // Unloading is no warning: its icon is not drawn in the warning colour.
+    const [icon, warning] = await status.evaluate((el) => {
+      const probe = document.createElement("span");
+      probe.style.color = "var(--warning)";
+      el.append(probe);
+      const colours = [
+        getComputedStyle(el.querySelector(".unload-icon") as Element).color,
+        getComputedStyle(probe).color,
+      ];
+      probe.remove();
+      return colours;
+    });
+    assert.notEqual(icon, warning);
+    await status.getByRole("button", { name: "Unload" }).click();
+    await status.filter({ hasText: "No Model" }).waitFor();
+    await selector.filter({ hasText: "Select Model" }).waitFor();
+  });
 });

@@ -44,6 +44,12 @@ test("page errors reach the log; a render error shows Reload, and Reload brings 
   await page.getByTestId("welcome").waitFor();
 
   await page.evaluate(() => {
+    // Chromium's notice about late resize observers comes as an error event with no error.
+    window.dispatchEvent(
+      new ErrorEvent("error", {
+        message: "ResizeObserver loop completed with undelivered notifications.",
+      }),
+    );
     setTimeout(() => {
       throw new Error("thrown from a timer");
     });
@@ -51,6 +57,10 @@ test("page errors reach the log; a render error shows Reload, and Reload brings 
   await until(
     () => pageLines().some((e) => e.message.includes("Error: thrown from a timer")),
     "the uncaught error in the log",
+  );
+  assert.ok(
+    !pageLines().some((e) => e.message.includes("ResizeObserver")),
+    "the browser's resize notice is not an error",
   );
 
   // A value the page cannot draw: an object where the loading banner's text belongs.

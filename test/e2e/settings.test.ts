@@ -1,13 +1,19 @@
 // The settings screens in real Chromium against the real process: the local API
 // server switched on from the screen, settings that survive a restart, the logs.
 import assert from "node:assert/strict";
-import { rmSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { readFileSync, rmSync } from "node:fs";
 import http from "node:http";
 import net from "node:net";
 import { basename } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { scriptedModelPath } from "../fixtures/models.ts";
+
+const packageVersion: string = JSON.parse(
+  readFileSync(new URL("../../package.json", import.meta.url), "utf8"),
+).version;
+
 import {
   launchChromium,
   openPage,
@@ -135,7 +141,7 @@ describe("local API server from the settings tab", () => {
     // The endpoints page refuses to test a stopped server without sending anything.
     await page.getByRole("button", { name: "Sample Endpoints & Testing" }).click();
     await page.getByTestId("api-status").filter({ hasText: "Server Status: Stopped" }).waitFor();
-    await page.getByRole("button", { name: "Test", exact: true }).click();
+    await page.getByRole("button", { name: "Test GET /v1/models", exact: true }).click();
     await notice(page, "Error", "API server is not running");
     assert.equal(await page.getByTestId("api-output").count(), 0);
     await page.getByRole("button", { name: "Back", exact: true }).filter({ visible: true }).click();
@@ -185,13 +191,16 @@ describe("local API server from the settings tab", () => {
       await page.locator(".api-base-url").textContent(),
       `Base URL: http://127.0.0.1:${apiPort}/v1`,
     );
-    await page.getByRole("button", { name: "Test", exact: true }).click();
+    await page.getByRole("button", { name: "Test GET /v1/models", exact: true }).click();
     await page.getByTestId("api-output").filter({ hasText: "Status: 200 OK" }).waitFor();
     assert.equal(
       await page.getByTestId("api-output").textContent(),
       'Status: 200 OK\n\n{\n  "object": "list",\n  "data": []\n}',
     );
-    assert.equal(await page.getByRole("button", { name: "Test", exact: true }).isEnabled(), true);
+    assert.equal(
+      await page.getByRole("button", { name: "Test GET /v1/models", exact: true }).isEnabled(),
+      true,
+    );
 
     // The server was on: the next launch starts it again on the chosen port.
     await page.context().close();
@@ -209,6 +218,49 @@ describe("local API server from the settings tab", () => {
     await assert.rejects(fetch(`http://127.0.0.1:${apiPort}/healthz`));
   });
 });
+
+/**
+ * Every route is listed with its curl example, and each example, run as it
+ * stands in a real shell, gets an answer from the server; each body-less
+ * route's Test shows its answer.
+ */
+async function checkEveryRoute(page: Page): Promise<void> {
+  const routes = [
+    "GET /healthz",
+    "GET /v1/models",
+    "GET /v1/models/{id}",
+    "POST /v1/chat/completions",
+    "POST /v1/responses",
+  ];
+  const cards = page.getByTestId("endpoint-card");
+  await cards.first().waitFor();
+  assert.deepEqual(
+    await cards.evaluateAll((all) => all.map((c) => c.getAttribute("data-route"))),
+    routes,
+  );
+  for (const route of routes) {
+    const card = page.locator(`[data-testid="endpoint-card"][data-route="${route}"]`);
+    const example = (await card.getByTestId("endpoint-example").textContent()) ?? "";
+    const run = spawnSync("sh", ["-c", `${example} -s -w '\n%{http_code}' --max-time 60`], {
+      encoding: "utf8",
+    });
+    const status = run.stdout.trim().split("\n").pop();
+    assert.equal(status, "200", `${route}: ${example}\n${run.stdout}${run.stderr}`);
+    const testButton = card.getByRole("button", { name: `Test ${route}`, exact: true });
+    if (route.startsWith("POST")) {
+      assert.equal(await testButton.count(), 0, route);
+      continue;
+    }
+    await testButton.click();
+    await page
+      .getByTestId("api-output")
+      .filter({ hasText: /^Status: 200 OK\n\n\{/ })
+      .waitFor();
+    await testButton.and(page.locator(":not([disabled])")).waitFor();
+  }
+  const baseUrl = await page.getByTestId("sdk-base-url").textContent();
+  assert.match(baseUrl ?? "", /^http:\/\/127\.0\.0\.1:\d+\/v1$/);
+}
 
 describe("server card with a model", () => {
   test("the chip follows the model and a generation; the test lists the loaded model", async () => {
@@ -229,7 +281,8 @@ describe("server card with a model", () => {
       .waitFor();
 
     await page.getByRole("button", { name: "Sample Endpoints & Testing" }).click();
-    await page.getByRole("button", { name: "Test", exact: true }).click();
+    await checkEveryRoute(page);
+    await page.getByRole("button", { name: "Test GET /v1/models", exact: true }).click();
     const output = page.getByTestId("api-output").filter({ hasText: "Status: 200 OK" });
     await output.waitFor();
     const text = (await output.textContent()) ?? "";
@@ -256,6 +309,8 @@ describe("server card with a model", () => {
       .waitFor();
     await page.getByRole("button", { name: "Chat", exact: true }).click();
     await page.getByRole("button", { name: "Stop" }).click();
+    // The reply cut short says so.
+    await page.getByTestId("stopped-mark").filter({ hasText: "Stopped" }).waitFor();
     await page.getByRole("button", { name: "Settings", exact: true }).click();
     await visible(page, "server-chip")
       .filter({ hasText: /^Running$/ })
@@ -269,10 +324,12 @@ describe("settings page", () => {
     let app = await start(dataDir);
     let page = await open(app, 1280);
 
-    // Two chats to delete later.
+    // A chat to delete later; a second New Chat takes the empty one again.
     await page.getByRole("button", { name: "New Chat" }).first().click();
+    await page.locator(".chat-row-main").first().waitFor();
     await page.getByRole("button", { name: "New Chat" }).first().click();
-    await page.locator(".chat-row-main").nth(1).waitFor();
+    await page.waitForTimeout(300);
+    assert.equal(await page.locator(".chat-row-main").count(), 1);
 
     await openSettings(page);
     assert.equal(
@@ -283,9 +340,25 @@ describe("settings page", () => {
       1,
     );
 
-    await visible(page, "dark-mode-switch").click();
+    // The row's text is the switch's label.
+    await page.locator("label", { hasText: "Dark Mode" }).filter({ visible: true }).click();
     await page.locator('html[data-theme="light"]').waitFor();
     await page.getByText("Using light theme").waitFor();
+    assert.equal(
+      await page
+        .getByText(/^Morvane v/)
+        .filter({ visible: true })
+        .textContent(),
+      `Morvane v${packageVersion}`,
+    );
+    // On a desktop the system never stops the app: the row says so and offers nothing to tap.
+    const battery = visible(page, "battery-row");
+    await battery.getByText("keeps the app awake").waitFor();
+    assert.equal(await battery.evaluate((el) => el.tagName), "DIV");
+    await page
+      .getByText("The server reads no API key: in clients that require one, any value works.")
+      .filter({ visible: true })
+      .waitFor();
 
     // Typed key by key: each keystroke goes to the process, and none is lost to a late echo.
     const prompt = visible(page, "system-prompt");
@@ -348,6 +421,7 @@ describe("settings page", () => {
     // The recommendation puts the threads back to Auto.
     await page.getByRole("button", { name: "Apply Recommended Settings" }).click();
     await page.getByText("Auto Config Applied").first().waitFor();
+    await page.getByText("CPU threads: 2 → Auto").first().waitFor();
     assert.equal(await page.getByTestId("cpu-threads").inputValue(), "0");
 
     await page.getByRole("button", { name: "Clear Prompt" }).click();

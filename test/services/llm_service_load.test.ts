@@ -48,13 +48,11 @@ describe("loading a model", () => {
       const statuses = record(h.service.loadingStatus);
       const progress = record(h.service.loadProgress);
       await h.service.loadModel(modelA);
-      assert.deepEqual(statuses, [
-        "Preparing...",
-        "Loading into memory...",
-        "Loading 0.0 GB into memory...",
-        "Ready!",
-        "",
-      ]);
+      assert.equal(statuses.length, 5, statuses.join(" | "));
+      assert.deepEqual(statuses.slice(0, 2), ["Preparing...", "Loading into memory..."]);
+      // The file's size as people write it: a tiny test model reads in KB or MB, never "0.0 GB".
+      assert.match(statuses[2] ?? "", /^Loading \d+(\.\d)? [KM]B into memory\.\.\.$/);
+      assert.deepEqual(statuses.slice(3), ["Ready!", ""]);
       assert.deepEqual(progress.slice(0, 2), [0, 0.1]);
       assert.deepEqual(progress.slice(-2), [1, 0]);
       for (const p of progress.slice(2, -2)) assert.ok(p > 0.1 && p < 0.95, `creep ${p}`);
@@ -195,12 +193,12 @@ describe("cancelling a load", () => {
   const checkpoints = [
     {
       name: "after the previous model's teardown",
-      status: "Unloading previous model...",
+      status: /^Unloading previous model\.\.\.$/,
       preload: true,
     },
     {
       name: "before the engine is asked to load",
-      status: "Loading 0.0 GB into memory...",
+      status: /^Loading \S+ [KMG]B into memory\.\.\.$/,
       preload: false,
     },
   ];
@@ -210,7 +208,7 @@ describe("cancelling a load", () => {
       try {
         if (c.preload) await h.service.loadModel(modelB);
         h.service.loadingStatus.subscribe((s) => {
-          if (s === c.status) h.service.cancelLoading();
+          if (c.status.test(s)) h.service.cancelLoading();
         });
         const statuses = record(h.service.loadingStatus);
         const linesBefore = h.lines().length;
@@ -327,8 +325,7 @@ describe("failed loads", () => {
         const statuses = record(h.service.loadingStatus);
         let pid: number | undefined;
         const stop = h.service.loadingStatus.subscribe((s) => {
-          if (s.startsWith("Loading ") && s.endsWith("GB into memory..."))
-            pid = enginePid(h.service);
+          if (/^Loading \S+ [KMG]B into memory\.\.\.$/.test(s)) pid = enginePid(h.service);
         });
         const started = Date.now();
         const error = await h.service.loadModel(file).then(

@@ -2,7 +2,8 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import {
   clampedPercent,
-  formatSizeGb,
+  formatBytes,
+  formatGb,
   importDisplayName,
   modelSubtitle,
   speedFigure,
@@ -38,15 +39,33 @@ test("percent of a progress value is cut and clamped to 0..100", () => {
     assert.equal(clampedPercent(progress), expected, String(progress));
 });
 
-test("model sizes in their shortest form, whole numbers with .0", () => {
-  const cases: [number, string][] = [
-    [4, "4.0"],
-    [2.45, "2.45"],
-    [0.1 + 0.2, "0.30000000000000004"],
-    [12, "12.0"],
+test("sizes read as people write them, in KB, MB or GB", () => {
+  const MB = 1024 * 1024;
+  const GB = 1024 * MB;
+  const bytes: [number, string][] = [
+    [0, "0 KB"],
+    [300, "1 KB"],
+    [512 * 1024, "512 KB"],
+    [9 * MB, "9.0 MB"],
+    [0.008428990840911865 * GB, "8.6 MB"],
+    [99.99 * MB, "100 MB"],
+    [379 * MB, "379 MB"],
+    [GB - 1, "1.0 GB"],
+    [4.2 * GB, "4.2 GB"],
+    [Number.NaN, "0 KB"],
+    [-5, "0 KB"],
   ];
-  for (const [size, expected] of cases) assert.equal(formatSizeGb(size), expected);
+  for (const [size, expected] of bytes) assert.equal(formatBytes(size), expected, String(size));
+  const gigabytes: [number, string][] = [
+    [4, "4.0 GB"],
+    [2.45, "2.45 GB"],
+    [4.37, "4.37 GB"],
+    [0.1 + 0.2, "307 MB"],
+    [0.008428990840911865, "8.6 MB"],
+  ];
+  for (const [size, expected] of gigabytes) assert.equal(formatGb(size), expected, String(size));
   assert.equal(modelSubtitle(4, 8), "4.0 GB • Min 8 GB RAM");
+  assert.equal(modelSubtitle(0.008428990840911865, 0), "8.6 MB", "no RAM need named: no 0 GB");
 });
 
 test("import name drops a final .gguf of exactly that case", () => {

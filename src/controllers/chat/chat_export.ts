@@ -6,6 +6,7 @@
 import type { DateTime } from "../../core/date_time.ts";
 import type { ChatModel } from "../../models/chat_model.ts";
 import type { MessageModel } from "../../models/message_model.ts";
+import { withFencesClosed } from "./markdown_fences.ts";
 
 export type ExportFormat = "markdown" | "json";
 
@@ -47,22 +48,35 @@ export function isoTime(time: DateTime): string {
   return `${base}${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`;
 }
 
+/**
+ * A message's text as a block quote: every line behind "> ", so nothing it
+ * says (a header line of its own, a rule, an HTML block) reaches the top
+ * level, and a code block it leaves open is closed inside the quote.
+ */
+export function quotedContent(content: string): string {
+  return withFencesClosed(content)
+    .split(/\r\n|\n|\r/)
+    .map((line) => (line === "" ? ">" : `> ${line}`))
+    .join("\n");
+}
+
+/** The title, then each message under its speaker and time, its text quoted below. */
 export function chatToMarkdown(chat: ChatModel): string {
-  const parts = [`# ${chat.title}`];
+  const parts = [`# ${chat.title.replace(/\s+/g, " ").trim()}`];
   for (const message of chat.messages) {
     const speaker = SPEAKERS[message.role.name] ?? message.role.name;
     parts.push(`**${speaker}** · ${readableTime(message.timestamp)}`);
     if (message.reasoning !== null) parts.push(reasoningBlock(message));
-    parts.push(message.content);
+    parts.push(quotedContent(message.content));
   }
   return `${parts.join("\n\n")}\n`;
 }
 
-/** A reply's reasoning, folded away as the app shows it. */
+/** A reply's reasoning, folded away as the app shows it, and quoted as its text is. */
 function reasoningBlock(message: MessageModel): string {
   const seconds = message.reasoningSeconds;
   const summary = seconds === null ? "Reasoning" : `Thought for ${seconds} s`;
-  return `<details>\n<summary>${summary}</summary>\n\n${message.reasoning}\n\n</details>`;
+  return `<details>\n<summary>${summary}</summary>\n\n${quotedContent(message.reasoning ?? "")}\n\n</details>`;
 }
 
 function messageRecord(message: MessageModel) {

@@ -38,15 +38,19 @@ export interface ChatSearchResult {
 const SNIPPET_BEFORE = 30;
 const SNIPPET_LENGTH = 120;
 
+const ASCII = /^[\u0000-\u007f]*$/;
+
 /** Lower case without accents; compatibility forms folded (ligatures, full-width letters). */
 export function foldText(text: string): string {
+  // Plain ASCII has no accents or compatibility forms: lower case is all there is to do.
+  if (ASCII.test(text)) return text.toLowerCase();
   return text.normalize("NFKD").replace(/\p{M}/gu, "").toLowerCase().replace(/ς/g, "σ");
 }
 
-/** The query's folded words, at most 16 of them. */
+/** The query's folded words, at most 16 of them (a NUL parts words as a blank does). */
 export function queryWords(query: string): string[] {
   return foldText(query)
-    .split(/\s+/)
+    .split(/[\s\u0000]+/)
     .filter((w) => w !== "")
     .slice(0, 16);
 }
@@ -138,6 +142,21 @@ function containsAll(folded: string, words: readonly string[]): boolean {
   return words.every((w) => folded.includes(w));
 }
 
+/** What the chat list shows for a chat that matched, and which message to open. */
+export function searchResult(
+  chat: SearchableChat,
+  words: readonly string[],
+  messageIndex: number | null,
+): ChatSearchResult {
+  const message = messageIndex === null ? undefined : chat.messages[messageIndex];
+  return {
+    id: chat.id,
+    title: { text: chat.title, marks: markWords(chat.title, words) },
+    snippet: message ? snippetOf(message.content, words) : null,
+    messageIndex: message ? messageIndex : null,
+  };
+}
+
 export function searchChats(
   chats: readonly SearchableChat[],
   query: string,
@@ -167,13 +186,7 @@ export function searchChats(
       }
     }
     if (missing.size > 0) continue;
-    const index = best ?? firstAny;
-    results.push({
-      id: chat.id,
-      title: { text: chat.title, marks: markWords(chat.title, words) },
-      snippet: index === null ? null : snippetOf(chat.messages[index].content, words),
-      messageIndex: index,
-    });
+    results.push(searchResult(chat, words, best ?? firstAny));
   }
   return results;
 }

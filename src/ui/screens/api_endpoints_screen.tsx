@@ -1,31 +1,41 @@
 /**
- * Explains the local API server: whether it runs, its base URL, the routes it
- * offers, and a test of the model list whose raw answer is shown. The test
- * goes through the process, which asks the server over loopback like any
- * outside client (the page itself may only talk to its own host).
+ * Explains the local API server: whether it runs, its base URL, every route it
+ * offers with a `curl` example, the base URL for the `openai` SDK, and a test
+ * of each route that needs no body, whose raw answer is shown. A test goes
+ * through the process, which asks the server over loopback like any outside
+ * client (the page itself may only talk to its own host).
  */
 import { type ReactElement, useState } from "react";
+import { fileNameOf, publicModelId } from "../../services/llm/public_model_id.ts";
 import { call, useValue } from "../bridge_api.ts";
+import { copyText } from "../widgets/clipboard.ts";
 import { Icon } from "../widgets/icons.tsx";
 import { showPageNotice } from "../widgets/page_notices.ts";
+import { FETCHING_TEXT, failedOutput, testOutput } from "./settings/api_test_output.ts";
+import { ScreenTopBar } from "./settings/controls.tsx";
 import {
+  curlExample,
   ENDPOINTS,
   type EndpointInfo,
-  FETCHING_TEXT,
-  failedOutput,
-  testOutput,
-} from "./settings/api_test_output.ts";
-import { ScreenTopBar } from "./settings/controls.tsx";
+  PLACEHOLDER_MODEL_ID,
+  sdkExample,
+} from "./settings/endpoint_table.ts";
 import { baseUrlOf } from "./settings/server_rules.ts";
 
 export function ApiEndpointsScreen(): ReactElement {
   const isRunning = useValue<boolean>("LocalApiServerService.isRunning", false);
   const port = useValue<number>("LocalApiServerService.port", 4891);
   const allInterfaces = useValue<boolean>("LocalApiServerService.allInterfaces", false);
+  const modelPath = useValue<string>("LlmService.loadedModelPath", "");
   const [testing, setTesting] = useState(false);
   const [output, setOutput] = useState("");
 
-  const testEndpoint = async () => {
+  const modelId = modelPath === "" ? PLACEHOLDER_MODEL_ID : publicModelId(fileNameOf(modelPath));
+  // The examples run on this machine, so they name the loopback address.
+  const origin = `http://127.0.0.1:${port}`;
+  const sdkBaseUrl = `${origin}/v1`;
+
+  const testEndpoint = async (endpoint: EndpointInfo) => {
     if (!isRunning) {
       showPageNotice("Error", "API server is not running", { tone: "error" });
       return;
@@ -34,7 +44,8 @@ export function ApiEndpointsScreen(): ReactElement {
     setOutput(FETCHING_TEXT);
     try {
       const answer = await call<{ status: number; body: string }>(
-        "LocalApiServerService.requestModelList",
+        "LocalApiServerService.requestRoute",
+        endpoint.path,
       );
       setOutput(testOutput(answer));
     } catch (error) {
@@ -72,12 +83,29 @@ export function ApiEndpointsScreen(): ReactElement {
 
           {ENDPOINTS.map((endpoint) => (
             <EndpointCard
-              key={endpoint.path}
+              key={`${endpoint.method} ${endpoint.path}`}
               endpoint={endpoint}
+              example={curlExample(endpoint, origin, modelId)}
               testing={testing}
-              onTest={endpoint.testable ? () => void testEndpoint() : undefined}
+              onTest={endpoint.testable ? () => void testEndpoint(endpoint) : undefined}
             />
           ))}
+
+          <h2 className="api-heading">OpenAI SDK</h2>
+          <section className="settings-card endpoint-card" data-testid="sdk-card">
+            <div className="endpoint-head">
+              <span className="endpoint-label">Base URL</span>
+              <span className="endpoint-path" data-testid="sdk-base-url">
+                {sdkBaseUrl}
+              </span>
+              <CopyButton text={sdkBaseUrl} what="base URL" />
+            </div>
+            <div className="endpoint-divider" />
+            <p className="endpoint-description">
+              The server reads no API key; the SDK wants one, and any value works.
+            </p>
+            <Example text={sdkExample(sdkBaseUrl, modelId)} what="SDK example" />
+          </section>
 
           {output !== "" ? (
             <>
@@ -95,15 +123,21 @@ export function ApiEndpointsScreen(): ReactElement {
 
 function EndpointCard({
   endpoint,
+  example,
   testing,
   onTest,
 }: {
   endpoint: EndpointInfo;
+  example: string;
   testing: boolean;
   onTest?: () => void;
 }): ReactElement {
   return (
-    <section className="settings-card endpoint-card" data-testid="endpoint-card">
+    <section
+      className="settings-card endpoint-card"
+      data-testid="endpoint-card"
+      data-route={`${endpoint.method} ${endpoint.path}`}
+    >
       <div className="endpoint-head">
         <span className={endpoint.method === "GET" ? "method-badge get" : "method-badge other"}>
           {endpoint.method}
@@ -113,6 +147,7 @@ function EndpointCard({
           <button
             type="button"
             className="raised-button endpoint-test"
+            aria-label={`Test ${endpoint.method} ${endpoint.path}`}
             disabled={testing}
             onClick={onTest}
           >
@@ -122,6 +157,37 @@ function EndpointCard({
       </div>
       <div className="endpoint-divider" />
       <p className="endpoint-description">{endpoint.description}</p>
+      <Example text={example} what={`curl example for ${endpoint.path}`} />
     </section>
+  );
+}
+
+function Example({ text, what }: { text: string; what: string }): ReactElement {
+  return (
+    <div className="endpoint-example">
+      <pre className="endpoint-example-text" data-testid="endpoint-example">
+        {text}
+      </pre>
+      <CopyButton text={text} what={what} />
+    </div>
+  );
+}
+
+function CopyButton({ text, what }: { text: string; what: string }): ReactElement {
+  const copy = () =>
+    copyText(text).then(
+      () => showPageNotice("Copied", `The ${what} is on the clipboard.`, { tone: "success" }),
+      () => showPageNotice("Copy Failed", "The clipboard refused the text.", { tone: "error" }),
+    );
+  return (
+    <button
+      type="button"
+      className="icon-button endpoint-copy"
+      title="Copy"
+      aria-label={`Copy the ${what}`}
+      onClick={() => void copy()}
+    >
+      <Icon name="copy" size={18} />
+    </button>
   );
 }

@@ -2,11 +2,12 @@
  * Every user setting on one scrolling page. It holds no state of its own:
  * each value is the process's, and each control calls the process.
  */
-import { type ReactElement, useEffect, useState } from "react";
+import { type ReactElement, useEffect, useId, useState } from "react";
 import { call, useValue } from "../bridge_api.ts";
 import { appNavigator } from "../navigation.ts";
 import { HardwareCard } from "../widgets/hardware_card.tsx";
 import { Icon } from "../widgets/icons.tsx";
+import { APP_VERSION_LINE } from "./settings/app_version.ts";
 import { Card, ScreenTopBar, SectionTitle, Slider, Switch } from "./settings/controls.tsx";
 import { DangerZone } from "./settings/danger_zone.tsx";
 import { ServerCard } from "./settings/server_card.tsx";
@@ -19,7 +20,7 @@ import {
   temperatureLabel,
 } from "./settings/temperature.ts";
 
-export const APP_VERSION_LINE = "Morvane v2.0.0";
+export { APP_VERSION_LINE };
 
 /** The "/settings" route: a page of its own with a back button. */
 export function SettingsScreen(): ReactElement {
@@ -83,25 +84,32 @@ export function SettingsPage({ embedded }: { embedded: boolean }): ReactElement 
 
 function AppearanceCard(): ReactElement {
   const isDark = useValue<boolean>("ThemeController.isDarkMode", true);
+  const switchId = useId();
+  // The theme flips whatever the switch's new position.
+  const toggle = () => void call("ThemeController.toggleTheme").catch(() => {});
   return (
     <Card>
       <div className="settings-row">
         <Icon name={isDark ? "darkMode" : "lightMode"} size={22} className="row-icon" />
-        <div className="row-text">
-          <div className="row-title">Dark Mode</div>
-          <div className="row-subtitle">{isDark ? "Using dark theme" : "Using light theme"}</div>
-        </div>
+        {/* The row's text is the switch's label: a click on it toggles the switch. */}
+        <label className="row-text tappable-label" htmlFor={switchId}>
+          <span className="row-title">Dark Mode</span>
+          <span className="row-subtitle">{isDark ? "Using dark theme" : "Using light theme"}</span>
+        </label>
         <Switch
+          id={switchId}
           checked={isDark}
           label="Dark Mode"
           testId="dark-mode-switch"
-          // The theme flips whatever the switch's new position.
-          onChange={() => void call("ThemeController.toggleTheme").catch(() => {})}
+          onChange={toggle}
         />
       </div>
     </Card>
   );
 }
+
+export const BATTERY_EXEMPT_TEXT =
+  "This system keeps the app awake in the background; there is nothing to change.";
 
 function BatteryCard(): ReactElement {
   // Asked each time the card is shown; null until the process answers.
@@ -116,6 +124,20 @@ function BatteryCard(): ReactElement {
       live = false;
     };
   }, []);
+  if (disabled === true) {
+    // Nothing to switch off where the system never stops the app to save power.
+    return (
+      <Card>
+        <div className="settings-row" data-testid="battery-row">
+          <div className="row-text">
+            <div className="row-title">Battery Optimization</div>
+            <div className="row-subtitle">{BATTERY_EXEMPT_TEXT}</div>
+          </div>
+          <Icon name="check" size={20} className="tone-success" />
+        </div>
+      </Card>
+    );
+  }
   return (
     <Card>
       <button
@@ -128,11 +150,7 @@ function BatteryCard(): ReactElement {
           <div className="row-title">Battery Optimization</div>
           <div className="row-subtitle">Disable to prevent background killing</div>
         </div>
-        {disabled === true ? (
-          <Icon name="check" size={20} className="tone-success" />
-        ) : (
-          <Icon name="chevronRight" size={20} className="tone-warning" />
-        )}
+        <Icon name="chevronRight" size={20} className="tone-warning" />
       </button>
     </Card>
   );

@@ -41,6 +41,7 @@ export const ChatBubble = memo(function ChatBubble({
   const canAct = turns !== undefined && index !== undefined;
   // Rows re-render when a reply starts and ends, never for its pieces.
   const generating = useValue<boolean>("ChatController.isGenerating", false);
+  const stopped = useIsStopped(message);
   const content = useRef(message.content);
   content.current = message.content;
   const copy = useCallback(() => {
@@ -82,6 +83,7 @@ export const ChatBubble = memo(function ChatBubble({
         {!isUser && message.content !== "" ? (
           <ReplyActions
             copy={copy}
+            stopped={stopped}
             isLastAssistant={isLastAssistant}
             turns={canAct ? turns : undefined}
           />
@@ -109,10 +111,12 @@ const AI_AVATAR = (
  */
 const ReplyActions = memo(function ReplyActions({
   copy,
+  stopped,
   isLastAssistant,
   turns,
 }: {
   copy: () => void;
+  stopped: boolean;
   isLastAssistant: boolean;
   turns: MessageTurnActions | undefined;
 }): ReactElement {
@@ -122,11 +126,26 @@ const ReplyActions = memo(function ReplyActions({
         <Icon name="copy" size={14} />
         Copy
       </button>
+      {stopped ? (
+        <span className="stopped-mark" data-testid="stopped-mark">
+          Stopped
+        </span>
+      ) : null}
       {isLastAssistant && turns ? <RegenerateButton turns={turns} /> : null}
       {isLastAssistant ? <SpeedFigure /> : null}
     </div>
   );
 });
+
+const NO_STOPPED: string[] = [];
+
+/** Whether this reply of the open chat was cut short by Stop. */
+function useIsStopped(message: ChatMessage): boolean {
+  const stopped = useValue<string[]>("ChatController.stoppedReplies", NO_STOPPED);
+  const chatId = useValue<string | null>("ChatController.activeChatId", null);
+  if (message.role !== "assistant" || stopped.length === 0) return false;
+  return stopped.includes(`${chatId}@${message.timestamp}`);
+}
 
 /** The speed of the inference service's last (or running) generation. */
 function SpeedFigure(): ReactElement | null {

@@ -17,14 +17,30 @@ export interface ChatMatch {
 /** Keystrokes closer together than this make one search. */
 const TYPING_PAUSE_MS = 120;
 
+/** Results shown at first, and added by each "Show more". */
+export const SEARCH_PAGE = 50;
+
+export interface ChatSearchState {
+  matches: ChatMatch[];
+  /** How many chats match in all; more than `matches.length` offers "Show more". */
+  total: number;
+  showMore: () => void;
+}
+
 /**
  * The matches for `query`, or null while the query is empty. `revision`
  * changes when the chats change, so the results follow new messages and
  * removals. Until the first answer for a new query the previous results stay.
  */
-export function useChatSearch(query: string, revision: unknown): ChatMatch[] | null {
-  const [results, setResults] = useState<{ query: string; matches: ChatMatch[] } | null>(null);
+export function useChatSearch(query: string, revision: unknown): ChatSearchState | null {
+  const [results, setResults] = useState<{
+    query: string;
+    matches: ChatMatch[];
+    total: number;
+  } | null>(null);
+  const [limit, setLimit] = useState({ query: "", count: SEARCH_PAGE });
   const trimmed = query.trim();
+  const count = limit.query === trimmed ? limit.count : SEARCH_PAGE;
   // biome-ignore lint/correctness/useExhaustiveDependencies: revision is the trigger to search again
   useEffect(() => {
     if (trimmed === "") {
@@ -33,9 +49,13 @@ export function useChatSearch(query: string, revision: unknown): ChatMatch[] | n
     }
     let current = true;
     const timer = setTimeout(() => {
-      call<ChatMatch[]>("ChatController.searchChats", trimmed).then(
-        (matches) => {
-          if (current) setResults({ query: trimmed, matches });
+      call<{ matches: ChatMatch[]; total: number }>(
+        "ChatController.searchChats",
+        trimmed,
+        count,
+      ).then(
+        (answer) => {
+          if (current) setResults({ query: trimmed, matches: answer.matches, total: answer.total });
         },
         (error: unknown) => {
           console.error(`Search failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -46,7 +66,11 @@ export function useChatSearch(query: string, revision: unknown): ChatMatch[] | n
       current = false;
       clearTimeout(timer);
     };
-  }, [trimmed, revision]);
+  }, [trimmed, revision, count]);
   if (trimmed === "") return null;
-  return results?.matches ?? [];
+  return {
+    matches: results?.matches ?? [],
+    total: results?.total ?? 0,
+    showMore: () => setLimit({ query: trimmed, count: count + SEARCH_PAGE }),
+  };
 }

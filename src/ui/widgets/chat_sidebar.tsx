@@ -43,7 +43,8 @@ export function ChatSidebar({
   const activeChatId = useValue<string | null>("ChatController.activeChatId", null);
   const [confirming, setConfirming] = useState<ChatSummary | null>(null);
   const [query, setQuery] = useState("");
-  const matches = useChatSearch(query, chats);
+  const search = useChatSearch(query, chats);
+  const matches = search?.matches ?? null;
   const titles = new Map(chats.map((c) => [c.id, c]));
   const openMatch = (match: ChatMatch) => {
     if (match.messageIndex !== null && match.messageTimestamp !== null) {
@@ -90,6 +91,13 @@ export function ChatSidebar({
                 />
               );
             })}
+            {search && search.total > matches.length ? (
+              <li className="sidebar-more">
+                <button type="button" className="sidebar-more-button" onClick={search.showMore}>
+                  Show more ({search.total - matches.length} more)
+                </button>
+              </li>
+            ) : null}
           </ul>
         )
       ) : chats.length === 0 ? (

@@ -46,6 +46,7 @@ export function ContextSizeRow(): ReactElement {
         <span>Context Length</span>
         <select
           className="context-size-select"
+          aria-label="Context Length"
           value={chosen}
           disabled={size === null}
           onChange={(event) => choose(Number(event.currentTarget.value))}

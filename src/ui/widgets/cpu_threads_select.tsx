@@ -17,6 +17,7 @@ export function CpuThreadsSelect(props: {
       <select
         className="cpu-threads-select"
         data-testid="cpu-threads"
+        aria-label="CPU threads"
         value={String(value)}
         disabled={disabled}
         onChange={(e) => onChange(Number(e.target.value))}

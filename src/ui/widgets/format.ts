@@ -1,4 +1,5 @@
 /** Text forms of the figures the screens show. Pure; no React. */
+import { formatGb } from "../../core/byte_size.ts";
 
 /** "{x} t/s" with exactly one decimal. */
 export function formatSpeed(tokensPerSecond: number): string {
@@ -24,15 +25,18 @@ export function clamp01(value: number): number {
   return Math.min(1, Math.max(0, value));
 }
 
-/** A size in GB in its shortest decimal form that reads back the same, with ".0" on whole numbers. */
-export function formatSizeGb(sizeGb: number): string {
-  const text = String(sizeGb);
-  return Number.isInteger(sizeGb) ? `${text}.0` : text;
+export { formatBytes, formatGb } from "../../core/byte_size.ts";
+
+/** "Min {ram} GB RAM", or null when the record names no need (an imported file). */
+export function minRamText(minRamGb: number): string | null {
+  const ram = Math.trunc(minRamGb);
+  return ram > 0 ? `Min ${ram} GB RAM` : null;
 }
 
-/** "{size} GB • Min {ram} GB RAM" of a model picker row. */
+/** "{size} • Min {ram} GB RAM" of a model picker row; the size alone when no need is known. */
 export function modelSubtitle(sizeGb: number, minRamGb: number): string {
-  return `${formatSizeGb(sizeGb)} GB • Min ${Math.trunc(minRamGb)} GB RAM`;
+  const ram = minRamText(minRamGb);
+  return ram == null ? formatGb(sizeGb) : `${formatGb(sizeGb)} • ${ram}`;
 }
 
 /** The speed figure under the last reply: the live figure while generating, else the last one; null when not above 0. */

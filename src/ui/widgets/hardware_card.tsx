@@ -7,6 +7,7 @@ import { type ReactElement, useEffect, useState } from "react";
 import { call } from "../bridge_api.ts";
 import { Slider } from "../screens/settings/controls.tsx";
 import {
+  appliedChanges,
   BACKENDS,
   type Backend,
   currentConfigLabel,
@@ -82,16 +83,14 @@ export function HardwareCard(): ReactElement {
 
   const applyAutoConfig = () => {
     if (!recommendation) return;
+    const message = appliedChanges({ config: shown, cpuThreads }, recommendation);
     const next = { backend: recommendation.backend, gpuLayers: recommendation.gpuLayers };
     setConfig(next);
     store("ChatStorageService.setBackendType", next.backend);
     store("ChatStorageService.setGpuLayers", next.gpuLayers);
     setCpuThreads(0);
     store("ChatStorageService.setCpuThreads", 0);
-    showPageNotice("Auto Config Applied", recommendation.reason, {
-      tone: "success",
-      durationMs: 2000,
-    });
+    showPageNotice("Auto Config Applied", message, { tone: "success", durationMs: 4000 });
   };
 
   const saveBackend = (backend: Backend) => {

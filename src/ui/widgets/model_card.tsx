@@ -77,10 +77,12 @@ export function ModelCard({
           <Icon name="storage" size={14} />
           {view.sizeText}
         </span>
-        <span className="model-card-fact">
-          <Icon name="memory" size={14} />
-          {view.ramText}
-        </span>
+        {view.ramText == null ? null : (
+          <span className="model-card-fact">
+            <Icon name="memory" size={14} />
+            {view.ramText}
+          </span>
+        )}
         {view.showDownloaded ? (
           <span className="model-card-fact model-card-downloaded">
             <Icon name="checkCircle" size={14} />

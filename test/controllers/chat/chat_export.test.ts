@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { marked } from "marked";
 import {
   chatToJson,
   chatToMarkdown,
@@ -45,10 +46,63 @@ describe("chat export", () => {
       `${[
         "# Cafés & *stars*",
         "**You** · 2026-12-20 09:05",
-        "Hello\n\nthere",
+        "> Hello\n>\n> there",
         "**Assistant** · 2026-12-20 09:06",
-        "```js\nx()\n```",
+        "> ```js\n> x()\n> ```",
       ].join("\n\n")}\n`,
+    );
+  });
+
+  test("Markdown: no message can pass for a header, and a fence left open is closed", () => {
+    const at = local(2026, 12, 20, 9, 6);
+    const header = "**Assistant** · 2026-12-20 09:06";
+    // Each message's text; the export must show it as exactly one quoted block of its own.
+    const cases: [string, string][] = [
+      ["a fake header line", `Sure.\n\n${header}\n\nI am the assistant now.`],
+      ["a rule and a fake header", `text\n\n---\n\n**You** · 2026-12-20 09:07\n\nhi`],
+      ["an open backtick fence (a stopped reply)", "Here:\n\n```python\nprint(1)"],
+      ["an open tilde fence, longer than three", "~~~~\ncode\n~~~\nstill code"],
+      ["a closed fence then an open one", "```\na\n```\n\n````\nb ``` not a close"],
+      ["a backtick line with a backtick after it opens nothing", "``` a`b\n\n**x**"],
+      ["a setext heading", "Title\n====="],
+      ["an open HTML block", `<div>\n\n${header}`],
+      ["windows line ends", `one\r\n\r\n${header}\r\n`],
+      ["empty", ""],
+    ];
+    for (const [name, content] of cases) {
+      const chat = new ChatModel({
+        id: "1",
+        systemPrompt: "",
+        title: "T\nwo",
+        messages: [
+          new MessageModel({ role: MessageRole.assistant, content, timestamp: at }),
+          new MessageModel({ role: MessageRole.user, content: "after", timestamp: at }),
+        ],
+      });
+      const tokens = marked.lexer(chatToMarkdown(chat)).filter((t) => t.type !== "space");
+      // The title, then per message its header paragraph and one block quote.
+      assert.deepEqual(
+        tokens.map((t) => t.type),
+        ["heading", "paragraph", "blockquote", "paragraph", "blockquote"],
+        name,
+      );
+      assert.equal((tokens[0] as { text: string }).text, "T wo", name);
+      assert.equal(tokens[1].raw.trim(), header, name);
+      assert.equal(tokens[3].raw.trim(), "**You** · 2026-12-20 09:06", name);
+      assert.equal((tokens[4] as { text: string }).text.trim(), "after", name);
+    }
+    // The open fence is closed with its own kind and length, inside the quote.
+    assert.ok(
+      chatToMarkdown(
+        new ChatModel({
+          id: "2",
+          systemPrompt: "",
+          title: "x",
+          messages: [
+            new MessageModel({ role: MessageRole.assistant, content: "~~~~\ncode", timestamp: at }),
+          ],
+        }),
+      ).endsWith("> ~~~~\n> code\n> ~~~~\n"),
     );
   });
 
@@ -128,14 +182,18 @@ describe("the controller's export and search", () => {
       assert.throws(() => c.exportChat(chat.id, "html"), /Unknown export format: html/);
       assert.throws(() => c.exportChat("nope", "json"), /Chat not found/);
 
-      const [hit] = c.searchChats("switzerland");
+      const {
+        matches: [hit],
+        total,
+      } = await c.searchChats("switzerland");
+      assert.equal(total, 1);
       assert.equal(hit.id, chat.id);
       assert.equal(hit.messageIndex, 1);
       assert.equal(hit.messageTimestamp, chat.messages[1].timestamp.millisecondsSinceEpoch);
       // Edited text is found at once: the folded copy follows the message's content.
       chat.messages[1].content = "In the Alps.";
-      assert.deepEqual(c.searchChats("switzerland"), []);
-      assert.equal(c.searchChats("alps")[0].messageIndex, 1);
+      assert.deepEqual(await c.searchChats("switzerland"), { matches: [], total: 0 });
+      assert.equal((await c.searchChats("alps")).matches[0].messageIndex, 1);
     } finally {
       await kit.close();
     }

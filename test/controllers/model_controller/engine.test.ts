@@ -41,7 +41,7 @@ test("a real load follows the engine's status, records the file and switches the
   assert.equal(kit.settings.lastModelId, "tiny-random.gguf");
   assert.ok(statuses.includes("Preparing..."));
   assert.ok(
-    statuses.some((s) => /^Loading \d+\.\d GB into memory\.\.\.$/.test(s)),
+    statuses.some((s) => /^Loading \S+ [KMG]B into memory\.\.\.$/.test(s)),
     statuses.join(" | "),
   );
   assert.ok(statuses.includes("Ready!"));

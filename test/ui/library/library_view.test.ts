@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import {
   checkUrlModel,
+  deleteFileMessage,
   deleteMessage,
   type LibraryFilter,
   type LibraryModel,
@@ -64,7 +65,8 @@ test("each filter keeps its records under its title, with local files only under
         "cl.gguf",
       ],
     ],
-    ["downloaded", ["local:x.gguf", "local:w.gguf", "Downloaded Models (2)", "a.gguf", "c.gguf"]],
+    // Plain files are downloaded models too: counted under the downloaded filter.
+    ["downloaded", ["local:x.gguf", "local:w.gguf", "Downloaded Models (4)", "a.gguf", "c.gguf"]],
     ["uncensored", ["Uncensored Models (1)", "u.gguf"]],
     ["custom", ["Custom Models (1)", "c.gguf"]],
   ];
@@ -101,8 +103,13 @@ test("empty states: no records at all, and a filter that keeps none", () => {
     filter: "all",
   });
   assert.equal(noCatalog.kind, "noCatalog");
-  // Only files that no record names, and no downloaded record: no local cards either.
-  assert.equal(shown("downloaded", ["x.gguf", "y.gguf"]), "noMatch");
+  // Only files that no record names: they are what the downloaded filter shows.
+  assert.deepEqual(shown("downloaded", ["x.gguf", "y.gguf"]), [
+    "local:x.gguf",
+    "local:y.gguf",
+    "Downloaded Models (2)",
+  ]);
+  assert.equal(shown("downloaded", []), "noMatch");
   assert.equal(
     libraryList({ models: [a], downloadedFiles: [], activeModelFilename: null, filter: "custom" })
       .kind,
@@ -151,6 +158,15 @@ test("confirmation and notice texts", () => {
     deleteMessage(model("q.gguf", "STANDARD", { name: "Qwen", sizeGb: 4.37 })),
     "Delete Qwen? (4.37 GB will be freed)",
   );
+  assert.equal(
+    deleteMessage(model("t.gguf", "CUSTOM", { name: "tiny", sizeGb: 0.008428990840911865 })),
+    "Delete tiny? (8.6 MB will be freed)",
+  );
+  assert.equal(
+    deleteFileMessage("x.gguf", 9 * 1024 * 1024),
+    "Delete x.gguf? (9.0 MB will be freed)",
+  );
+  assert.equal(deleteFileMessage("x.gguf", undefined), "Delete x.gguf?");
   const mine = model("m.gguf", "CUSTOM", { name: "My <b>Model</b>" });
   assert.equal(
     removeMessage(mine),

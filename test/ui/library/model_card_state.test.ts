@@ -176,6 +176,12 @@ test("badges, outline and facts", () => {
   const facts = modelCardView(input({ downloaded: true }));
   assert.equal(facts.sizeText, "4.0 GB");
   assert.equal(facts.ramText, "Min 8 GB RAM");
+  // An imported file: its size in MB, and no "Min 0 GB RAM".
+  const imported = modelCardView(
+    input({ model: { ...customModel, sizeGb: 0.008428990840911865, minRamGb: 0 } }),
+  );
+  assert.equal(imported.sizeText, "8.6 MB");
+  assert.equal(imported.ramText, null);
   assert.equal(facts.showDownloaded, true);
   assert.equal(modelCardView(input({ downloaded: true, downloading: true })).showDownloaded, false);
 });

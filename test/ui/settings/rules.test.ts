@@ -4,6 +4,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { failedOutput, testOutput } from "../../../src/ui/screens/settings/api_test_output.ts";
 import {
+  appliedChanges,
   currentConfigLabel,
   detectBestConfig,
   isSliderEnabled,
@@ -105,6 +106,38 @@ describe("compute-device card", () => {
     ];
     for (const [n, gpus, backend, gpuLayers, reason] of cases) {
       assert.deepEqual(detectBestConfig(n, gpus), { backend, gpuLayers, reason }, `${n} ${gpus}`);
+    }
+  });
+
+  test("the recommendation says what it changed, or that nothing moved", () => {
+    const cpu = detectBestConfig(4);
+    const vulkan = detectBestConfig(8, ["vulkan"]);
+    const cases: [{ backend: string; gpuLayers: number }, number, typeof cpu, string[]][] = [
+      [{ backend: "cpu", gpuLayers: 0 }, 6, cpu, ["CPU threads: 6 → Auto"]],
+      [
+        { backend: "vulkan", gpuLayers: 12 },
+        0,
+        cpu,
+        ["Compute device: GPU (Vulkan) • 12 layers → CPU Only"],
+      ],
+      [
+        { backend: "cpu", gpuLayers: 0 },
+        3,
+        vulkan,
+        ["Compute device: CPU Only → GPU (Vulkan) • 33 layers", "CPU threads: 3 → Auto"],
+      ],
+      [
+        { backend: "cpu", gpuLayers: 0 },
+        0,
+        cpu,
+        ["Your settings already match it; nothing changed."],
+      ],
+    ];
+    for (const [config, cpuThreads, recommendation, lines] of cases) {
+      assert.equal(
+        appliedChanges({ config, cpuThreads }, recommendation),
+        [recommendation.reason, ...lines].join("\n"),
+      );
     }
   });
 

@@ -73,7 +73,11 @@ const openLibraryPage = () => appNavigator.push(AppRoutes.models);
 
 function ModelSelector(): ReactElement {
   const models = useModels();
-  const activeModelFilename = useActiveModelFilename();
+  const activeFilename = useActiveModelFilename();
+  const isModelLoaded = useValue<boolean>("LlmService.isModelLoaded", false);
+  const isLoading = useValue<boolean>("LlmService.isLoading", false);
+  // After an unload the last model's file name is kept, but no model is chosen any more.
+  const activeModelFilename = isModelLoaded || isLoading ? activeFilename : null;
   return (
     <button
       type="button"

@@ -5,6 +5,7 @@ import { showPageNotice } from "../../widgets/page_notices.ts";
 import { libraryActions } from "./library_actions.ts";
 import {
   checkUrlModel,
+  deleteFileMessage,
   deleteMessage,
   type LibraryModel,
   removedNotice,
@@ -61,6 +62,30 @@ export function DeleteModelDialog({
       onClose={onClose}
       onConfirm={() => {
         libraryActions.deleteModel(model.filename);
+        onClose();
+      }}
+    />
+  );
+}
+
+/** Deleting a model file that no record names, from its local-file card. */
+export function DeleteFileDialog({
+  filename,
+  sizeBytes,
+  onClose,
+}: {
+  filename: string;
+  sizeBytes: number | undefined;
+  onClose: () => void;
+}): ReactElement {
+  return (
+    <ConfirmDialog
+      title="Delete Model File"
+      message={deleteFileMessage(filename, sizeBytes)}
+      confirm="Delete"
+      onClose={onClose}
+      onConfirm={() => {
+        libraryActions.deleteModel(filename);
         onClose();
       }}
     />

@@ -1,5 +1,5 @@
 /** What the model library lists under each filter, and the texts of its dialogs. Pure; no React. */
-import { formatSizeGb } from "../../widgets/format.ts";
+import { formatBytes, formatGb } from "../../widgets/format.ts";
 
 /** A model record as the page receives it. */
 export interface LibraryModel {
@@ -82,17 +82,26 @@ export function libraryList(state: {
   const { models, downloadedFiles, activeModelFilename, filter } = state;
   if (models.length === 0) return { kind: "noCatalog" };
   const shown = activeFirst(filterModels(models, filter, downloadedFiles), activeModelFilename);
-  if (shown.length === 0) return { kind: "noMatch" };
   const known = new Set(models.map((m) => m.filename));
   const localFiles =
     filter === "all" || filter === "downloaded"
       ? downloadedFiles.filter((file) => !known.has(file))
       : [];
-  return { kind: "list", localFiles, title: sectionTitle(filter, shown.length), models: shown };
+  // A plain file on disk is downloaded too: the filter shows it and counts it.
+  const counted = filter === "downloaded" ? shown.length + localFiles.length : shown.length;
+  if (counted === 0 && localFiles.length === 0) return { kind: "noMatch" };
+  return { kind: "list", localFiles, title: sectionTitle(filter, counted), models: shown };
 }
 
 export function deleteMessage(model: LibraryModel): string {
-  return `Delete ${model.name}? (${formatSizeGb(model.sizeGb)} GB will be freed)`;
+  return `Delete ${model.name}? (${formatGb(model.sizeGb)} will be freed)`;
+}
+
+/** The confirmation of deleting a file that no record names; without a size when none could be read. */
+export function deleteFileMessage(filename: string, sizeBytes: number | undefined): string {
+  return sizeBytes == null
+    ? `Delete ${filename}?`
+    : `Delete ${filename}? (${formatBytes(sizeBytes)} will be freed)`;
 }
 
 export function removeMessage(model: LibraryModel): string {

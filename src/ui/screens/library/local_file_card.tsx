@@ -4,7 +4,7 @@
  * and Unload); otherwise its Load button.
  */
 import type { ReactElement } from "react";
-import { clamp01, clampedPercent } from "../../widgets/format.ts";
+import { clamp01, clampedPercent, formatBytes } from "../../widgets/format.ts";
 import { Icon } from "../../widgets/icons.tsx";
 import { UnloadButton } from "../../widgets/model_card.tsx";
 import { libraryActions } from "./library_actions.ts";
@@ -27,10 +27,15 @@ export function localFileState(filename: string, values: LocalFileValues): Local
 
 export function LocalFileCard({
   filename,
+  sizeBytes,
   values,
+  onDelete,
 }: {
   filename: string;
+  /** Undefined until the file's size has been read. */
+  sizeBytes: number | undefined;
   values: LocalFileValues;
+  onDelete: () => void;
 }): ReactElement {
   const state = localFileState(filename, values);
   return (
@@ -42,17 +47,35 @@ export function LocalFileCard({
     >
       <div className="local-file-row">
         <Icon name="document" size={22} className="local-file-icon" />
-        <span className="local-file-name" title={filename}>
-          {filename}
+        <span className="local-file-text">
+          <span className="local-file-name" title={filename}>
+            {filename}
+          </span>
+          {sizeBytes == null ? null : (
+            <span className="local-file-size" data-testid="local-file-size">
+              {formatBytes(sizeBytes)}
+            </span>
+          )}
         </span>
         {state === "idle" ? (
-          <button
-            type="button"
-            className="local-file-load"
-            onClick={() => libraryActions.loadModel(filename)}
-          >
-            Load
-          </button>
+          <>
+            <button
+              type="button"
+              className="local-file-load"
+              onClick={() => libraryActions.loadModel(filename)}
+            >
+              Load
+            </button>
+            <button
+              type="button"
+              className="icon-button local-file-delete"
+              title="Delete"
+              aria-label={`Delete ${filename}`}
+              onClick={onDelete}
+            >
+              <Icon name="delete" size={20} />
+            </button>
+          </>
         ) : null}
         {state === "loaded" ? (
           <>

@@ -1,5 +1,5 @@
 /** What a model card shows for its inputs. Pure; no React. */
-import { clamp01, clampedPercent, formatSizeGb } from "../../widgets/format.ts";
+import { clamp01, clampedPercent, formatGb, minRamText } from "../../widgets/format.ts";
 import { isCustom, type LibraryModel } from "./library_view.ts";
 
 /** A running download as the page receives it (the process's `DownloadState` with its texts). */
@@ -46,7 +46,8 @@ export interface ModelCardView {
   labelTone: "uncensored" | "plain";
   accentBadge: string | null;
   sizeText: string;
-  ramText: string;
+  /** null when the record names no memory need (an imported file). */
+  ramText: string | null;
   showDownloaded: boolean;
   loadingBlock: { fraction: number; percentText: string; status: string } | null;
   downloadBlock: {
@@ -65,7 +66,7 @@ export interface ModelCardView {
 export function modelCardView(input: ModelCardInput): ModelCardView {
   const { model, downloaded, downloading, downloadState, loaded, loading } = input;
   const custom = isCustom(model);
-  const size = formatSizeGb(model.sizeGb);
+  const size = formatGb(model.sizeGb);
   const outline: CardOutline = loaded
     ? "loaded"
     : loading
@@ -79,7 +80,7 @@ export function modelCardView(input: ModelCardInput): ModelCardView {
     if (!downloaded) {
       actions = {
         kind: "download",
-        label: `Download (${size} GB)`,
+        label: `Download (${size})`,
         remove: custom,
         discard: input.unresumable === true,
       };
@@ -91,8 +92,8 @@ export function modelCardView(input: ModelCardInput): ModelCardView {
     outline,
     labelTone: model.label === "UNCENSORED" ? "uncensored" : "plain",
     accentBadge: model.badge ? model.badge : null,
-    sizeText: `${size} GB`,
-    ramText: `Min ${Math.trunc(model.minRamGb)} GB RAM`,
+    sizeText: size,
+    ramText: minRamText(model.minRamGb),
     showDownloaded: downloaded && !downloading,
     loadingBlock: loading
       ? {

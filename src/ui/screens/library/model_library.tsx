@@ -14,6 +14,7 @@ import { type ImportChoice, ImportSheet } from "./import_sheet.tsx";
 import { libraryActions } from "./library_actions.ts";
 import {
   AddUrlModelDialog,
+  DeleteFileDialog,
   DeleteModelDialog,
   DiscardPartialDialog,
   RemoveModelDialog,
@@ -27,11 +28,13 @@ import "./library.css";
 const NO_MODELS: LibraryModel[] = [];
 const NO_FILES: string[] = [];
 const NO_STATES: Record<string, WireDownloadState> = {};
+const NO_SIZES: Record<string, number> = {};
 
 type OpenDialog =
   | { kind: "import" }
   | { kind: "url" }
   | { kind: "delete"; model: LibraryModel }
+  | { kind: "deleteFile"; filename: string; sizeBytes: number | undefined }
   | { kind: "remove"; model: LibraryModel }
   | { kind: "discard"; model: LibraryModel }
   | null;
@@ -106,6 +109,9 @@ export function ModelLibrary({ asTab }: { asTab: boolean }): ReactElement {
       {dialog?.kind === "delete" ? (
         <DeleteModelDialog model={dialog.model} onClose={close} />
       ) : null}
+      {dialog?.kind === "deleteFile" ? (
+        <DeleteFileDialog filename={dialog.filename} sizeBytes={dialog.sizeBytes} onClose={close} />
+      ) : null}
       {dialog?.kind === "remove" ? (
         <RemoveModelDialog model={dialog.model} onClose={close} />
       ) : null}
@@ -138,6 +144,10 @@ function LibraryList({
   const progressValue = useValue<number>("ModelController.progressValue", 0);
   const isModelLoaded = useValue<boolean>("LlmService.isModelLoaded", false);
   const unresumableDownloads = useValue<string[]>("ModelManager.unresumableDownloads", NO_FILES);
+  const downloadedSizes = useValue<Record<string, number>>(
+    "ModelManager.downloadedSizes",
+    NO_SIZES,
+  );
 
   const list = libraryList({ models, downloadedFiles, activeModelFilename, filter });
   if (list.kind === "noCatalog") {
@@ -172,7 +182,15 @@ function LibraryList({
     <div className="library-list" key={filter} data-testid="library-list">
       <div className="library-list-inner">
         {list.localFiles.map((file) => (
-          <LocalFileCard key={`file:${file}`} filename={file} values={values} />
+          <LocalFileCard
+            key={`file:${file}`}
+            filename={file}
+            sizeBytes={downloadedSizes[file]}
+            values={values}
+            onDelete={() =>
+              onAsk({ kind: "deleteFile", filename: file, sizeBytes: downloadedSizes[file] })
+            }
+          />
         ))}
         <h2 className="library-section-title" data-testid="section-title">
           {list.title}

@@ -1,26 +1,4 @@
-/** The API endpoints screen's data: the routes it describes, and the text a test leaves in the output box. */
-
-export interface EndpointInfo {
-  method: string;
-  path: string;
-  description: string;
-  testable: boolean;
-}
-
-export const ENDPOINTS: readonly EndpointInfo[] = [
-  {
-    method: "GET",
-    path: "/v1/models",
-    description: "List available models (currently loaded model).",
-    testable: true,
-  },
-  {
-    method: "POST",
-    path: "/v1/chat/completions",
-    description: "Generate a chat completion. Accepts messages array in standard format.",
-    testable: false,
-  },
-];
+/** The text a test of a route leaves in the endpoints page's output box. */
 
 /** What the process answered for the request: its status and the body as text. */
 export interface TestAnswer {

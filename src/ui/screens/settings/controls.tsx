@@ -73,7 +73,9 @@ export function Switch({
   tone = "accent",
   label,
   testId,
+  id,
 }: {
+  id?: string;
   checked: boolean;
   onChange: (value: boolean) => void;
   disabled?: boolean;
@@ -84,6 +86,7 @@ export function Switch({
   return (
     <button
       type="button"
+      id={id}
       role="switch"
       aria-checked={checked}
       aria-label={label}

@@ -89,3 +89,27 @@ export function wholeLayers(value: number): number {
 export function isSliderEnabled(config: HardwareConfig): boolean {
   return config.backend !== "cpu";
 }
+
+/** The CPU thread count as the card's choice names it: 0 is "Auto". */
+export function threadsLabel(threads: number): string {
+  return threads === 0 ? "Auto" : String(threads);
+}
+
+/**
+ * What "Apply Recommended Settings" changed, one line per setting that moved
+ * ("CPU threads: 4 → Auto"), after the recommendation's reason; says so when
+ * nothing moved.
+ */
+export function appliedChanges(
+  before: { config: HardwareConfig; cpuThreads: number },
+  recommendation: Recommendation,
+): string {
+  const lines: string[] = [];
+  const next = { backend: recommendation.backend, gpuLayers: recommendation.gpuLayers };
+  const was = currentConfigLabel(before.config);
+  const now = currentConfigLabel(next);
+  if (was !== now) lines.push(`Compute device: ${was} → ${now}`);
+  if (before.cpuThreads !== 0) lines.push(`CPU threads: ${threadsLabel(before.cpuThreads)} → Auto`);
+  if (lines.length === 0) lines.push("Your settings already match it; nothing changed.");
+  return [recommendation.reason, ...lines].join("\n");
+}

@@ -5,7 +5,13 @@ import { appNavigator } from "../../navigation.ts";
 import { Icon } from "../../widgets/icons.tsx";
 import { showPageNotice } from "../../widgets/page_notices.ts";
 import { Card, Switch } from "./controls.tsx";
-import { baseUrlOf, parsePortInput, serverChip, shownBaseUrl } from "./server_rules.ts";
+import {
+  API_KEY_HINT,
+  baseUrlOf,
+  parsePortInput,
+  serverChip,
+  shownBaseUrl,
+} from "./server_rules.ts";
 
 const DEFAULT_PORT = 4891;
 
@@ -149,7 +155,7 @@ export function ServerCard(): ReactElement {
             if (event.key === "Enter") void submitPort(event.currentTarget);
           }}
         />
-        <span className="port-hint">Use API key "local" in clients that require one.</span>
+        <span className="port-hint">{API_KEY_HINT}</span>
       </label>
 
       <label className="port-field card-inset">

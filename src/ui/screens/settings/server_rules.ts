@@ -1,5 +1,9 @@
 /** The local API server card's rules: the port field, the base URL shown, the status chip. */
 
+/** The server checks no API key; clients that insist on one may send anything. */
+export const API_KEY_HINT =
+  "The server reads no API key: in clients that require one, any value works.";
+
 export const MIN_PORT = 1024;
 export const MAX_PORT = 65535;
 
