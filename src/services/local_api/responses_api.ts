@@ -12,13 +12,14 @@ import {
   parseResponseFormat,
   readBool,
   readDouble,
-  readInt,
+  readTokenLimit,
+  refuseTopLogprobs,
 } from "./chat_request.ts";
 import { isJsonObject, type JsonObject, type JsonValue, jsonField } from "./json_reader.ts";
 import { OpenAiRequestException } from "./request_error.ts";
 import type { Usage } from "./responses.ts";
 
-export const RESPONSES_INTEGER_FIELDS = ["max_output_tokens"] as const;
+export const RESPONSES_INTEGER_FIELDS = ["max_output_tokens", "top_logprobs"] as const;
 
 export interface ResponsesRequest {
   messages: ChatCompletionMessage[];
@@ -66,8 +67,9 @@ export function parseResponsesRequest(body: JsonObject): ResponsesRequest {
   if (instructions !== null) messages.unshift({ role: "system", content: instructions });
 
   const params: GenerationParams = { ...BASE_GENERATION_PARAMS, stop: [] };
-  const maxTokens = readInt(jsonField(body, "max_output_tokens"), "max_output_tokens");
+  const maxTokens = readTokenLimit(jsonField(body, "max_output_tokens"), "max_output_tokens");
   if (maxTokens !== null) params.maxTokens = maxTokens;
+  refuseTopLogprobs(body);
   const temperature = readDouble(jsonField(body, "temperature"), "temperature");
   if (temperature !== null) params.temperature = temperature;
   const topP = readDouble(jsonField(body, "top_p"), "top_p");
