@@ -10,7 +10,7 @@ import type {
 import { usagePromptText } from "./chat_request.ts";
 import { requestErrorOf } from "./engine_refusals.ts";
 import { type Usage, usageJson, type WireToolCall } from "./responses.ts";
-import { ToolCallStream } from "./tool_calls.ts";
+import { ANY_CALL_SYNTAX, type CallSyntax, ToolCallStream } from "./tool_calls.ts";
 
 /** What a reply gave besides its shown text. */
 export interface Reply {
@@ -52,8 +52,15 @@ export async function* replyPieces(
   llm: LlmService,
   request: ReplyRequest,
   reply: Reply,
+  callSyntax: CallSyntax = ANY_CALL_SYNTAX,
 ): AsyncGenerator<string, void, undefined> {
-  const split = request.options.tools ? new ToolCallStream() : null;
+  const tools = request.options.tools;
+  const split = tools
+    ? new ToolCallStream(
+        tools.map((tool) => String(tool.function.name)),
+        callSyntax,
+      )
+    : null;
   const pieces = llm.generateChatCompletion(request.messages, request.params, request.options);
   try {
     for (;;) {
