@@ -7,6 +7,11 @@ import { ChatStorageService } from "./chat_storage_service.ts";
 import { LlmService } from "./llm_service.ts";
 import { parseAllowedOrigins } from "./local_api/access.ts";
 import { routeNotFound, writeApiError } from "./local_api/api_errors.ts";
+import {
+  REQUEST_DEADLINES,
+  type RequestDeadlines,
+  watchBodyPauses,
+} from "./local_api/body_deadline.ts";
 import { type Admission, BASE_HEADERS, CallerAdmission } from "./local_api/caller_admission.ts";
 import { handleChatCompletions } from "./local_api/chat_completions_route.ts";
 import { firstDeviceAddress } from "./local_api/device_address.ts";
@@ -66,6 +71,7 @@ export class LocalApiServerService {
   constructor(
     registry: ServiceRegistry,
     private readonly _platform: LocalApiPlatform = defaultPlatform,
+    private readonly _deadlines: RequestDeadlines = REQUEST_DEADLINES,
   ) {
     this._llm = registry.find(LlmService);
     this._storage = registry.find(ChatStorageService);
@@ -201,14 +207,23 @@ export class LocalApiServerService {
 
     this.isStarting.value = true;
     this.lastError.value = "";
-    const server = http.createServer({ noDelay: true }, (request, response) => {
-      // Nothing a request does may take the process down; a failure to answer drops the connection.
-      try {
-        this._handleRequest(request, response);
-      } catch {
-        response.destroy();
-      }
-    });
+    const { headersMs } = this._deadlines;
+    const server = http.createServer(
+      {
+        noDelay: true,
+        // A caller that never finishes its headers gets 408 and loses the connection.
+        headersTimeout: headersMs,
+        connectionsCheckingInterval: Math.min(1000, headersMs),
+      },
+      (request, response) => {
+        // Nothing a request does may take the process down; a failure to answer drops the connection.
+        try {
+          this._handleRequest(request, response);
+        } catch {
+          response.destroy();
+        }
+      },
+    );
     try {
       // exclusive: the port is never shared with other sockets, not even in a cluster.
       await listen(server, { port, host, exclusive: true });
@@ -264,6 +279,7 @@ export class LocalApiServerService {
       needsEngine: route?.needsEngine === true,
       headers: BASE_HEADERS,
     };
+    watchBodyPauses(request, response, () => admission.headers, this._deadlines.bodyIdleMs);
     const refusal = this._admission.admit(admission);
     if (refusal) {
       writeApiError(response, refusal, admission.headers);

@@ -13,6 +13,7 @@ import {
   type GenerationParams,
   LlmService,
 } from "../../../src/services/llm_service.ts";
+import type { RequestDeadlines } from "../../../src/services/local_api/body_deadline.ts";
 import {
   type LocalApiPlatform,
   LocalApiServerService,
@@ -146,7 +147,11 @@ export async function startOnFreePort(service: LocalApiServerService): Promise<n
 }
 
 export function makeService(
-  options: { platform?: LocalApiPlatform; llm?: (registry: ServiceRegistry) => LlmService } = {},
+  options: {
+    platform?: LocalApiPlatform;
+    llm?: (registry: ServiceRegistry) => LlmService;
+    deadlines?: RequestDeadlines;
+  } = {},
 ) {
   const registry = new ServiceRegistry();
   const llm = (options.llm ?? ((r) => new ScriptedLlm(r)))(registry);
@@ -155,15 +160,15 @@ export function makeService(
   registry.put(ChatStorageService, settings as unknown as ChatStorageService);
   registry.lazyPut(
     LocalApiServerService,
-    () => new LocalApiServerService(registry, options.platform),
+    () => new LocalApiServerService(registry, options.platform, options.deadlines),
   );
   const service = registry.find(LocalApiServerService);
   return { registry, llm, settings, service };
 }
 
 /** A running server with the inference double. */
-export async function startHarness(): Promise<Harness> {
-  const { registry, llm, settings, service } = makeService();
+export async function startHarness(deadlines?: RequestDeadlines): Promise<Harness> {
+  const { registry, llm, settings, service } = makeService({ deadlines });
   const port = await startOnFreePort(service);
   return {
     registry,
