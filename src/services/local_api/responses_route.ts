@@ -1,4 +1,4 @@
-/** `POST /v1/responses`: text in, text out, with the same model and busy rules. */
+/** `POST /v1/responses`: input items in, a message and function calls out. */
 import { randomBytes } from "node:crypto";
 import { DateTime } from "../../core/date_time.ts";
 import type { LlmService } from "../llm_service.ts";
@@ -6,17 +6,22 @@ import { readJsonObject } from "./body_reader.ts";
 import { EventStream, watchForClientGone } from "./event_stream.ts";
 import { streamFailureOf } from "./failures.ts";
 import { writeJson } from "./json_answer.ts";
-import { checkPrompt, newReply, replyPieces, usageOf } from "./reply.ts";
+import { checkPrompt, newReply, type Reply, replyPieces, usageOf } from "./reply.ts";
 import { unixSeconds } from "./responses.ts";
+import {
+  ResponseEvents,
+  type ResponseReply,
+  type ResponseStamp,
+  responseObject,
+} from "./responses_output.ts";
 import {
   parseResponsesRequest,
   RESPONSES_INTEGER_FIELDS,
-  ResponseEvents,
-  type ResponseStamp,
   type ResponsesRequest,
-  responseObject,
-} from "./responses_api.ts";
+} from "./responses_request.ts";
 import type { ApiExchange } from "./routes.ts";
+
+const hexId = (prefix: string) => `${prefix}_${randomBytes(12).toString("hex")}`;
 
 export async function handleResponses(llm: LlmService, exchange: ApiExchange): Promise<void> {
   const parsed = parseResponsesRequest(
@@ -25,13 +30,17 @@ export async function handleResponses(llm: LlmService, exchange: ApiExchange): P
   await checkPrompt(llm, parsed);
   const clientGone = watchForClientGone(exchange.response);
   const stamp: ResponseStamp = {
-    id: `resp_${randomBytes(12).toString("hex")}`,
-    messageId: `msg_${randomBytes(12).toString("hex")}`,
+    id: hexId("resp"),
+    messageId: hexId("msg"),
     createdAt: unixSeconds(DateTime.now().microsecondsSinceEpoch),
     model: llm.publicModelId,
   };
   if (parsed.stream) await streamResponse(llm, exchange, parsed, stamp, clientGone);
   else await createResponse(llm, exchange, parsed, stamp, clientGone);
+}
+
+function responseReply(text: string, reply: Reply): ResponseReply {
+  return { text, calls: reply.calls.map((call) => ({ itemId: hexId("fc"), call })) };
 }
 
 async function createResponse(
@@ -48,14 +57,10 @@ async function createResponse(
     text += piece;
   }
   text = text.trim();
-  const usage = await usageOf(llm, parsed.messages, text);
+  const usage = await usageOf(llm, parsed.messages, reply.raw.trim());
   const status = reply.end === "length" ? "incomplete" : "completed";
-  writeJson(
-    exchange.response,
-    responseObject(stamp, parsed, status, text, usage),
-    200,
-    exchange.headers,
-  );
+  const body = responseObject(stamp, parsed, status, responseReply(text, reply), usage);
+  writeJson(exchange.response, body, 200, exchange.headers);
 }
 
 async function streamResponse(
@@ -77,8 +82,8 @@ async function streamResponse(
       stream.send(events.delta(piece));
     }
     if (!clientGone.aborted) {
-      const usage = await usageOf(llm, parsed.messages, text.trim());
-      stream.send(events.closing(text, usage, reply.end));
+      const usage = await usageOf(llm, parsed.messages, reply.raw.trim());
+      stream.send(events.closing(responseReply(text, reply), usage, reply.end));
     }
   } catch (error) {
     const failure = streamFailureOf(error);
