@@ -2,6 +2,8 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import OpenAI from "openai";
+import { zodResponseFormat } from "openai/helpers/zod";
+import { z } from "zod";
 import { grammarSchema } from "../../../src/platform/engine/json_schema_grammar.ts";
 import { callFormat, wrapCallGrammar } from "../../../src/platform/engine/tool_call_grammar.ts";
 import { scriptedModelPath } from "../../fixtures/models.ts";
@@ -71,6 +73,18 @@ describe("structured output", () => {
     );
     assert.deepEqual(Object.keys(bent), ["temp"]);
     assert.ok(Number.isInteger(bent.temp));
+  });
+
+  it("answers the openai package's parse() with a zodResponseFormat schema", async () => {
+    const Weather = z.object({ city: z.string(), sunny: z.boolean() });
+    const completion = await client.chat.completions.parse({
+      model: "m",
+      messages: [{ role: "user", content: "Weather?" }],
+      response_format: zodResponseFormat(Weather, "weather"),
+      max_tokens: 60,
+      temperature: 0,
+    });
+    assert.deepEqual(completion.choices[0].message.parsed, { city: "Paris", sunny: true });
   });
 
   it("wraps a call's JSON in the family's markers", () => {
