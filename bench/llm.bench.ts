@@ -214,9 +214,12 @@ async function timedRunnerMain(modelPath: string, threads: number, path: string,
   };
   const runner = new LlamaRunner({ directDecode: path === "direct", serialPool: true });
   await runner.load(modelPath, { contextSize: CONTEXT, gpuLayers: 0, backend: "cpu", threads });
-  const inside = runner as unknown as {
-    _llama: { logLevel: unknown; logger: (level: unknown, message: string) => void };
-    _context: { printTimings(): Promise<void> };
+  const inside = {
+    _llama: runner.llama as unknown as {
+      logLevel: unknown;
+      logger: (level: unknown, message: string) => void;
+    },
+    _context: runner.context as unknown as { printTimings(): Promise<void> },
   };
   inside._llama.logLevel = LlamaLogLevel.info;
   let timingsSeen = 0;

@@ -4,7 +4,7 @@
  * argument the page may leave out; "a|b" allows either type.
  */
 import { availableParallelism } from "node:os";
-import { CONTEXT_SIZES } from "../services/llm/context_size.ts";
+import { CONTEXT_SIZES } from "../core/context_size.ts";
 import type { JsonValue } from "./protocol.ts";
 
 export type ArgType = "string" | "number" | "integer" | "boolean" | "null" | "object" | "array";

@@ -1,9 +1,9 @@
+import { contextSizeSetting } from "../core/context_size.ts";
 import { DateTime } from "../core/date_time.ts";
 import type { ServiceRegistry } from "../core/service_registry.ts";
 import type { ChatModel } from "../models/chat_model.ts";
 import { type Box, BoxStore, Float64 } from "../storage/box_store.ts";
 import { DEFAULT_GLOBAL_SYSTEM_PROMPT } from "./default_system_prompt.ts";
-import { contextSizeSetting } from "./llm/context_size.ts";
 
 /** Settings keys of the "settings" box. */
 export const SettingsKeys = {

@@ -1,7 +1,7 @@
 import { stat } from "node:fs/promises";
 import { availableParallelism } from "node:os";
+import type { ModelShape } from "../core/context_size.ts";
 import { errorText } from "../core/error_text.ts";
-import { StateError } from "../core/errors.ts";
 import { Reactive } from "../core/reactive.ts";
 import type { ServiceRegistry } from "../core/service_registry.ts";
 import type {
@@ -12,95 +12,56 @@ import type {
   EndReason,
   Engine,
   EngineBackend,
-  SamplingParams,
-  ToolCall,
 } from "../platform/engine/engine.ts";
-import { checkGgufHeader } from "../platform/engine/gguf_header.ts";
 import { availableGpuBackends } from "../platform/engine/gpu_backends.ts";
 import { SpareEngineHost } from "../platform/engine/spare_host.ts";
 import { ChatStorageService } from "./chat_storage_service.ts";
-import { DEFAULT_CONTEXT_SIZE, effectiveContextSize, type ModelShape } from "./llm/context_size.ts";
-import { promptBudget, windowStart } from "./llm/context_window.ts";
+import { GenerationMeter, type Run } from "./llm/generation_meter.ts";
 import { GenerationStoppedError } from "./llm/generation_stopped.ts";
 import { HoldBack } from "./llm/hold_back.ts";
+import {
+  EngineInitError,
+  GenerationBusyError,
+  LoadCancelledError,
+  ModelFileNotFoundError,
+  ModelLoadError,
+  ModelNotLoadedError,
+} from "./llm/llm_errors.ts";
+import type {
+  ChatCompletionMessage,
+  GenerateOptions,
+  GenerationParams,
+  LlmPlatform,
+} from "./llm/llm_types.ts";
+import { LoadAttempt } from "./llm/load_attempt.ts";
 import { loadFailureMessage } from "./llm/load_failure.ts";
-import { buildPrompt, type EngineMessage, messageBlock, promptFrame } from "./llm/prompt_format.ts";
+import { planLoad } from "./llm/load_plan.ts";
+import { ModelForeground } from "./llm/model_foreground.ts";
+import { buildPrompt, type EngineMessage } from "./llm/prompt_format.ts";
+import { PromptWindow } from "./llm/prompt_window.ts";
 import { fileNameOf, publicModelId } from "./llm/public_model_id.ts";
-import { SpeedMeter } from "./llm/speed_meter.ts";
-import { chooseThreads, physicalCoreCount } from "./llm/thread_count.ts";
+import { completionSampling, inAppSampling } from "./llm/sampling.ts";
+import { physicalCoreCount } from "./llm/thread_count.ts";
 import { LogService } from "./log_service.ts";
-import { WakelockService } from "./wakelock_service.ts";
-
-export type { EngineMessage } from "./llm/prompt_format.ts";
-
-/** A message of the chat-completion path. */
-export interface ChatCompletionMessage {
-  role: "system" | "user" | "assistant" | "tool";
-  content: string;
-  /** Calls an assistant message made. */
-  toolCalls?: ToolCall[];
-  /** The call a "tool" message answers. */
-  toolCallId?: string;
-}
 
 export type { ChatPromptCheck, ChatRequestOptions, EndReason } from "../platform/engine/engine.ts";
 
-/**
- * Sampling values of the chat-completion path, handed to the engine unchanged;
- * without a seed the current time seeds the random choice.
- */
-export type GenerationParams = Omit<SamplingParams, "seed"> & { seed: number | null };
-
-/** Options of the in-app path; without them the engine's defaults apply. */
-export interface GenerateOptions {
-  temperature?: number;
-  /**
-   * Told, before the first piece, the index of the first message that went into the
-   * prompt: 0 when the whole history fits, more when the oldest ones were left out.
-   */
-  onContext?: (firstInContext: number) => void;
-}
-
-/** The platform layers the service stands on; tests replace them. */
-export interface LlmPlatform {
-  startBackend?: BackendFactory;
-  processorCount?: () => number;
-  /** Physical cores, hyper-threads not counted. */
-  physicalCores?: () => number;
-  /** GPU back ends the engine has on this machine ("vulkan", "opencl"). */
-  gpuBackends?: () => Promise<BackendKind[]>;
-  sleep?: (ms: number) => Promise<void>;
-}
+export type {
+  ChatCompletionMessage,
+  GenerateOptions,
+  GenerationParams,
+  LlmPlatform,
+} from "./llm/llm_types.ts";
+export type { EngineMessage } from "./llm/prompt_format.ts";
 
 const TAG = "LLM";
 const GB = 1073741824;
-/** More characters than a vocabulary puts into one token on average. */
-const MAX_CHARS_PER_TOKEN = 32;
-const NO_MODEL = "No model loaded. Call loadModel() first.";
-const BUSY = "Another generation is already in progress.";
 
 /** Whether `error` is the refusal of a generation because another one runs. */
 export function isBusyError(error: unknown): boolean {
-  return error instanceof StateError && error.message === BUSY;
+  return error instanceof GenerationBusyError;
 }
-const BACKEND_LABELS: Record<BackendKind, string> = {
-  cpu: "CPU",
-  vulkan: "Vulkan",
-  opencl: "OpenCL",
-};
 
-/** The engine's defaults, which the in-app path uses. */
-const IN_APP_SAMPLING: Omit<SamplingParams, "seed"> = {
-  maxTokens: 4096,
-  temperature: 0.8,
-  topK: 40,
-  topP: 0.9,
-  minP: 0,
-  repeatPenalty: 1.1,
-  stop: [],
-};
-
-const timeSeed = () => Date.now() % 0x100000000;
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class LlmService {
@@ -121,15 +82,10 @@ export class LlmService {
   _engine: Engine | null = null;
   _backend: EngineBackend | null = null;
   _cancelRequested = false;
-  /** Which generation owns `isGenerating`; a stopped one winding down must not clear a newer one's flag. */
-  private _generation = 0;
-  /** The running generation's token limit and the pieces it has made, for estimates. */
-  private _progress = { maxTokens: 0, pieces: 0 };
+  private readonly _generations = new GenerationMeter(this);
   private _publicModelId = { path: "", id: publicModelId("") };
-  /** Where the last in-app prompt started, and that message's text, to keep the window put. */
-  private _window: { first: number; block: string } | null = null;
-  /** The generation that Stop ended: the API tells its client, the in-app path starts nothing. */
-  private _stopped = 0;
+  private readonly _window = new PromptWindow();
+  private readonly _foreground: ModelForeground;
 
   private readonly _startBackend: BackendFactory;
   /** The engine host started ahead of the next load; only with the real engine host. */
@@ -155,6 +111,7 @@ export class LlmService {
       platform.physicalCores ?? (() => physicalCoreCount(this._processorCount()));
     this._gpuBackends = platform.gpuBackends ?? availableGpuBackends;
     this._sleep = platform.sleep ?? defaultSleep;
+    this._foreground = new ModelForeground(registry);
   }
 
   /** No engine yet; an engine host starts in the background for the first load. */
@@ -190,142 +147,93 @@ export class LlmService {
   async loadModel(path: string): Promise<void> {
     const log = this.registry.tryFind(LogService);
     if (!(await isFile(path))) {
-      log?.error(`Model file not found: ${path}`, TAG);
-      throw new Error(`Model file not found: ${path}`);
+      const error = new ModelFileNotFoundError(path);
+      log?.error(error.message, TAG);
+      throw error;
     }
     const name = fileNameOf(path);
     log?.info(`Loading model: ${name}`, TAG);
     this._cancelRequested = false;
     this.isLoading.value = true;
-    this.loadProgress.value = 0.0;
-    this.loadingStatus.value = "Preparing...";
-    const foreground = this.registry.tryFind(WakelockService);
-
-    if (this._engine || this.isModelLoaded.value) {
-      this.loadingStatus.value = "Unloading previous model...";
-      this.loadProgress.value = 0.05;
-      await this._fullTeardown();
-      this._warmSpare();
-      await this._sleep(500);
-      if (this._cancelRequested) {
-        this._resetLoadingState();
-        await this._foregroundOffUnlessDownloading();
-        return;
+    const attempt = new LoadAttempt(() => this._cancelRequested, {
+      progress: this.loadProgress,
+      status: this.loadingStatus,
+    });
+    attempt.progress.step("Preparing...", 0.0);
+    try {
+      if (this._engine || this.isModelLoaded.value) {
+        attempt.progress.step("Unloading previous model...", 0.05);
+        await this._fullTeardown();
+        this._warmSpare();
+        await this._sleep(500);
+        attempt.checkpoint();
       }
-    }
+      const engine = await this._startEngine();
+      attempt.progress.step("Loading into memory...", 0.1);
+      const size = (await stat(path)).size;
+      attempt.progress.step(`Loading ${(size / GB).toFixed(1)} GB into memory...`);
+      attempt.creep();
+      attempt.checkpoint();
 
-    let engine: Engine;
+      const plan = await planLoad(
+        path,
+        this.registry.find(ChatStorageService),
+        this._backendKind(),
+        {
+          processors: this._processorCount(),
+          physicalCores: this._physicalCores(),
+        },
+      );
+      log?.info(plan.summary, TAG);
+      attempt.checkpoint();
+
+      const result = await engine.load(path, plan.params);
+      attempt.end();
+      for (const notice of result.notices) log?.info(notice, TAG);
+      attempt.checkpoint();
+
+      attempt.progress.step("Ready!", 1.0);
+      this.contextSize.value = plan.params.contextSize;
+      this.modelShape.value = plan.shape;
+      this.isModelLoaded.value = true;
+      this.loadedModelPath.value = path;
+      log?.info(`Model loaded successfully: ${name}`, TAG);
+      await this._foreground.on(name);
+      await this._sleep(300);
+      // A cancel in the pause has killed the engine: nothing stays loaded.
+      attempt.checkpoint();
+      this._resetLoadingState();
+    } catch (error) {
+      attempt.end();
+      // A load that was cancelled (its engine killed) ends like any cancelled load.
+      const cancelled = error instanceof LoadCancelledError || attempt.cancelled;
+      await this._fullTeardown();
+      this._resetLoadingState();
+      // Nothing is loaded now: the previous model's notification and wake lock go too.
+      await this._foreground.offUnlessDownloading();
+      if (error instanceof EngineInitError) {
+        log?.error(`Engine init failed: ${error.reason}`, TAG);
+        throw error;
+      }
+      if (cancelled) return;
+      log?.error(`Model load failed: ${errorText(error)}`, TAG);
+      throw new ModelLoadError(loadFailureMessage(error), { cause: error });
+    }
+  }
+
+  /** Starts the engine for a load; a back end on which none could be made is closed again. */
+  private async _startEngine(): Promise<Engine> {
     try {
       this._backend = await this._startBackend();
-      engine = await this._backend.createEngine({ logging: false });
+      const engine = await this._backend.createEngine({ logging: false });
       this._engine = engine;
+      engine.onCrash((error) => this._onEngineCrash(engine, error));
+      return engine;
     } catch (error) {
       await this._backend?.close();
       this._engine = null;
       this._backend = null;
-      this._resetLoadingState();
-      await this._foregroundOffUnlessDownloading();
-      log?.error(`Engine init failed: ${errorText(error)}`, TAG);
-      throw new Error(
-        `Failed to initialize AI engine. This may be a device compatibility issue. Error: ${errorText(error)}`,
-      );
-    }
-    engine.onCrash((error) => this._onEngineCrash(engine, error));
-
-    let timer: ReturnType<typeof setInterval> | null = null;
-    const stopTimer = () => {
-      if (timer) clearInterval(timer);
-      timer = null;
-    };
-    try {
-      this.loadingStatus.value = "Loading into memory...";
-      this.loadProgress.value = 0.1;
-      const size = (await stat(path)).size;
-      this.loadingStatus.value = `Loading ${(size / GB).toFixed(1)} GB into memory...`;
-      timer = setInterval(() => {
-        if (this._cancelRequested) {
-          stopTimer();
-          return;
-        }
-        const p = this.loadProgress.value;
-        if (p < 0.95) this.loadProgress.value = p + (0.95 - p) * 0.04;
-      }, 300);
-      if (this._cancelRequested) {
-        stopTimer();
-        await this._fullTeardown();
-        this._resetLoadingState();
-        await this._foregroundOffUnlessDownloading();
-        return;
-      }
-
-      const storage = this.registry.find(ChatStorageService);
-      const gpuLayers = storage.gpuLayers;
-      const backend = this._backendKind();
-      const { threads, auto } = chooseThreads(
-        Number(storage.cpuThreads ?? 0),
-        this._processorCount(),
-        this._physicalCores(),
-      );
-      // A header that claims more than the file holds would keep the engine reading for
-      // minutes; the same read gives the training context that caps the context size.
-      const { shape } = await checkGgufHeader(path);
-      const contextSize = effectiveContextSize(storage.contextSize ?? DEFAULT_CONTEXT_SIZE, shape);
-      log?.info(
-        `Backend=${BACKEND_LABELS[backend]}, GPU layers=${gpuLayers}, ctx=${contextSize}, threads=${threads}${auto ? " (Auto)" : ""}`,
-        TAG,
-      );
-      if (this._cancelRequested) {
-        stopTimer();
-        await this._fullTeardown();
-        this._resetLoadingState();
-        await this._foregroundOffUnlessDownloading();
-        return;
-      }
-
-      const result = await engine.load(path, {
-        contextSize,
-        gpuLayers,
-        backend,
-        threads,
-      });
-      stopTimer();
-      for (const notice of result.notices) log?.info(notice, TAG);
-
-      if (this._cancelRequested) {
-        await this._fullTeardown();
-        this._resetLoadingState();
-        await this._foregroundOffUnlessDownloading();
-        return;
-      }
-      this.loadProgress.value = 1.0;
-      this.loadingStatus.value = "Ready!";
-      this.contextSize.value = contextSize;
-      this.modelShape.value = shape;
-      this.isModelLoaded.value = true;
-      this.loadedModelPath.value = path;
-      log?.info(`Model loaded successfully: ${name}`, TAG);
-      if (foreground) {
-        try {
-          await foreground.enableForInference(withoutExtension(name));
-        } catch {
-          // The foreground service reports its own failures.
-        }
-      }
-      await this._sleep(300);
-      this._resetLoadingState();
-    } catch (error) {
-      stopTimer();
-      this.isModelLoaded.value = false;
-      this.loadedModelPath.value = "";
-      // A load that was cancelled (its engine killed) ends like any cancelled load.
-      const cancelled = this._cancelRequested;
-      await this._fullTeardown();
-      this._resetLoadingState();
-      // Nothing is loaded now: the previous model's notification and wake lock go too.
-      await this._foregroundOffUnlessDownloading();
-      if (cancelled) return;
-      log?.error(`Model load failed: ${errorText(error)}`, TAG);
-      throw new Error(loadFailureMessage(error));
+      throw new EngineInitError(errorText(error));
     }
   }
 
@@ -338,27 +246,12 @@ export class LlmService {
     if (this.isLoading.value) this._engine?.kill();
   }
 
-  /** Turns the foreground service off when it is on for a model (not for a download). */
-  private async _foregroundOffUnlessDownloading(): Promise<void> {
-    const foreground = this.registry.tryFind(WakelockService);
-    if (foreground?.notification.value?.mode !== "inference") return;
-    try {
-      await foreground.disable();
-    } catch {
-      // Turning the notification off is best effort.
-    }
-  }
-
   async unloadModel(): Promise<void> {
     // An unload wins over a load in flight: the load ends as cancelled and records nothing.
     if (this.isLoading.value) this.cancelLoading();
     await this._fullTeardown();
     this._warmSpare();
-    try {
-      await this.registry.tryFind(WakelockService)?.disable();
-    } catch {
-      // Turning the notification off is best effort.
-    }
+    await this._foreground.off();
   }
 
   async _fullTeardown(): Promise<void> {
@@ -371,6 +264,11 @@ export class LlmService {
       }
       if (this._engine === engine) this._engine = null;
     }
+    this._forgetModel();
+  }
+
+  /** Nothing is loaded any more. */
+  private _forgetModel(): void {
     this._backend = null;
     this.isModelLoaded.value = false;
     this.loadedModelPath.value = "";
@@ -391,148 +289,88 @@ export class LlmService {
     if (this._engine !== engine || this.isLoading.value) return;
     this.registry.tryFind(LogService)?.error(`Engine stopped: ${errorText(error)}`, TAG);
     this._engine = null;
-    this._backend = null;
-    this.isModelLoaded.value = false;
-    this.loadedModelPath.value = "";
-    this.tokensPerSecond.value = 0.0;
-    this.contextSize.value = 0;
-    this.modelShape.value = null;
-    this.registry
-      .tryFind(WakelockService)
-      ?.disable()
-      .catch(() => {});
+    this._forgetModel();
+    void this._foreground.off();
   }
 
   _buildPrompt(messages: readonly EngineMessage[], systemPrompt: string): string {
     return buildPrompt(messages, systemPrompt);
   }
 
-  /** Starts a generation: the two state checks, then the flag and the speed figure. */
-  private _begin(): { engine: Engine; id: number; meter: SpeedMeter } {
+  /**
+   * Runs one generation's stream: the two state checks, then the busy flag and the speed
+   * figure, and the final figures however it ends. The stream counts its own pieces.
+   */
+  private async *_stream<T, R>(
+    run: (engine: Engine, current: Run) => AsyncGenerator<T, R, undefined>,
+  ): AsyncGenerator<T, R, undefined> {
     const engine = this._engine;
-    if (!engine || !this.isModelLoaded.value) throw new StateError(NO_MODEL);
-    if (this.isGenerating.value) throw new StateError(BUSY);
-    const id = ++this._generation;
-    this.isGenerating.value = true;
-    this.tokensPerSecond.value = 0.0;
-    return { engine, id, meter: new SpeedMeter(performance.now()) };
+    if (!engine || !this.isModelLoaded.value) throw new ModelNotLoadedError();
+    if (this.isGenerating.value) throw new GenerationBusyError();
+    const current = this._generations.begin();
+    try {
+      // `yield*` hands a consumer's early return on to the engine's stream, which cancels it.
+      return yield* run(engine, current);
+    } finally {
+      this._generations.finish(current);
+    }
   }
 
-  /** Counts one piece; the live speed goes out a few times a second, not per piece. */
-  private _count(id: number, meter: SpeedMeter): void {
-    const speed = meter.piece(performance.now());
-    if (id !== this._generation) return;
-    this._progress.pieces = meter.count;
-    if (speed !== null) this.tokensPerSecond.value = speed;
-  }
-
-  /** The figures of the generation as of its last piece, exactly. */
-  private _finish(id: number, meter: SpeedMeter): void {
-    this.lastTokenCount.value = meter.count;
-    if (id === this._generation && meter.count > 0) this.tokensPerSecond.value = meter.exact;
-    this.lastTokensPerSecond.value = meter.exact;
-    if (id === this._generation) this.isGenerating.value = false;
-  }
-
-  async *generate(
+  generate(
     messages: EngineMessage[],
     systemPrompt: string,
     options: GenerateOptions = {},
   ): AsyncGenerator<string, void, undefined> {
-    const { engine, id, meter } = this._begin();
-    try {
-      const first = await this._firstInContext(engine, messages, systemPrompt);
-      // Stopped while the prompt was being measured: nothing was asked of the engine yet.
-      if (this._stopped === id) return;
-      options.onContext?.(first);
-      const prompt = this._buildPrompt(first > 0 ? messages.slice(first) : messages, systemPrompt);
-      const sampling: SamplingParams = {
-        ...IN_APP_SAMPLING,
-        temperature: options.temperature ?? IN_APP_SAMPLING.temperature,
-        seed: timeSeed(),
-      };
-      this._progress = { maxTokens: sampling.maxTokens, pieces: 0 };
-      const holdBack = new HoldBack();
-      let markerSeen = false;
-      for await (const piece of engine.generate(prompt, sampling)) {
-        this._count(id, meter);
-        const step = holdBack.push(piece);
-        if (step.emit !== null) yield step.emit;
-        if (step.done) {
-          markerSeen = true;
-          break;
-        }
-      }
-      if (!markerSeen) {
-        const rest = holdBack.flush();
-        if (rest !== null) yield rest;
-      }
-    } finally {
-      this._finish(id, meter);
-    }
+    return this._stream((engine, current) =>
+      this._inAppReply(engine, current, messages, systemPrompt, options),
+    );
   }
 
-  /**
-   * Where the in-app prompt starts: the oldest messages that leave the reply less than
-   * its room are left out. The engine counts newest first and stops once the budget is
-   * spent, so a chat of any length costs about one context's worth of tokenizing.
-   */
-  private async _firstInContext(
+  private async *_inAppReply(
     engine: Engine,
-    messages: readonly EngineMessage[],
+    current: Run,
+    messages: EngineMessage[],
     systemPrompt: string,
-  ): Promise<number> {
-    const contextSize = this.contextSize.value;
-    if (contextSize <= 0 || messages.length === 0) return 0;
-    const budget = promptBudget(contextSize);
-    // Texts far past what the budget can hold need not cross to the engine at all. Should
-    // a vocabulary pack more characters into its tokens, the chat is only trimmed a little
-    // more than it had to be.
-    const charLimit = budget * MAX_CHARS_PER_TOKEN;
-    const texts = [promptFrame(systemPrompt)];
-    let chars = 0;
-    for (let i = messages.length - 1; i >= 0 && chars <= charLimit; i--) {
-      const block = messageBlock(messages[i]);
-      texts.push(block);
-      chars += block.length;
+    options: GenerateOptions,
+  ): AsyncGenerator<string, void, undefined> {
+    const first = await this._window.firstInContext(
+      engine,
+      this.contextSize.value,
+      messages,
+      systemPrompt,
+    );
+    // Stopped while the prompt was being measured: nothing was asked of the engine yet.
+    if (this._generations.wasStopped(current)) return;
+    options.onContext?.(first);
+    const prompt = this._buildPrompt(first > 0 ? messages.slice(first) : messages, systemPrompt);
+    const sampling = inAppSampling(options.temperature);
+    this._generations.limit(current, sampling.maxTokens);
+    const holdBack = new HoldBack();
+    let markerSeen = false;
+    for await (const piece of engine.generate(prompt, sampling)) {
+      this._generations.count(current);
+      const step = holdBack.push(piece);
+      if (step.emit !== null) yield step.emit;
+      if (step.done) {
+        markerSeen = true;
+        break;
+      }
     }
-    let counts: number[];
-    try {
-      counts = await engine.countTokens(texts, budget);
-    } catch {
-      // Without counts the whole history goes in, and the engine judges it.
-      return 0;
+    if (!markerSeen) {
+      const rest = holdBack.flush();
+      if (rest !== null) yield rest;
     }
-    // The begin-of-sequence token comes on top of the texts' own.
-    const fixed = (counts[0] ?? 0) + 1;
-    // The previous turn's window, when these messages continue that chat.
-    const last = this._window;
-    const previous =
-      last && messages[last.first] && messageBlock(messages[last.first]) === last.block
-        ? last.first
-        : null;
-    const first = windowStart(contextSize, fixed, counts.slice(1), messages.length, previous);
-    this._window = { first, block: messageBlock(messages[first]) };
-    return first;
   }
 
   stopGeneration(): void {
-    if (this.isGenerating.value) this._stopped = this._generation;
+    this._generations.stop();
     this._engine?.cancel();
     this.isGenerating.value = false;
   }
 
-  /**
-   * Seconds until the running generation is likely done: the tokens it may still make
-   * (as many again as it made, at least 64, never past its limit) at its current speed.
-   * Null while nothing runs.
-   */
+  /** Seconds until the running generation is likely done (generation_meter.ts); null while nothing runs. */
   estimateSecondsLeft(): number | null {
-    if (!this.isGenerating.value) return null;
-    const { maxTokens, pieces } = this._progress;
-    const left = Math.max(0, Math.min(maxTokens - pieces, Math.max(64, pieces)));
-    const speed = this.tokensPerSecond.value;
-    return speed > 0 ? left / speed : null;
+    return this._generations.secondsLeft();
   }
 
   /**
@@ -542,7 +380,7 @@ export class LlmService {
    */
   async countMessageTokens(texts: readonly string[], limit: number): Promise<number[]> {
     const engine = this._engine;
-    if (!engine || !this.isModelLoaded.value) throw new StateError(NO_MODEL);
+    if (!engine || !this.isModelLoaded.value) throw new ModelNotLoadedError();
     return engine.countTokens([...texts], limit);
   }
 
@@ -560,37 +398,35 @@ export class LlmService {
   }
 
   /** Streams the reply's text; returns why it ended. */
-  async *generateChatCompletion(
+  generateChatCompletion(
     messages: ChatCompletionMessage[],
     params: GenerationParams,
     options: ChatRequestOptions = {},
   ): AsyncGenerator<string, EndReason, undefined> {
-    const { engine, id, meter } = this._begin();
-    try {
-      const sampling: SamplingParams = {
-        maxTokens: params.maxTokens,
-        temperature: params.temperature,
-        topK: 40,
-        topP: params.topP,
-        minP: params.minP,
-        repeatPenalty: params.repeatPenalty,
-        seed: params.seed ?? timeSeed(),
-        stop: params.stop,
-      };
-      this._progress = { maxTokens: sampling.maxTokens, pieces: 0 };
-      let end: EndReason = "stop";
-      for await (const chunk of engine.chatCompletion(messages, sampling, options)) {
-        if (chunk.end !== undefined) end = chunk.end;
-        const content = chunk.content;
-        if (content === undefined || content === "") continue;
-        this._count(id, meter);
-        yield content;
-      }
-      if (this._stopped === id) throw new GenerationStoppedError();
-      return end;
-    } finally {
-      this._finish(id, meter);
+    return this._stream((engine, current) =>
+      this._completion(engine, current, messages, params, options),
+    );
+  }
+
+  private async *_completion(
+    engine: Engine,
+    current: Run,
+    messages: ChatCompletionMessage[],
+    params: GenerationParams,
+    options: ChatRequestOptions,
+  ): AsyncGenerator<string, EndReason, undefined> {
+    const sampling = completionSampling(params);
+    this._generations.limit(current, sampling.maxTokens);
+    let end: EndReason = "stop";
+    for await (const chunk of engine.chatCompletion(messages, sampling, options)) {
+      if (chunk.end !== undefined) end = chunk.end;
+      const content = chunk.content;
+      if (content === undefined || content === "") continue;
+      this._generations.count(current);
+      yield content;
     }
+    if (this._generations.wasStopped(current)) throw new GenerationStoppedError();
+    return end;
   }
 
   async countTokens(text: string): Promise<number> {
@@ -629,9 +465,4 @@ async function isFile(path: string): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-function withoutExtension(name: string): string {
-  const dot = name.lastIndexOf(".");
-  return dot > 0 ? name.slice(0, dot) : name;
 }

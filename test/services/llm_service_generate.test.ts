@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { StateError } from "../../src/core/errors.ts";
+import { GenerationBusyError, ModelNotLoadedError } from "../../src/services/llm/llm_errors.ts";
 import type { GenerationParams } from "../../src/services/llm_service.ts";
 import { BASE_GENERATION_PARAMS } from "../../src/services/local_api/chat_request.ts";
 import { randomModelPath, type ScriptedModel, scriptedModel } from "../fixtures/models.ts";
@@ -63,7 +64,7 @@ describe("with no model loaded", () => {
       fresh.service.generateChatCompletion([{ role: "user", content: "Hi" }], params()),
     ]) {
       await assert.rejects(collect(stream), (e: unknown) => {
-        assert.ok(e instanceof StateError);
+        assert.ok(e instanceof ModelNotLoadedError && e instanceof StateError);
         assert.equal(e.message, "No model loaded. Call loadModel() first.");
         return true;
       });
@@ -147,12 +148,13 @@ describe("in-app generation", () => {
     const first = h.service.generate(hi, "");
     const head = await first.next();
     assert.equal(head.done, false);
-    await assert.rejects(collect(h.service.generate(hi, "")), {
-      message: "Another generation is already in progress.",
-    });
+    const busy = (e: unknown) =>
+      e instanceof GenerationBusyError &&
+      e.message === "Another generation is already in progress.";
+    await assert.rejects(collect(h.service.generate(hi, "")), busy);
     await assert.rejects(
       collect(h.service.generateChatCompletion([{ role: "user", content: "x" }], params())),
-      { message: "Another generation is already in progress." },
+      busy,
     );
     assert.equal(h.service.isGenerating.value, true);
     const next = await first.next();

@@ -5,6 +5,11 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Engine, EngineBackend } from "../../src/platform/engine/engine.ts";
 import { PREBUILT_NOTICE } from "../../src/platform/engine/llama_runner.ts";
+import {
+  EngineInitError,
+  ModelFileNotFoundError,
+  ModelLoadError,
+} from "../../src/services/llm/llm_errors.ts";
 import { INCOMPLETE_MODEL, LOAD_FAILED, NOT_A_MODEL } from "../../src/services/llm/load_failure.ts";
 import { badModelPath, randomModelPath, scriptedModelPath } from "../fixtures/models.ts";
 import { enginePid, harness, processAlive, record, waitFor } from "./llm/support.ts";
@@ -26,7 +31,11 @@ describe("loading a model", () => {
     const h = harness();
     const loading = record(h.service.isLoading);
     for (const path of [join(temp, "nothing.gguf"), temp]) {
-      await assert.rejects(h.service.loadModel(path), { message: `Model file not found: ${path}` });
+      await assert.rejects(h.service.loadModel(path), (e: unknown) => {
+        assert.ok(e instanceof ModelFileNotFoundError);
+        assert.equal(e.message, `Model file not found: ${path}`);
+        return true;
+      });
       assert.ok(h.lines().includes(`ERROR Model file not found: ${path}`));
     }
     assert.deepEqual(loading, []);
@@ -327,6 +336,7 @@ describe("failed loads", () => {
           (e: Error) => e,
         );
         stop();
+        assert.ok(error instanceof ModelLoadError, file);
         assert.equal(error?.message, message, file);
         assert.ok(Date.now() - started < 30_000, `${file} failed quickly`);
         // The log keeps what the check or the engine said.
@@ -357,9 +367,13 @@ describe("failed loads", () => {
         throw new Error("no engine binary");
       },
     });
-    await assert.rejects(h.service.loadModel(modelA), {
-      message:
+    await assert.rejects(h.service.loadModel(modelA), (e: unknown) => {
+      assert.ok(e instanceof EngineInitError);
+      assert.equal(
+        e.message,
         "Failed to initialize AI engine. This may be a device compatibility issue. Error: Exception: no engine binary",
+      );
+      return true;
     });
     assert.ok(h.lines().includes("ERROR Engine init failed: Exception: no engine binary"));
     assert.equal(h.service.isLoading.value, false);

@@ -1,5 +1,5 @@
+import { contextMemoryBytes, effectiveContextSize } from "../../core/context_size.ts";
 import { readModelShape } from "../../platform/engine/gguf_header.ts";
-import { contextMemoryBytes, effectiveContextSize } from "../../services/llm/context_size.ts";
 import type { LoadContext } from "./model_texts.ts";
 
 /**

@@ -3,6 +3,15 @@
 
 export const PROMPT_TOO_LONG = "Tokenization failed or prompt too long";
 
+/** A request that needs a model, made before one was loaded. */
+export class EngineNotLoadedError extends Error {
+  override name = "EngineNotLoadedError";
+
+  constructor() {
+    super("No model loaded");
+  }
+}
+
 export type EngineErrorDetail =
   | { code: "context_length_exceeded"; promptTokens: number; contextSize: number; exact: boolean }
   | { code: "tools_unsupported" }

@@ -19,6 +19,7 @@ import {
 } from "./engine.ts";
 import { ContextLengthExceededError, engineError } from "./engine_errors.ts";
 import { freshBundle, HOST_SOURCE } from "./host_bundle.ts";
+import { Inbox } from "./host_inbox.ts";
 import { killOnExit, LOAD_WATCHDOG_MS, Watchdog } from "./host_lifecycle.ts";
 import type { HostReply, HostRequest } from "./protocol.ts";
 import { messagesFloor, type PromptBudget } from "./token_budget.ts";
@@ -143,44 +144,6 @@ class EngineHostProcess implements EngineBackend {
 interface PendingRequest {
   onReply(reply: HostReply): void;
   onFailure(error: Error): void;
-}
-
-/** A queue that an async generator drains and a message handler fills. */
-class Inbox<T> {
-  private _items: T[] = [];
-  private _wake: (() => void) | null = null;
-  ended = false;
-  error: Error | null = null;
-
-  put(item: T): void {
-    this._items.push(item);
-    this._notify();
-  }
-  end(error: Error | null = null): void {
-    this.ended = true;
-    this.error = error;
-    this._notify();
-  }
-  async *drain(): AsyncGenerator<T, void, undefined> {
-    while (true) {
-      if (this._items.length > 0) {
-        yield this._items.shift() as T;
-        continue;
-      }
-      if (this.ended) {
-        if (this.error) throw this.error;
-        return;
-      }
-      await new Promise<void>((resolve) => {
-        this._wake = resolve;
-      });
-    }
-  }
-  private _notify(): void {
-    const wake = this._wake;
-    this._wake = null;
-    wake?.();
-  }
 }
 
 class HostedEngine implements Engine {

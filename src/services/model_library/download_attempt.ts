@@ -35,6 +35,11 @@ export class DownloadError extends Error {
   }
 }
 
+/** The server answered with something that is not a model file. */
+export class NotAModelDownloadError extends DownloadError {
+  override name = "NotAModelDownloadError";
+}
+
 /** Ends the body early: the user cancelled. */
 class Cancelled extends Error {}
 
@@ -56,10 +61,10 @@ export function heals(error: unknown): boolean {
   return error instanceof HttpClientError && error.transient;
 }
 
-function notAModel(response: HttpResponse | null): DownloadError {
+function notAModel(response: HttpResponse | null): NotAModelDownloadError {
   const type = response?.headers.get("content-type") ?? "";
   const page = /^\s*(text\/html|application\/xhtml)/i.test(type);
-  return new DownloadError(
+  return new NotAModelDownloadError(
     page ? `${NOT_A_MODEL} (it answered with a web page).` : `${NOT_A_MODEL}.`,
   );
 }
@@ -173,7 +178,7 @@ export async function runAttempt(ctx: AttemptContext): Promise<boolean> {
     await opened?.close().catch(() => {});
     if (error instanceof Cancelled || ctx.isCancelled()) return false;
     // Remove only what this try wrote; a partial file it never touched stays.
-    if (error instanceof DownloadError && error.message.startsWith(NOT_A_MODEL) && opened) {
+    if (error instanceof NotAModelDownloadError && opened) {
       await discardPartial(files, partialPath);
     }
     throw error;

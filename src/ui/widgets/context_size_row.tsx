@@ -10,7 +10,7 @@ import {
   effectiveContextSize,
   formatMemory,
   type ModelShape,
-} from "../../services/llm/context_size.ts";
+} from "../../core/context_size.ts";
 import { call, useValue } from "../bridge_api.ts";
 
 export function ContextSizeRow(): ReactElement {

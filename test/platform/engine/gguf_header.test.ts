@@ -3,12 +3,12 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
+import type { ModelShape } from "../../../src/core/context_size.ts";
 import {
   checkGgufHeader,
   GgufHeaderError,
   readModelShape,
 } from "../../../src/platform/engine/gguf_header.ts";
-import type { ModelShape } from "../../../src/services/llm/context_size.ts";
 import {
   type GgufMetadata,
   type GgufValue,

@@ -27,8 +27,7 @@ describe("the runner's generation loop", () => {
     runner = new LlamaRunner();
     await runner.load(model.path, { backend: "cpu", gpuLayers: 0, contextSize: 256, threads: 2 });
     // node-llama-cpp's native context: count the decodes in flight.
-    const native = (runner as unknown as { _context: { _ctx: Record<string, unknown> } })._context
-      ._ctx;
+    const native = (runner.context as unknown as { _ctx: Record<string, unknown> })._ctx;
     const decode = (native.decodeBatch as () => Promise<void>).bind(native);
     Object.defineProperty(native, "decodeBatch", {
       value: async () => {
@@ -106,7 +105,7 @@ describe("the runner's attention on the CPU", () => {
     ] as const) {
       const runner = new LlamaRunner();
       await runner.load(model.path, { backend: "cpu", gpuLayers: 0, contextSize, threads: 2 });
-      const context = (runner as unknown as { _context: { flashAttention: unknown } })._context;
+      const context = runner.context as unknown as { flashAttention: unknown };
       assert.equal(context.flashAttention, expected, `context ${contextSize}`);
       let text = "";
       await runner.generate(PROMPT, SAMPLING, { cancelled: false }, (piece) => {

@@ -53,7 +53,8 @@ export function harness(platform: LlmPlatform = {}, settings?: Partial<Settings>
   registry.put(WakelockService, wakelock as unknown as WakelockService);
   const service = registry.put(
     LlmService,
-    new LlmService(registry, { processorCount: () => 8, ...platform }),
+    // The pauses a load makes for the screen ("Ready!", the reload) are not waited out here.
+    new LlmService(registry, { processorCount: () => 8, sleep: async () => {}, ...platform }),
   );
   return {
     service,

@@ -4,10 +4,10 @@ import http from "node:http";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { StateError } from "../../../src/core/errors.ts";
 import { ServiceRegistry } from "../../../src/core/service_registry.ts";
 import { registerRecordAdapters } from "../../../src/models/record_adapters.ts";
 import { ChatStorageService } from "../../../src/services/chat_storage_service.ts";
+import { GenerationBusyError, ModelNotLoadedError } from "../../../src/services/llm/llm_errors.ts";
 import {
   type ChatCompletionMessage,
   type GenerationParams,
@@ -65,8 +65,8 @@ export class ScriptedLlm extends LlmService {
     messages: ChatCompletionMessage[],
     params: GenerationParams,
   ): AsyncGenerator<string> {
-    if (!this.isModelLoaded.value) throw new StateError("No model loaded. Call loadModel() first.");
-    if (this.isGenerating.value) throw new StateError("Another generation is already in progress.");
+    if (!this.isModelLoaded.value) throw new ModelNotLoadedError();
+    if (this.isGenerating.value) throw new GenerationBusyError();
     this.isGenerating.value = true;
     this.calls.push({ messages, params });
     let ending: "done" | "failed" | "abandoned" = "abandoned";

@@ -8,7 +8,7 @@ import {
   effectiveContextSize,
   formatMemory,
   type ModelShape,
-} from "../../../src/services/llm/context_size.ts";
+} from "../../src/core/context_size.ts";
 
 // A 7B-class model with grouped-query attention: 32 layers, 8 key-value heads of 128.
 const seven: ModelShape = {
