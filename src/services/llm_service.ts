@@ -26,6 +26,7 @@ import {
   ModelFileNotFoundError,
   ModelLoadError,
   ModelNotLoadedError,
+  ModelUnloadedError,
 } from "./llm/llm_errors.ts";
 import type {
   ChatCompletionMessage,
@@ -257,6 +258,8 @@ export class LlmService {
   async _fullTeardown(): Promise<void> {
     const engine = this._engine;
     if (engine) {
+      // A reply still running loses its model: it must not end as if it were done.
+      this._generations.unloaded();
       try {
         await engine.dispose();
       } catch {
@@ -303,11 +306,13 @@ export class LlmService {
    */
   private async *_stream<T, R>(
     run: (engine: Engine, current: Run) => AsyncGenerator<T, R, undefined>,
+    onStart?: () => void,
   ): AsyncGenerator<T, R, undefined> {
     const engine = this._engine;
     if (!engine || !this.isModelLoaded.value) throw new ModelNotLoadedError();
     if (this.isGenerating.value) throw new GenerationBusyError();
     const current = this._generations.begin();
+    onStart?.();
     try {
       // `yield*` hands a consumer's early return on to the engine's stream, which cancels it.
       return yield* run(engine, current);
@@ -397,15 +402,74 @@ export class LlmService {
     return engine.checkChat(messages, options);
   }
 
-  /** Streams the reply's text; returns why it ended. */
+  /**
+   * Streams the reply's text; returns why it ended. `onStart` is told the moment the
+   * generation has the engine (so an answer may begin), never when it was refused.
+   */
   generateChatCompletion(
     messages: ChatCompletionMessage[],
     params: GenerationParams,
     options: ChatRequestOptions = {},
+    onStart?: () => void,
   ): AsyncGenerator<string, EndReason, undefined> {
-    return this._stream((engine, current) =>
-      this._completion(engine, current, messages, params, options),
+    return this._stream(
+      (engine, current) => this._completion(engine, current, messages, params, options),
+      onStart,
     );
+  }
+
+  /**
+   * Streams the continuation of a prompt written as plain text (no chat template), with
+   * the API's sampling values; returns why it ended. `onStart` as above.
+   */
+  generateTextCompletion(
+    prompt: string,
+    params: GenerationParams,
+    onStart?: () => void,
+  ): AsyncGenerator<string, EndReason, undefined> {
+    return this._stream(
+      (engine, current) => this._textCompletion(engine, current, prompt, params),
+      onStart,
+    );
+  }
+
+  private async *_textCompletion(
+    engine: Engine,
+    current: Run,
+    prompt: string,
+    params: GenerationParams,
+  ): AsyncGenerator<string, EndReason, undefined> {
+    const sampling = completionSampling(params);
+    this._generations.limit(current, sampling.maxTokens);
+    yield* this._cutShort(engine, current, async function* () {
+      yield* engine.generate(prompt, sampling);
+    });
+    return engine.lastStats?.end ?? "stop";
+  }
+
+  /**
+   * The pieces of one API generation, counted. A generation that Stop ended, or whose
+   * model was unloaded or replaced under it, fails rather than ending as if done.
+   */
+  private async *_cutShort<T extends string>(
+    engine: Engine,
+    current: Run,
+    pieces: () => AsyncGenerator<T, void, undefined>,
+  ): AsyncGenerator<T, void, undefined> {
+    try {
+      for await (const piece of pieces()) {
+        if (piece === "") continue;
+        this._generations.count(current);
+        yield piece;
+      }
+    } catch (error) {
+      if (this._generations.wasUnloaded(current)) throw new ModelUnloadedError();
+      throw error;
+    }
+    if (this._generations.wasStopped(current)) throw new GenerationStoppedError();
+    if (this._generations.wasUnloaded(current) || this._engine !== engine) {
+      throw new ModelUnloadedError();
+    }
   }
 
   private async *_completion(
@@ -418,14 +482,12 @@ export class LlmService {
     const sampling = completionSampling(params);
     this._generations.limit(current, sampling.maxTokens);
     let end: EndReason = "stop";
-    for await (const chunk of engine.chatCompletion(messages, sampling, options)) {
-      if (chunk.end !== undefined) end = chunk.end;
-      const content = chunk.content;
-      if (content === undefined || content === "") continue;
-      this._generations.count(current);
-      yield content;
-    }
-    if (this._generations.wasStopped(current)) throw new GenerationStoppedError();
+    yield* this._cutShort(engine, current, async function* () {
+      for await (const chunk of engine.chatCompletion(messages, sampling, options)) {
+        if (chunk.end !== undefined) end = chunk.end;
+        if (chunk.content !== undefined) yield chunk.content;
+      }
+    });
     return end;
   }
 

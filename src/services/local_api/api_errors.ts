@@ -18,6 +18,8 @@ export class ApiError extends Error {
     readonly code: string | null = null,
     /** Headers of this answer alone, as name and value pairs. */
     readonly headers: readonly string[] = [],
+    /** The status line's reason, for a status HTTP names none for. */
+    readonly reason?: string,
   ) {
     super(message);
   }
@@ -80,5 +82,6 @@ export function writeApiError(
   error: ApiError,
   headers: readonly string[] = [],
 ): void {
+  if (error.reason !== undefined) response.statusMessage = error.reason;
   writeJson(response, error.body, error.status, headers.concat(error.headers));
 }

@@ -56,10 +56,10 @@ async function streamChatCompletion(
 ): Promise<void> {
   const stamp = completionStamp(llm.publicModelId, DateTime.now().microsecondsSinceEpoch);
   const stream = new EventStream(exchange.request, exchange.response, exchange.headers);
-  stream.send(sseEvent(streamChunk(stamp, { role: "assistant" })));
+  const open = () => stream.open(sseEvent(streamChunk(stamp, { role: "assistant" })));
   const reply = newReply();
   try {
-    for await (const piece of replyPieces(llm, parsed, reply)) {
+    for await (const piece of replyPieces(llm, parsed, reply, undefined, open)) {
       // Leaving the loop ends the generation, so a vanished client frees the engine.
       if (clientGone.aborted) break;
       stream.send(sseEvent(streamChunk(stamp, { content: piece })));
@@ -77,6 +77,8 @@ async function streamChatCompletion(
       stream.send(SSE_DONE);
     }
   } catch (error) {
+    // Refused before the stream began (busy, no model): the request's own status.
+    if (!stream.isOpen) throw error;
     stream.send(sseEvent(streamFailureOf(error).body));
     stream.send(SSE_DONE);
   }

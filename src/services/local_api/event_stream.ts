@@ -1,19 +1,31 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 
 /**
- * A 200 answer of server-sent events. A client that asked for `Connection: close` gets
- * it: the connection ends with the stream. Writes are dropped once the response is gone.
+ * A 200 answer of server-sent events, begun only by `open`: a route opens it once the
+ * generation has the engine, so a request refused before that still gets its own status.
+ * A client that asked for `Connection: close` gets it: the connection ends with the
+ * stream. Writes are dropped once the response is gone.
  */
 export class EventStream {
+  private _open = false;
+
   constructor(
-    request: IncomingMessage,
+    private readonly _request: IncomingMessage,
     private readonly _response: ServerResponse,
-    headers: readonly string[],
-  ) {
-    const close = /(?:^|,)\s*close\s*(?:,|$)/i.test(request.headers.connection ?? "");
-    _response.writeHead(
+    private readonly _headers: readonly string[],
+  ) {}
+
+  get isOpen(): boolean {
+    return this._open;
+  }
+
+  /** Writes the head and the stream's first events. */
+  open(first = ""): void {
+    const connection = this._request.headers.connection ?? "";
+    const close = /(?:^|,)\s*close\s*(?:,|$)/i.test(connection);
+    this._response.writeHead(
       200,
-      headers.concat(
+      this._headers.concat(
         "content-type",
         "text/event-stream",
         "cache-control",
@@ -22,15 +34,17 @@ export class EventStream {
         close ? "close" : "keep-alive",
       ),
     );
+    this._open = true;
+    if (first !== "") this.send(first);
   }
 
   send(text: string): void {
     const response = this._response;
-    if (!response.writableEnded && !response.destroyed) response.write(text);
+    if (this._open && !response.writableEnded && !response.destroyed) response.write(text);
   }
 
   end(): void {
-    this._response.end();
+    if (this._open) this._response.end();
   }
 }
 

@@ -47,12 +47,14 @@ export async function checkPrompt(llm: LlmService, request: ReplyRequest): Promi
 /**
  * The reply's text pieces as they may be shown; with tools, the calls the reply ends
  * with are taken out and land in `reply.calls`. `reply.raw` is all the model wrote.
+ * `onStart` is told once the generation has the engine, before its first piece.
  */
 export async function* replyPieces(
   llm: LlmService,
   request: ReplyRequest,
   reply: Reply,
   callSyntax: CallSyntax = ANY_CALL_SYNTAX,
+  onStart?: () => void,
 ): AsyncGenerator<string, void, undefined> {
   const tools = request.options.tools;
   const split = tools
@@ -61,7 +63,12 @@ export async function* replyPieces(
         callSyntax,
       )
     : null;
-  const pieces = llm.generateChatCompletion(request.messages, request.params, request.options);
+  const pieces = llm.generateChatCompletion(
+    request.messages,
+    request.params,
+    request.options,
+    onStart,
+  );
   try {
     for (;;) {
       const step = await pieces.next();

@@ -72,11 +72,11 @@ async function streamResponse(
 ): Promise<void> {
   const events = new ResponseEvents(stamp, parsed);
   const stream = new EventStream(exchange.request, exchange.response, exchange.headers);
-  stream.send(events.opening());
+  const open = () => stream.open(events.opening());
   const reply = newReply();
   let text = "";
   try {
-    for await (const piece of replyPieces(llm, parsed, reply)) {
+    for await (const piece of replyPieces(llm, parsed, reply, undefined, open)) {
       if (clientGone.aborted) break;
       text += piece;
       stream.send(events.delta(piece));
@@ -86,6 +86,8 @@ async function streamResponse(
       stream.send(events.closing(responseReply(text, reply), usage, reply.end));
     }
   } catch (error) {
+    // Refused before the stream began (busy, no model): the request's own status.
+    if (!stream.isOpen) throw error;
     const failure = streamFailureOf(error);
     stream.send(events.failure(failure.code ?? "generation_failed", failure.message));
   }

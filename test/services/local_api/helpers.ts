@@ -10,6 +10,8 @@ import { ChatStorageService } from "../../../src/services/chat_storage_service.t
 import { GenerationBusyError, ModelNotLoadedError } from "../../../src/services/llm/llm_errors.ts";
 import {
   type ChatCompletionMessage,
+  type ChatRequestOptions,
+  type EndReason,
   type GenerationParams,
   LlmService,
 } from "../../../src/services/llm_service.ts";
@@ -61,14 +63,32 @@ export class ScriptedLlm extends LlmService {
     return this.isModelLoaded.value ? text.split(/\s+/).filter(Boolean).length : 0;
   }
 
-  override async *generateChatCompletion(
+  override generateChatCompletion(
     messages: ChatCompletionMessage[],
     params: GenerationParams,
-  ): AsyncGenerator<string> {
+    _options?: ChatRequestOptions,
+    onStart?: () => void,
+  ): AsyncGenerator<string, EndReason> {
+    return this._script({ messages, params }, onStart);
+  }
+
+  override generateTextCompletion(
+    prompt: string,
+    params: GenerationParams,
+    onStart?: () => void,
+  ): AsyncGenerator<string, EndReason> {
+    return this._script({ messages: [{ role: "user", content: prompt }], params }, onStart);
+  }
+
+  private async *_script(
+    call: { messages: ChatCompletionMessage[]; params: GenerationParams },
+    onStart?: () => void,
+  ): AsyncGenerator<string, EndReason> {
     if (!this.isModelLoaded.value) throw new ModelNotLoadedError();
     if (this.isGenerating.value) throw new GenerationBusyError();
     this.isGenerating.value = true;
-    this.calls.push({ messages, params });
+    onStart?.();
+    this.calls.push(call);
     let ending: "done" | "failed" | "abandoned" = "abandoned";
     try {
       for (let i = 0; i <= this.pieces.length; i++) {
@@ -81,6 +101,7 @@ export class ScriptedLlm extends LlmService {
         yield this.pieces[i];
       }
       ending = "done";
+      return "stop";
     } finally {
       this.endings.push(ending);
       this.isGenerating.value = false;
