@@ -14,6 +14,7 @@ import {
 } from "./local_api/body_deadline.ts";
 import { type Admission, BASE_HEADERS, CallerAdmission } from "./local_api/caller_admission.ts";
 import { handleChatCompletions } from "./local_api/chat_completions_route.ts";
+import { handleTextCompletions } from "./local_api/completions_route.ts";
 import { firstDeviceAddress } from "./local_api/device_address.ts";
 import { apiErrorOf } from "./local_api/failures.ts";
 import {
@@ -92,6 +93,12 @@ export class LocalApiServerService {
         method: "POST",
         path: "/v1/chat/completions",
         handler: (e) => handleChatCompletions(llm, e),
+        needsEngine: true,
+      },
+      {
+        method: "POST",
+        path: "/v1/completions",
+        handler: (e) => handleTextCompletions(llm, e),
         needsEngine: true,
       },
       {
