@@ -3,6 +3,7 @@
  * node-llama-cpp in a child process of its own (the engine host); see engine_host.ts.
  */
 
+import type { CallSyntax } from "./call_markers.ts";
 import type { PromptBudget } from "./token_budget.ts";
 
 export type BackendKind = "cpu" | "vulkan" | "opencl";
@@ -73,6 +74,8 @@ export interface ChatRequestOptions {
 export interface ChatPromptCheck {
   promptTokens: number;
   contextSize: number;
+  /** How the model's family writes a tool call. */
+  callSyntax: CallSyntax;
 }
 
 /**

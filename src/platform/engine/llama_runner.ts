@@ -1,6 +1,7 @@
 // node-llama-cpp driven inside the engine host process. One model, one context, one
 // sequence that keeps its state between generations, so each prompt evaluates only
 // the tokens after the prefix it shares with what the context already holds.
+
 import type {
   Llama,
   LlamaContext,
@@ -10,6 +11,7 @@ import type {
   Token,
 } from "node-llama-cpp";
 import { flashAttentionFor } from "./attention.ts";
+import { callSyntaxOf } from "./call_markers.ts";
 import { promptOpensThinking, renderChatTemplate, templateSupportsTools } from "./chat_template.ts";
 import { type CancelFlag, type DecodePath, decodeReply } from "./decode_loop.ts";
 import type {
@@ -166,9 +168,11 @@ export class LlamaRunner {
   /** Renders and counts a chat prompt as `chat` would, without running it. */
   async check(messages: ChatMessage[], options: ChatRequestOptions = {}): Promise<ChatPromptCheck> {
     const prepared = await this._prepareChat(messages, options);
+    const { sequence, facts } = this._require();
     return {
       promptTokens: prepared.promptTokens,
-      contextSize: this._require().sequence.contextSize,
+      contextSize: sequence.contextSize,
+      callSyntax: callSyntaxOf(facts.template),
     };
   }
 

@@ -17,16 +17,17 @@ import {
   usageChunk,
 } from "./responses.ts";
 import type { ApiExchange } from "./routes.ts";
+import type { CallSyntax } from "./tool_calls.ts";
 
 export async function handleChatCompletions(llm: LlmService, exchange: ApiExchange): Promise<void> {
   const parsed = parseChatCompletionRequest(await readJsonObject(exchange.request));
-  await checkPrompt(llm, parsed);
+  const syntax = await checkPrompt(llm, parsed);
   const clientGone = watchForClientGone(exchange.response);
   if (parsed.stream) {
-    await streamChatCompletion(llm, exchange, parsed, clientGone);
+    await streamChatCompletion(llm, exchange, parsed, syntax, clientGone);
     return;
   }
-  const completion = await createChatCompletion(llm, parsed, clientGone);
+  const completion = await createChatCompletion(llm, parsed, syntax, clientGone);
   if (completion) writeJson(exchange.response, completion, 200, exchange.headers);
 }
 
@@ -34,12 +35,13 @@ export async function handleChatCompletions(llm: LlmService, exchange: ApiExchan
 async function createChatCompletion(
   llm: LlmService,
   request: ChatCompletionRequest,
+  syntax: CallSyntax,
   clientGone: AbortSignal,
 ) {
   const stamp = completionStamp(llm.publicModelId, DateTime.now().microsecondsSinceEpoch);
   const reply = newReply();
   let text = "";
-  for await (const piece of replyPieces(llm, request, reply)) {
+  for await (const piece of replyPieces(llm, request, reply, syntax)) {
     if (clientGone.aborted) return null;
     text += piece;
   }
@@ -52,6 +54,7 @@ async function streamChatCompletion(
   llm: LlmService,
   exchange: ApiExchange,
   parsed: ChatCompletionRequest,
+  syntax: CallSyntax,
   clientGone: AbortSignal,
 ): Promise<void> {
   const stamp = completionStamp(llm.publicModelId, DateTime.now().microsecondsSinceEpoch);
@@ -59,7 +62,7 @@ async function streamChatCompletion(
   const open = () => stream.open(sseEvent(streamChunk(stamp, { role: "assistant" })));
   const reply = newReply();
   try {
-    for await (const piece of replyPieces(llm, parsed, reply, undefined, open)) {
+    for await (const piece of replyPieces(llm, parsed, reply, syntax, open)) {
       // Leaving the loop ends the generation, so a vanished client frees the engine.
       if (clientGone.aborted) break;
       stream.send(sseEvent(streamChunk(stamp, { content: piece })));

@@ -33,14 +33,17 @@ export interface ReplyRequest {
 /**
  * A prompt the request's own content keeps from running is refused before the answer
  * begins. Other failures (a template that cannot be rendered) are left to the
- * generation, which reports them as it always has.
+ * generation, which reports them as it always has. Answers how the model's family
+ * writes a tool call, for the reply's split.
  */
-export async function checkPrompt(llm: LlmService, request: ReplyRequest): Promise<void> {
+export async function checkPrompt(llm: LlmService, request: ReplyRequest): Promise<CallSyntax> {
   try {
-    await llm.checkChatCompletion(request.messages, request.options);
+    const check = await llm.checkChatCompletion(request.messages, request.options);
+    return check?.callSyntax ?? ANY_CALL_SYNTAX;
   } catch (error) {
     const refusal = requestErrorOf(error);
     if (refusal) throw refusal;
+    return ANY_CALL_SYNTAX;
   }
 }
 

@@ -20,6 +20,14 @@ import {
   type ResponsesRequest,
 } from "./responses_request.ts";
 import type { ApiExchange } from "./routes.ts";
+import type { CallSyntax } from "./tool_calls.ts";
+
+/** One response's identity, its model's call syntax, and the sign that its client left. */
+interface ResponseRun {
+  stamp: ResponseStamp;
+  syntax: CallSyntax;
+  clientGone: AbortSignal;
+}
 
 const hexId = (prefix: string) => `${prefix}_${randomBytes(12).toString("hex")}`;
 
@@ -27,7 +35,7 @@ export async function handleResponses(llm: LlmService, exchange: ApiExchange): P
   const parsed = parseResponsesRequest(
     await readJsonObject(exchange.request, RESPONSES_INTEGER_FIELDS),
   );
-  await checkPrompt(llm, parsed);
+  const syntax = await checkPrompt(llm, parsed);
   const clientGone = watchForClientGone(exchange.response);
   const stamp: ResponseStamp = {
     id: hexId("resp"),
@@ -35,8 +43,9 @@ export async function handleResponses(llm: LlmService, exchange: ApiExchange): P
     createdAt: unixSeconds(DateTime.now().microsecondsSinceEpoch),
     model: llm.publicModelId,
   };
-  if (parsed.stream) await streamResponse(llm, exchange, parsed, stamp, clientGone);
-  else await createResponse(llm, exchange, parsed, stamp, clientGone);
+  const run = { stamp, syntax, clientGone };
+  if (parsed.stream) await streamResponse(llm, exchange, parsed, run);
+  else await createResponse(llm, exchange, parsed, run);
 }
 
 function responseReply(text: string, reply: Reply): ResponseReply {
@@ -47,12 +56,11 @@ async function createResponse(
   llm: LlmService,
   exchange: ApiExchange,
   parsed: ResponsesRequest,
-  stamp: ResponseStamp,
-  clientGone: AbortSignal,
+  { stamp, syntax, clientGone }: ResponseRun,
 ): Promise<void> {
   const reply = newReply();
   let text = "";
-  for await (const piece of replyPieces(llm, parsed, reply)) {
+  for await (const piece of replyPieces(llm, parsed, reply, syntax)) {
     if (clientGone.aborted) return;
     text += piece;
   }
@@ -67,8 +75,7 @@ async function streamResponse(
   llm: LlmService,
   exchange: ApiExchange,
   parsed: ResponsesRequest,
-  stamp: ResponseStamp,
-  clientGone: AbortSignal,
+  { stamp, syntax, clientGone }: ResponseRun,
 ): Promise<void> {
   const events = new ResponseEvents(stamp, parsed);
   const stream = new EventStream(exchange.request, exchange.response, exchange.headers);
@@ -76,7 +83,7 @@ async function streamResponse(
   const reply = newReply();
   let text = "";
   try {
-    for await (const piece of replyPieces(llm, parsed, reply, undefined, open)) {
+    for await (const piece of replyPieces(llm, parsed, reply, syntax, open)) {
       if (clientGone.aborted) break;
       text += piece;
       stream.send(events.delta(piece));

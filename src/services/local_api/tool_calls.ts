@@ -12,7 +12,10 @@
  * A call counts only when it names one of the tools offered; anything else the model
  * writes (a JSON object about a person, a list) is text.
  */
+import { ANY_CALL_SYNTAX, type CallSyntax } from "../../platform/engine/call_markers.ts";
 import { bareCallOpening } from "./call_opening.ts";
+
+export { ANY_CALL_SYNTAX, type CallSyntax } from "../../platform/engine/call_markers.ts";
 
 export interface ParsedToolCall {
   name: string;
@@ -29,28 +32,7 @@ export interface ToolCallParse {
 const TAGGED = { open: "<tool_call>", close: "</tool_call>" };
 const MISTRAL = "[TOOL_CALLS]";
 const MISTRAL_ARGS = "[ARGS]";
-/** Markers after which a template writes a JSON call or an array of calls. */
-const JSON_MARKERS = [
-  "<|python_tag|>",
-  "<|tool_call|>",
-  "<tool_calls>",
-  "<function_call>",
-  "functools",
-];
 const CLOSERS = ["<|/tool_call|>", "</tool_calls>", "</function_call>", "<|eom_id|>"];
-/** Every text that can start a call, in one family or another. */
-export const CALL_MARKERS: readonly string[] = [TAGGED.open, MISTRAL, ...JSON_MARKERS];
-
-/** How the model's family writes a call. */
-export interface CallSyntax {
-  /** Texts a call starts with. */
-  markers: readonly string[];
-  /** A reply may also be a call written as bare JSON, with no marker (Llama 3.x). */
-  bareJson: boolean;
-}
-
-/** For a model whose family is not known: every marker, and bare JSON. */
-export const ANY_CALL_SYNTAX: CallSyntax = { markers: CALL_MARKERS, bareJson: true };
 
 /** The calls of offered tools in a whole reply, or null when it holds none that parse. */
 export function parseToolCalls(

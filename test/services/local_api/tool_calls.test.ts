@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { callSyntaxOf } from "../../../src/platform/engine/call_markers.ts";
 import {
   type CallSyntax,
   parseToolCalls,
@@ -186,5 +187,20 @@ describe("what a streamed reply holds back", () => {
       '{"name": "get_time"',
       ', "arguments": {}}',
     ]);
+  });
+});
+
+describe("the call syntax of a template's family", () => {
+  it("is the markers the template writes, with bare JSON for Llama 3 and for none", () => {
+    const cases: [template: string | undefined, markers: string[], bareJson: boolean][] = [
+      ["{{ '<tool_call>' }}{{ tools | tojson }}", ["<tool_call>"], false],
+      ["[INST] {% if tools %}[AVAILABLE_TOOLS]{% endif %}[TOOL_CALLS]", ["[TOOL_CALLS]"], false],
+      ["<|start_header_id|>ipython<|end_header_id|><|python_tag|>", ["<|python_tag|>"], true],
+      ["<|im_start|>{{ tools | tojson }}", [], true],
+    ];
+    for (const [template, markers, bareJson] of cases) {
+      assert.deepEqual(callSyntaxOf(template), { markers, bareJson }, template);
+    }
+    assert.equal(callSyntaxOf(undefined).markers.length > 3, true);
   });
 });
