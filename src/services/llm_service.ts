@@ -4,6 +4,7 @@ import type { ModelShape } from "../core/context_size.ts";
 import { errorText } from "../core/error_text.ts";
 import { Reactive } from "../core/reactive.ts";
 import type { ServiceRegistry } from "../core/service_registry.ts";
+import type { EmbeddingResult } from "../platform/engine/embedder.ts";
 import type {
   BackendFactory,
   BackendKind,
@@ -489,6 +490,16 @@ export class LlmService {
       }
     });
     return end;
+  }
+
+  /**
+   * Unit-length embedding vectors of texts with the loaded model, on an embedding context
+   * beside the chat context (made at the first call), and the tokens of each text.
+   */
+  async embed(texts: string[]): Promise<EmbeddingResult> {
+    const engine = this._engine;
+    if (!engine || !this.isModelLoaded.value) throw new ModelNotLoadedError();
+    return engine.embed(texts);
   }
 
   async countTokens(text: string): Promise<number> {

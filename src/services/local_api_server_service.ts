@@ -16,6 +16,7 @@ import { type Admission, BASE_HEADERS, CallerAdmission } from "./local_api/calle
 import { handleChatCompletions } from "./local_api/chat_completions_route.ts";
 import { handleTextCompletions } from "./local_api/completions_route.ts";
 import { firstDeviceAddress } from "./local_api/device_address.ts";
+import { handleEmbeddings } from "./local_api/embeddings_route.ts";
 import { apiErrorOf } from "./local_api/failures.ts";
 import {
   answerHealth,
@@ -99,6 +100,12 @@ export class LocalApiServerService {
         method: "POST",
         path: "/v1/completions",
         handler: (e) => handleTextCompletions(llm, e),
+        needsEngine: true,
+      },
+      {
+        method: "POST",
+        path: "/v1/embeddings",
+        handler: (e) => handleEmbeddings(llm, e),
         needsEngine: true,
       },
       {

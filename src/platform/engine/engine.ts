@@ -4,6 +4,7 @@
  */
 
 import type { CallSyntax } from "./call_markers.ts";
+import type { EmbeddingResult } from "./embedder.ts";
 import type { PromptBudget } from "./token_budget.ts";
 
 export type BackendKind = "cpu" | "vulkan" | "opencl";
@@ -120,6 +121,11 @@ export interface Engine {
    * before its first token: ContextLengthExceededError, EngineRequestError, a template error.
    */
   checkChat(messages: ChatMessage[], options?: ChatRequestOptions): Promise<ChatPromptCheck>;
+  /**
+   * Unit-length embedding vectors of texts, on an embedding context beside the chat
+   * context. Fails with ContextLengthExceededError when a text does not fit.
+   */
+  embed(texts: string[]): Promise<EmbeddingResult>;
   /** Token ids of a text, special-token texts as their tokens, no begin-of-sequence token. */
   tokenize(text: string): Promise<number[]>;
   /**

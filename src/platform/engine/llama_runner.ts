@@ -14,6 +14,7 @@ import { flashAttentionFor } from "./attention.ts";
 import { callSyntaxOf } from "./call_markers.ts";
 import { promptOpensThinking, renderChatTemplate, templateSupportsTools } from "./chat_template.ts";
 import { type CancelFlag, type DecodePath, decodeReply } from "./decode_loop.ts";
+import { Embedder, type EmbeddingResult, MAX_EMBEDDING_CONTEXT } from "./embedder.ts";
 import type {
   BackendKind,
   ChatChunk,
@@ -70,6 +71,9 @@ interface Loaded {
   sequence: LlamaContextSequence;
   facts: ModelFacts;
   cache: PromptCache;
+  /** Made at the first embedding request. */
+  embedder: Embedder | null;
+  threads: number;
 }
 
 export class LlamaRunner {
@@ -121,7 +125,16 @@ export class LlamaRunner {
     );
     const sequence = this._own(context.getSequence());
     const facts = new ModelFacts(model);
-    this._loaded = { llama, model, context, sequence, facts, cache: new PromptCache(facts) };
+    this._loaded = {
+      llama,
+      model,
+      context,
+      sequence,
+      facts,
+      cache: new PromptCache(facts),
+      embedder: null,
+      threads: params.threads,
+    };
     return { notices: [...opened.notices], promptBudget: this.promptBudget() };
   }
 
@@ -153,6 +166,16 @@ export class LlamaRunner {
 
   get sequence(): LlamaContextSequence | null {
     return this._loaded?.sequence ?? null;
+  }
+
+  /** Embedding vectors of `texts` (embedder.ts), on a context made at the first call. */
+  embed(texts: readonly string[]): Promise<EmbeddingResult> {
+    const loaded = this._require();
+    if (!loaded.embedder) {
+      const size = Math.min(loaded.context.contextSize, MAX_EMBEDDING_CONTEXT);
+      loaded.embedder = this._own(new Embedder(loaded.model, size, loaded.threads));
+    }
+    return loaded.embedder.embed(texts);
   }
 
   tokenize(text: string): Token[] {
