@@ -2,6 +2,7 @@
 // context beside the chat context, made at the first request.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
+import { OpenAIEmbedding } from "@llamaindex/openai";
 import OpenAI from "openai";
 import { randomModelPath, scriptedModelPath } from "../../fixtures/models.ts";
 import { type Launch, launch, postChat, send, startOnFreePort, tempDir } from "./helpers.ts";
@@ -60,6 +61,28 @@ describe("/v1/embeddings", () => {
     assert.equal(floats.usage.total_tokens, floats.usage.prompt_tokens);
     const one = await client.embeddings.create({ model: "m", input: TEXTS[1] });
     assert.equal(one.data.length, 1);
+  });
+
+  it("serves llamaindex's OpenAIEmbedding unmodified", async () => {
+    const embedding = new OpenAIEmbedding({
+      model: "m",
+      apiKey: "k",
+      baseURL: `http://127.0.0.1:${port}/v1`,
+      maxRetries: 0,
+    });
+    const vectors = await embedding.getTextEmbeddings(TEXTS);
+    const floats = await client.embeddings.create({
+      model: "m",
+      input: TEXTS,
+      encoding_format: "float",
+    });
+    assert.equal(vectors.length, TEXTS.length);
+    vectors.forEach((vector, i) => {
+      vector.forEach((x, j) => {
+        assert.ok(Math.abs(x - floats.data[i].embedding[j]) < 1e-6);
+      });
+    });
+    assert.equal((await embedding.getTextEmbedding(TEXTS[0])).length, vectors[0].length);
   });
 
   it("refuses input it cannot embed, by the field's name", async () => {
