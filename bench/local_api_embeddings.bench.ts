@@ -9,6 +9,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { availableParallelism } from "node:os";
 import { ServiceRegistry } from "../src/core/service_registry.ts";
 import { ChatStorageService } from "../src/services/chat_storage_service.ts";
 import { LlmService } from "../src/services/llm_service.ts";
@@ -18,7 +19,7 @@ import { llamaTools } from "./llama_tools.ts";
 
 const ROUNDS = 5;
 const TEXTS = Array.from(
-  { length: 16 },
+  { length: 8 },
   (_, i) =>
     `Passage ${i}: the river bends past the old mill, where the miller's ${i % 2 ? "daughter" : "son"} counts sacks of grain and watches boats drift toward the harbour at dusk.`,
 );
@@ -54,6 +55,11 @@ export async function run(): Promise<void> {
       [
         ...["-m", modelPath, "--embeddings", "--pooling", "last", "--port", String(anchorPort)],
         ...["-c", "4096", "-b", "4096", "-ub", "4096", "--host", "127.0.0.1"],
+        // as many threads as the app's engine may use here (OpenMP collapses past free cores)
+        ...[
+          "-t",
+          String(Number(process.env.OMP_THREAD_LIMIT) || Math.max(1, availableParallelism() >> 1)),
+        ],
       ],
       { stdio: "ignore" },
     );
