@@ -17,8 +17,8 @@ import type {
 import { availableGpuBackends } from "../platform/engine/gpu_backends.ts";
 import { SpareEngineHost } from "../platform/engine/spare_host.ts";
 import { ChatStorageService } from "./chat_storage_service.ts";
+import { type ApiRun, chatCompletionReply, textCompletionReply } from "./llm/api_replies.ts";
 import { GenerationMeter, type Run } from "./llm/generation_meter.ts";
-import { GenerationStoppedError } from "./llm/generation_stopped.ts";
 import { HoldBack } from "./llm/hold_back.ts";
 import {
   EngineInitError,
@@ -27,7 +27,6 @@ import {
   ModelFileNotFoundError,
   ModelLoadError,
   ModelNotLoadedError,
-  ModelUnloadedError,
 } from "./llm/llm_errors.ts";
 import type {
   ChatCompletionMessage,
@@ -42,7 +41,7 @@ import { ModelForeground } from "./llm/model_foreground.ts";
 import { buildPrompt, type EngineMessage } from "./llm/prompt_format.ts";
 import { PromptWindow } from "./llm/prompt_window.ts";
 import { fileNameOf, publicModelId } from "./llm/public_model_id.ts";
-import { completionSampling, inAppSampling } from "./llm/sampling.ts";
+import { inAppSampling } from "./llm/sampling.ts";
 import { physicalCoreCount } from "./llm/thread_count.ts";
 import { LogService } from "./log_service.ts";
 
@@ -414,7 +413,7 @@ export class LlmService {
     onStart?: () => void,
   ): AsyncGenerator<string, EndReason, undefined> {
     return this._stream(
-      (engine, current) => this._completion(engine, current, messages, params, options),
+      (engine, run) => chatCompletionReply(this._apiRun(engine, run), messages, params, options),
       onStart,
     );
   }
@@ -429,67 +428,13 @@ export class LlmService {
     onStart?: () => void,
   ): AsyncGenerator<string, EndReason, undefined> {
     return this._stream(
-      (engine, current) => this._textCompletion(engine, current, prompt, params),
+      (engine, run) => textCompletionReply(this._apiRun(engine, run), prompt, params),
       onStart,
     );
   }
 
-  private async *_textCompletion(
-    engine: Engine,
-    current: Run,
-    prompt: string,
-    params: GenerationParams,
-  ): AsyncGenerator<string, EndReason, undefined> {
-    const sampling = completionSampling(params);
-    this._generations.limit(current, sampling.maxTokens);
-    yield* this._cutShort(engine, current, async function* () {
-      yield* engine.generate(prompt, sampling);
-    });
-    return engine.lastStats?.end ?? "stop";
-  }
-
-  /**
-   * The pieces of one API generation, counted. A generation that Stop ended, or whose
-   * model was unloaded or replaced under it, fails rather than ending as if done.
-   */
-  private async *_cutShort<T extends string>(
-    engine: Engine,
-    current: Run,
-    pieces: () => AsyncGenerator<T, void, undefined>,
-  ): AsyncGenerator<T, void, undefined> {
-    try {
-      for await (const piece of pieces()) {
-        if (piece === "") continue;
-        this._generations.count(current);
-        yield piece;
-      }
-    } catch (error) {
-      if (this._generations.wasUnloaded(current)) throw new ModelUnloadedError();
-      throw error;
-    }
-    if (this._generations.wasStopped(current)) throw new GenerationStoppedError();
-    if (this._generations.wasUnloaded(current) || this._engine !== engine) {
-      throw new ModelUnloadedError();
-    }
-  }
-
-  private async *_completion(
-    engine: Engine,
-    current: Run,
-    messages: ChatCompletionMessage[],
-    params: GenerationParams,
-    options: ChatRequestOptions,
-  ): AsyncGenerator<string, EndReason, undefined> {
-    const sampling = completionSampling(params);
-    this._generations.limit(current, sampling.maxTokens);
-    let end: EndReason = "stop";
-    yield* this._cutShort(engine, current, async function* () {
-      for await (const chunk of engine.chatCompletion(messages, sampling, options)) {
-        if (chunk.end !== undefined) end = chunk.end;
-        if (chunk.content !== undefined) yield chunk.content;
-      }
-    });
-    return end;
+  private _apiRun(engine: Engine, run: Run): ApiRun {
+    return { engine, run, meter: this._generations, stillLoaded: () => this._engine === engine };
   }
 
   /**
