@@ -5,6 +5,7 @@ import type { ModelShape } from "../core/context_size.ts";
 import { errorText } from "../core/error_text.ts";
 import { Reactive } from "../core/reactive.ts";
 import type { ServiceRegistry } from "../core/service_registry.ts";
+import type { EmbeddingResult } from "../platform/engine/embedder.ts";
 import type {
   BackendFactory,
   BackendKind,
@@ -18,8 +19,8 @@ import type {
 import { availableGpuBackends } from "../platform/engine/gpu_backends.ts";
 import { SpareEngineHost } from "../platform/engine/spare_host.ts";
 import { ChatStorageService } from "./chat_storage_service.ts";
+import { type ApiRun, chatCompletionReply, textCompletionReply } from "./llm/api_replies.ts";
 import { GenerationMeter, type Run } from "./llm/generation_meter.ts";
-import { GenerationStoppedError } from "./llm/generation_stopped.ts";
 import { inAppReply, replyMarkers } from "./llm/in_app_reply.ts";
 import {
   EngineInitError,
@@ -42,7 +43,7 @@ import { ModelForeground } from "./llm/model_foreground.ts";
 import { buildPrompt, type EngineMessage } from "./llm/prompt_format.ts";
 import { PromptWindow } from "./llm/prompt_window.ts";
 import { fileNameOf, publicModelId } from "./llm/public_model_id.ts";
-import { completionSampling, inAppSampling } from "./llm/sampling.ts";
+import { inAppSampling } from "./llm/sampling.ts";
 import { physicalCoreCount } from "./llm/thread_count.ts";
 import { withoutStopMarkers } from "./llm/turn_patterns.ts";
 import { LogService } from "./log_service.ts";
@@ -262,6 +263,8 @@ export class LlmService {
   async _fullTeardown(): Promise<void> {
     const engine = this._engine;
     if (engine) {
+      // A reply still running loses its model: it must not end as if it were done.
+      this._generations.unloaded();
       try {
         await engine.dispose();
       } catch {
@@ -309,11 +312,13 @@ export class LlmService {
    */
   private async *_stream<T, R>(
     run: (engine: Engine, current: Run) => AsyncGenerator<T, R, undefined>,
+    onStart?: () => void,
   ): AsyncGenerator<T, R, undefined> {
     const engine = this._engine;
     if (!engine || !this.isModelLoaded.value) throw new ModelNotLoadedError();
     if (this.isGenerating.value) throw new GenerationBusyError();
     const current = this._generations.begin();
+    onStart?.();
     try {
       // `yield*` hands a consumer's early return on to the engine's stream, which cancels it.
       return yield* run(engine, current);
@@ -406,36 +411,49 @@ export class LlmService {
     return engine.checkChat(messages, options);
   }
 
-  /** Streams the reply's text; returns why it ended. */
+  /**
+   * Streams the reply's text; returns why it ended. `onStart` is told the moment the
+   * generation has the engine (so an answer may begin), never when it was refused.
+   */
   generateChatCompletion(
     messages: ChatCompletionMessage[],
     params: GenerationParams,
     options: ChatRequestOptions = {},
+    onStart?: () => void,
   ): AsyncGenerator<string, EndReason, undefined> {
-    return this._stream((engine, current) =>
-      this._completion(engine, current, messages, params, options),
+    return this._stream(
+      (engine, run) => chatCompletionReply(this._apiRun(engine, run), messages, params, options),
+      onStart,
     );
   }
 
-  private async *_completion(
-    engine: Engine,
-    current: Run,
-    messages: ChatCompletionMessage[],
+  /**
+   * Streams the continuation of a prompt written as plain text (no chat template), with
+   * the API's sampling values; returns why it ended. `onStart` as above.
+   */
+  generateTextCompletion(
+    prompt: string,
     params: GenerationParams,
-    options: ChatRequestOptions,
+    onStart?: () => void,
   ): AsyncGenerator<string, EndReason, undefined> {
-    const sampling = completionSampling(params);
-    this._generations.limit(current, sampling.maxTokens);
-    let end: EndReason = "stop";
-    for await (const chunk of engine.chatCompletion(messages, sampling, options)) {
-      if (chunk.end !== undefined) end = chunk.end;
-      const content = chunk.content;
-      if (content === undefined || content === "") continue;
-      this._generations.count(current);
-      yield content;
-    }
-    if (this._generations.wasStopped(current)) throw new GenerationStoppedError();
-    return end;
+    return this._stream(
+      (engine, run) => textCompletionReply(this._apiRun(engine, run), prompt, params),
+      onStart,
+    );
+  }
+
+  private _apiRun(engine: Engine, run: Run): ApiRun {
+    return { engine, run, meter: this._generations, stillLoaded: () => this._engine === engine };
+  }
+
+  /**
+   * Unit-length embedding vectors of texts with the loaded model, on an embedding context
+   * beside the chat context (made at the first call), and the tokens of each text.
+   */
+  async embed(texts: string[]): Promise<EmbeddingResult> {
+    const engine = this._engine;
+    if (!engine || !this.isModelLoaded.value) throw new ModelNotLoadedError();
+    return engine.embed(texts);
   }
 
   async countTokens(text: string): Promise<number> {

@@ -3,6 +3,8 @@
  * node-llama-cpp in a child process of its own (the engine host); see engine_host.ts.
  */
 
+import type { CallSyntax } from "./call_markers.ts";
+import type { EmbeddingResult } from "./embedder.ts";
 import type { ThinkingTags } from "./reasoning.ts";
 import type { PromptBudget } from "./token_budget.ts";
 
@@ -87,6 +89,8 @@ export interface ChatRequestOptions {
 export interface ChatPromptCheck {
   promptTokens: number;
   contextSize: number;
+  /** How the model's family writes a tool call. */
+  callSyntax: CallSyntax;
 }
 
 /**
@@ -131,6 +135,11 @@ export interface Engine {
    * before its first token: ContextLengthExceededError, EngineRequestError, a template error.
    */
   checkChat(messages: ChatMessage[], options?: ChatRequestOptions): Promise<ChatPromptCheck>;
+  /**
+   * Unit-length embedding vectors of texts, on an embedding context beside the chat
+   * context. Fails with ContextLengthExceededError when a text does not fit.
+   */
+  embed(texts: string[]): Promise<EmbeddingResult>;
   /** Token ids of a text, special-token texts as their tokens, no begin-of-sequence token. */
   tokenize(text: string): Promise<number[]>;
   /**

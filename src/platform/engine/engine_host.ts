@@ -1,6 +1,8 @@
 // The app's side of the engine host: starts the child process, speaks the message
 // channel, and turns a dying child into failed requests instead of a dying app.
+
 import { type ChildProcess, fork } from "node:child_process";
+import type { EmbeddingResult } from "./embedder.ts";
 import {
   type BackendKind,
   type ChatChunk,
@@ -285,6 +287,13 @@ class HostedEngine implements Engine {
     return this._ask(
       (id) => ({ kind: "count", id, texts, limit }),
       (r) => (r.kind === "counts" ? r.counts : undefined),
+    );
+  }
+
+  embed(texts: string[]): Promise<EmbeddingResult> {
+    return this._ask(
+      (id) => ({ kind: "embed", id, texts }),
+      (r) => (r.kind === "embedded" ? r.result : undefined),
     );
   }
 

@@ -49,6 +49,9 @@ async function handle(request: Exclude<HostRequest, { kind: "cancel" | "shutdown
       case "count":
         send({ kind: "counts", id, counts: runner.countTokens(request.texts, request.limit) });
         return;
+      case "embed":
+        send({ kind: "embedded", id, result: await runner.embed(request.texts) });
+        return;
       case "check":
         send({
           kind: "checked",

@@ -3,6 +3,8 @@
 // client relies on; so such schemas are refused, and the common spellings it lacks
 // ("anyOf", "definitions") are rewritten to the ones it has. No I/O.
 
+import { withNumberBounds } from "./schema_number_bounds.ts";
+
 const TYPES = new Set(["string", "number", "integer", "boolean", "null", "object", "array"]);
 /** Keywords that constrain a value's shape and that the grammar cannot enforce. */
 const UNSUPPORTED = [
@@ -47,7 +49,7 @@ function rewrite(node: unknown, at: string, defs: Set<string>): unknown {
   }
   if (!isObject(node)) throw new Error(`${at} is not a schema`);
   const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(node)) {
+  for (const [key, value] of Object.entries(withNumberBounds(node, at))) {
     if (UNSUPPORTED.includes(key)) throw new Error(`"${key}" at ${at} is not supported`);
     if (key === "$defs" || key === "definitions") continue;
     if (key === "type") {

@@ -1,6 +1,7 @@
 // node-llama-cpp driven inside the engine host process. One model, one context, one
 // sequence that keeps its state between generations, so each prompt evaluates only
 // the tokens after the prefix it shares with what the context already holds.
+
 import type {
   Llama,
   LlamaContext,
@@ -10,6 +11,7 @@ import type {
   Token,
 } from "node-llama-cpp";
 import { flashAttentionFor } from "./attention.ts";
+import { callSyntaxOf } from "./call_markers.ts";
 import {
   promptOpensThinking,
   renderChatTemplate,
@@ -17,6 +19,7 @@ import {
   templateWritesSystem,
 } from "./chat_template.ts";
 import { type CancelFlag, type DecodePath, decodeReply } from "./decode_loop.ts";
+import { Embedder, type EmbeddingResult, MAX_EMBEDDING_CONTEXT } from "./embedder.ts";
 import type {
   BackendKind,
   ChatChunk,
@@ -73,6 +76,9 @@ interface Loaded {
   sequence: LlamaContextSequence;
   facts: ModelFacts;
   cache: PromptCache;
+  /** Made at the first embedding request. */
+  embedder: Embedder | null;
+  threads: number;
 }
 
 export class LlamaRunner {
@@ -124,7 +130,16 @@ export class LlamaRunner {
     );
     const sequence = this._own(context.getSequence());
     const facts = new ModelFacts(model);
-    this._loaded = { llama, model, context, sequence, facts, cache: new PromptCache(facts) };
+    this._loaded = {
+      llama,
+      model,
+      context,
+      sequence,
+      facts,
+      cache: new PromptCache(facts),
+      embedder: null,
+      threads: params.threads,
+    };
     return {
       notices: [...opened.notices],
       promptBudget: this.promptBudget(),
@@ -171,6 +186,16 @@ export class LlamaRunner {
     return this._loaded?.sequence ?? null;
   }
 
+  /** Embedding vectors of `texts` (embedder.ts), on a context made at the first call. */
+  embed(texts: readonly string[]): Promise<EmbeddingResult> {
+    const loaded = this._require();
+    if (!loaded.embedder) {
+      const size = Math.min(loaded.context.contextSize, MAX_EMBEDDING_CONTEXT);
+      loaded.embedder = this._own(new Embedder(loaded.model, size, loaded.threads));
+    }
+    return loaded.embedder.embed(texts);
+  }
+
   tokenize(text: string): Token[] {
     return this._require().model.tokenize(text, true);
   }
@@ -184,9 +209,11 @@ export class LlamaRunner {
   /** Renders and counts a chat prompt as `chat` would, without running it. */
   async check(messages: ChatMessage[], options: ChatRequestOptions = {}): Promise<ChatPromptCheck> {
     const prepared = await this._prepareChat(messages, options);
+    const { sequence, facts } = this._require();
     return {
       promptTokens: prepared.promptTokens,
-      contextSize: this._require().sequence.contextSize,
+      contextSize: sequence.contextSize,
+      callSyntax: callSyntaxOf(facts.template),
     };
   }
 

@@ -1,5 +1,6 @@
 // Messages between the app and the engine host process.
 
+import type { EmbeddingResult } from "./embedder.ts";
 import type {
   BackendKind,
   ChatMessage,
@@ -24,6 +25,7 @@ export type HostRequest =
     }
   | { kind: "check"; id: number; messages: ChatMessage[]; options?: ChatRequestOptions }
   | { kind: "tokenize"; id: number; text: string }
+  | { kind: "embed"; id: number; texts: string[] }
   /** Opens the engine's binary for a back end ahead of a load; nothing is answered. */
   | { kind: "prepare"; backend: BackendKind }
   | { kind: "count"; id: number; texts: string[]; limit: number }
@@ -40,6 +42,7 @@ export type HostReply =
   | { kind: "tokens"; id: number; tokens: number[] }
   | { kind: "checked"; id: number; result: ChatPromptCheck }
   | { kind: "counts"; id: number; counts: number[] }
+  | { kind: "embedded"; id: number; result: EmbeddingResult }
   | { kind: "piece"; id: number; text: string }
   | { kind: "chunk"; id: number; content?: string; reasoning?: string }
   | { kind: "end"; id: number; stats: GenerationStats }

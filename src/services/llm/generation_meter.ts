@@ -24,6 +24,8 @@ export class GenerationMeter {
   private _progress = { maxTokens: 0, pieces: 0 };
   /** The generation that Stop ended. */
   private _stopped = 0;
+  /** The generation whose model was unloaded under it. */
+  private _unloaded = 0;
 
   constructor(private readonly _figures: GenerationFigures) {}
 
@@ -67,16 +69,27 @@ export class GenerationMeter {
     return this._stopped === run.id;
   }
 
+  /** Marks the running generation as one whose model goes away. */
+  unloaded(): void {
+    if (this._figures.isGenerating.value) this._unloaded = this._current;
+  }
+
+  wasUnloaded(run: Run): boolean {
+    return this._unloaded === run.id;
+  }
+
   /**
    * Seconds until the running generation is likely done: the tokens it may still make
-   * (as many again as it made, at least 64, never past its limit) at its current speed.
-   * Null while nothing runs.
+   * (as many again as it made, at least 64, never past its limit) at its current speed,
+   * or the last reply's while its own is not known yet. Null while nothing runs or no
+   * speed has been measured.
    */
   secondsLeft(): number | null {
     if (!this._figures.isGenerating.value) return null;
     const { maxTokens, pieces } = this._progress;
     const left = Math.max(0, Math.min(maxTokens - pieces, Math.max(64, pieces)));
-    const speed = this._figures.tokensPerSecond.value;
+    // Before the live speed is first known (its first second), the last reply's speed.
+    const speed = this._figures.tokensPerSecond.value || this._figures.lastTokensPerSecond.value;
     return speed > 0 ? left / speed : null;
   }
 }

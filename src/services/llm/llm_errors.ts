@@ -20,6 +20,15 @@ export class GenerationBusyError extends StateError {
   }
 }
 
+/** An API reply whose model was unloaded or replaced before the reply was done. */
+export class ModelUnloadedError extends Error {
+  override name = "ModelUnloadedError";
+
+  constructor() {
+    super("The model was unloaded before the reply was done.");
+  }
+}
+
 /** A load of a path where there is no file. */
 export class ModelFileNotFoundError extends Error {
   override name = "ModelFileNotFoundError";

@@ -1,5 +1,8 @@
+import type { IncomingMessage } from "node:http";
 import type { Readable } from "node:stream";
-import { RequestTooLargeException } from "./request_error.ts";
+import { decodeJsonObject } from "./chat_request.ts";
+import type { JsonObject } from "./json_reader.ts";
+import { OpenAiRequestException, RequestTooLargeException } from "./request_error.ts";
 
 /** The largest request body the server reads. */
 export const MAX_BODY_BYTES = 16 * 1024 * 1024;
@@ -51,4 +54,22 @@ export function readBody(
     stream.on("error", onError);
     stream.on("close", onClose);
   });
+}
+
+/**
+ * The body as a JSON object. A body that cannot be read in full is "not valid JSON";
+ * one over the limit keeps its own refusal.
+ */
+export async function readJsonObject(
+  request: IncomingMessage,
+  integerFields?: readonly string[],
+): Promise<JsonObject> {
+  let body: Uint8Array;
+  try {
+    body = await readBody(request, request.headers["content-length"]);
+  } catch (error) {
+    if (error instanceof RequestTooLargeException) throw error;
+    throw new OpenAiRequestException("Request body must be valid JSON.");
+  }
+  return decodeJsonObject(body, integerFields);
 }

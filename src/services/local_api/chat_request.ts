@@ -30,7 +30,13 @@ export interface ChatCompletionRequest {
 }
 
 /** Fields whose literal must be an integer; the reader keeps them apart from other numbers. */
-export const INTEGER_FIELDS = ["max_completion_tokens", "max_tokens", "seed"] as const;
+export const INTEGER_FIELDS = [
+  "max_completion_tokens",
+  "max_tokens",
+  "seed",
+  "n",
+  "top_logprobs",
+] as const;
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 
@@ -85,9 +91,10 @@ export function parseChatCompletionRequest(body: JsonObject): ChatCompletionRequ
 
   const params: GenerationParams = { ...BASE_GENERATION_PARAMS, stop: [] };
   const maxTokens =
-    readInt(jsonField(body, "max_completion_tokens"), "max_completion_tokens") ??
-    readInt(jsonField(body, "max_tokens"), "max_tokens");
+    readTokenLimit(jsonField(body, "max_completion_tokens"), "max_completion_tokens") ??
+    readTokenLimit(jsonField(body, "max_tokens"), "max_tokens");
   if (maxTokens !== null) params.maxTokens = maxTokens;
+  refuseUnbuiltFields(body);
   const temperature = readDouble(jsonField(body, "temperature"), "temperature");
   if (temperature !== null) params.temperature = temperature;
   const topP = readDouble(jsonField(body, "top_p"), "top_p");
@@ -152,7 +159,16 @@ export function parseResponseFormat(value: JsonValue | undefined): ResponseForma
   if (value === undefined || value === null) return null;
   const type = isJsonObject(value) ? jsonField(value, "type") : undefined;
   if (type === "text") return null;
-  if (type === "json_object") return { type: "json_object" };
+  if (type === "json_object" && isJsonObject(value)) {
+    // Some clients send their schema beside "json_object"; it constrains the reply then.
+    const schema = jsonField(value, "schema");
+    if (schema === undefined || schema === null) return { type: "json_object" };
+    if (isJsonObject(schema)) return { type: "json_schema", schema };
+    throw new OpenAiRequestException(
+      "`response_format.schema` must be a JSON schema object.",
+      "response_format",
+    );
+  }
   if (type === "json_schema" && isJsonObject(value)) {
     const spec = jsonField(value, "json_schema");
     const schema = isJsonObject(spec) ? jsonField(spec, "schema") : undefined;
@@ -265,6 +281,54 @@ export function readInt(value: JsonValue | undefined, name: string): number | nu
   if (value === undefined || value === null) return null;
   if (typeof value === "bigint" && value >= INT64_MIN && value <= INT64_MAX) return Number(value);
   throw new OpenAiRequestException(`\`${name}\` must be an integer.`, name);
+}
+
+/**
+ * A maximum of new tokens: an integer of at least 1, or null when absent. OpenAI's own
+ * refusal of 0 and less, word for word.
+ */
+export function readTokenLimit(value: JsonValue | undefined, name: string): number | null {
+  const limit = readInt(value, name);
+  if (limit === null || limit >= 1) return limit;
+  throw new OpenAiRequestException(
+    `Invalid '${name}': integer below minimum value. Expected a value >= 1, but got ${limit} instead.`,
+    name,
+    "integer_below_min_value",
+  );
+}
+
+/**
+ * Fields whose answer this server does not make: several choices, log probabilities.
+ * Sent with their neutral value they are accepted; otherwise refused by name, never
+ * answered without them.
+ */
+function refuseUnbuiltFields(body: JsonObject): void {
+  const n = readInt(jsonField(body, "n"), "n");
+  if (n !== null && n !== 1) {
+    throw new OpenAiRequestException(
+      "Only one choice (`n`: 1) is supported by this local API server.",
+      "n",
+    );
+  }
+  const logprobs = jsonField(body, "logprobs");
+  if (logprobs !== undefined && logprobs !== null && logprobs !== false) {
+    throw new OpenAiRequestException(
+      "Log probabilities (`logprobs`) are not supported by this local API server.",
+      "logprobs",
+    );
+  }
+  refuseTopLogprobs(body);
+}
+
+/** `top_logprobs` above 0 asks for log probabilities, which this server does not give. */
+export function refuseTopLogprobs(body: JsonObject): void {
+  const top = readInt(jsonField(body, "top_logprobs"), "top_logprobs");
+  if (top !== null && top !== 0) {
+    throw new OpenAiRequestException(
+      "Log probabilities (`top_logprobs`) are not supported by this local API server.",
+      "top_logprobs",
+    );
+  }
 }
 
 /** Any integer literal, reduced to the engine's 32-bit seed as the engine itself reduces it. */

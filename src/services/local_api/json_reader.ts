@@ -30,7 +30,7 @@ export function isJsonObject(value: JsonValue | undefined): value is JsonObject 
 /**
  * Parses `text` as one JSON value; throws JsonSyntaxError on anything JSON.parse refuses
  * and on containers nested deeper than `MAX_JSON_DEPTH`. Top-level fields of an object
- * named in `integerFields` become bigint when written as integer literals.
+ * named in `integerFields` (the root's own, never nested ones) become bigint when written as integer literals.
  */
 export function parseJson(text: string, integerFields: readonly string[] = []): JsonValue {
   let value: JsonValue;
@@ -43,7 +43,7 @@ export function parseJson(text: string, integerFields: readonly string[] = []): 
     throw new JsonSyntaxError(`Nesting deeper than ${MAX_JSON_DEPTH} levels`);
   }
   if (isJsonObject(value)) {
-    for (const name of integerFields) keepIntegerLiteral(value, name, text);
+    keepIntegerLiterals(value, integerFields, text);
   }
   return value;
 }
@@ -78,34 +78,93 @@ function nestedDeeperThan(root: JsonValue, limit: number): boolean {
   return false;
 }
 
-const NUMBER = "-?(?:0|[1-9][0-9]*)(?:\\.[0-9]+)?(?:[eE][+-]?[0-9]+)?";
-
 /**
- * Finds the field's literal in the text: a key in valid JSON is a quote that no backslash
- * escapes, the name, a quote and a colon. Where the key is written more than once, the
- * last one counts, as in JSON.parse.
+ * Turns the named fields of the root object into bigint where their literal is an
+ * integer. Only the root's own fields are looked at: the same key inside a message, a
+ * schema or metadata is another field.
  */
-function keepIntegerLiteral(object: JsonObject, name: string, text: string): void {
-  const value = jsonField(object, name);
-  if (typeof value !== "number" || !Number.isInteger(value)) return;
-  const pattern = new RegExp(
-    `"${name.replace(/[^A-Za-z0-9_]/g, "\\$&")}"\\s*:\\s*(${NUMBER})`,
-    "g",
-  );
-  let literal: string | null = null;
-  for (const match of text.matchAll(pattern)) {
-    if (!escaped(text, match.index)) literal = match[1];
+function keepIntegerLiterals(object: JsonObject, names: readonly string[], text: string): void {
+  const wanted = names.filter((name) => {
+    const value = jsonField(object, name);
+    return typeof value === "number" && Number.isInteger(value);
+  });
+  if (wanted.length === 0) return;
+  const literals = rootLiterals(text, new Set(wanted));
+  for (const name of wanted) {
+    const literal = literals.get(name);
+    if (literal !== undefined && !/[.eE]/.test(literal)) object[name] = BigInt(literal);
   }
-  if (literal === null) {
-    // Only a key spelled with escapes is not found; its value is whole all the same.
-    object[name] = BigInt(value);
-    return;
-  }
-  if (!/[.eE]/.test(literal)) object[name] = BigInt(literal);
 }
 
-function escaped(text: string, quoteAt: number): boolean {
-  let slashes = 0;
-  for (let i = quoteAt - 1; i >= 0 && text.charCodeAt(i) === 0x5c; i--) slashes++;
-  return slashes % 2 === 1;
+/**
+ * The value literals of the root object's fields named in `names`, the last of a
+ * repeated key winning as in JSON.parse. `text` must be valid JSON: only its structure
+ * is walked, strings and containers are skipped whole.
+ */
+function rootLiterals(text: string, names: ReadonlySet<string>): Map<string, string> {
+  const out = new Map<string, string>();
+  let i = skipBlanks(text, 0);
+  if (text[i] !== "{") return out;
+  i = skipBlanks(text, i + 1);
+  while (text[i] === '"') {
+    const keyEnd = stringEnd(text, i);
+    const quoted = text.slice(i, keyEnd);
+    const key = quoted.includes("\\") ? (JSON.parse(quoted) as string) : quoted.slice(1, -1);
+    const valueStart = skipBlanks(text, skipBlanks(text, keyEnd) + 1);
+    const valueEnd = valueEndAt(text, valueStart);
+    if (names.has(key)) out.set(key, text.slice(valueStart, valueEnd));
+    i = skipBlanks(text, valueEnd);
+    if (text[i] !== ",") break;
+    i = skipBlanks(text, i + 1);
+  }
+  return out;
+}
+
+function skipBlanks(text: string, from: number): number {
+  let i = from;
+  for (;;) {
+    const c = text.charCodeAt(i);
+    if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) return i;
+    i++;
+  }
+}
+
+/** The index after the closing quote of the string that opens at `start`. */
+function stringEnd(text: string, start: number): number {
+  let at = start + 1;
+  for (;;) {
+    const quote = text.indexOf('"', at);
+    if (quote < 0) return text.length;
+    let slashes = 0;
+    for (let j = quote - 1; text.charCodeAt(j) === 0x5c; j--) slashes++;
+    if (slashes % 2 === 0) return quote + 1;
+    at = quote + 1;
+  }
+}
+
+/** The index after the value that starts at `start`. */
+function valueEndAt(text: string, start: number): number {
+  const first = text[start];
+  if (first === '"') return stringEnd(text, start);
+  if (first !== "{" && first !== "[") {
+    let i = start;
+    while (i < text.length && !",}] \n\r\t".includes(text[i])) i++;
+    return i;
+  }
+  let depth = 0;
+  let i = start;
+  while (i < text.length) {
+    const c = text[i];
+    if (c === '"') {
+      i = stringEnd(text, i);
+      continue;
+    }
+    if (c === "{" || c === "[") depth++;
+    else if (c === "}" || c === "]") {
+      depth--;
+      if (depth === 0) return i + 1;
+    }
+    i++;
+  }
+  return i;
 }

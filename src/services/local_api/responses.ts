@@ -70,16 +70,16 @@ export interface CompletionStamp {
   model: string;
 }
 
-export function completionStamp(model: string, nowMicroseconds: number): CompletionStamp {
+export function completionStamp(
+  model: string,
+  nowMicroseconds: number,
+  prefix = "chatcmpl",
+): CompletionStamp {
   return {
-    id: completionId(nowMicroseconds),
+    id: `${prefix}-${Math.trunc(nowMicroseconds)}`,
     created: unixSeconds(nowMicroseconds),
     model,
   };
-}
-
-export function completionId(nowMicroseconds: number): string {
-  return `chatcmpl-${Math.trunc(nowMicroseconds)}`;
 }
 
 export function unixSeconds(nowMicroseconds: number): number {
@@ -161,3 +161,47 @@ export function sseEvent(body: unknown): string {
 }
 
 export const SSE_DONE = "data: [DONE]\n\n";
+
+/** A legacy completion: the prompt's continuation, as the model wrote it (not trimmed). */
+export function textCompletionObject(
+  stamp: CompletionStamp,
+  text: string,
+  usage: Usage,
+  end: "stop" | "length",
+) {
+  return {
+    id: stamp.id,
+    object: "text_completion",
+    created: stamp.created,
+    model: stamp.model,
+    choices: [{ text, index: 0, logprobs: null, finish_reason: end }],
+    usage,
+  };
+}
+
+/** One event of a streamed legacy completion; the last one carries the finish reason. */
+export function textCompletionChunk(
+  stamp: CompletionStamp,
+  text: string,
+  finishReason: "stop" | "length" | null = null,
+) {
+  return {
+    id: stamp.id,
+    object: "text_completion",
+    created: stamp.created,
+    model: stamp.model,
+    choices: [{ text, index: 0, logprobs: null, finish_reason: finishReason }],
+  };
+}
+
+/** The usage event after the last chunk of a stream, when the client asked for it. */
+export function textUsageChunk(stamp: CompletionStamp, usage: Usage) {
+  return {
+    id: stamp.id,
+    object: "text_completion",
+    created: stamp.created,
+    model: stamp.model,
+    choices: [],
+    usage,
+  };
+}

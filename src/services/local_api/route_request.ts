@@ -2,7 +2,7 @@
  * The endpoints page's tests: one GET of a route that takes no body, sent to
  * the server over loopback as any outside client would send it.
  */
-import { matchRoute } from "./routes.ts";
+import { modelIdOf } from "./routes.ts";
 
 export interface RouteAnswer {
   status: number;
@@ -18,13 +18,14 @@ export class UntestableRouteError extends Error {
   }
 }
 
-const TESTABLE = new Set(["health", "models", "model"]);
+const TESTABLE_PATHS = new Set(["/healthz", "/v1/models"]);
 
 /** The path to ask for: "{id}" stands for the served model's id. */
 export function routeTarget(path: string, modelId: string): string {
   const target = path.replaceAll("{id}", encodeURIComponent(modelId));
-  const route = matchRoute("GET", target);
-  if (route === null || !TESTABLE.has(route)) throw new UntestableRouteError(path);
+  if (!TESTABLE_PATHS.has(target) && modelIdOf(target) === null) {
+    throw new UntestableRouteError(path);
+  }
   return target;
 }
 

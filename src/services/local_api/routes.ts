@@ -1,6 +1,25 @@
-/** Which handler answers a request. No I/O. */
+/** Which handler answers a request: a table of rows, searched in order. No I/O. */
+import type { IncomingMessage, ServerResponse } from "node:http";
 
-export type Route = "options" | "health" | "models" | "model" | "chatCompletions" | "responses";
+/** One request as a route sees it, with the headers its answer carries. */
+export interface ApiExchange {
+  request: IncomingMessage;
+  response: ServerResponse;
+  path: string;
+  /** Name and value pairs: the base headers and the CORS headers for this caller. */
+  headers: readonly string[];
+}
+
+export type RouteHandler = (exchange: ApiExchange) => void | Promise<void>;
+
+export interface RouteRow {
+  method: string;
+  /** An exact path, "*" for every path, or a pattern ending in "/{id}" (one segment). */
+  path: string;
+  handler: RouteHandler;
+  /** Refused before the body is read while no model is loaded or the engine is busy. */
+  needsEngine?: boolean;
+}
 
 /**
  * The path of a request target, as sent: the query and fragment are dropped,
@@ -20,24 +39,39 @@ export function requestPath(target: string | undefined): string {
   return end === -1 ? path : path.slice(0, end);
 }
 
-/** Methods and paths compare exactly, with case; OPTIONS matches every path. */
-export function matchRoute(method: string, path: string): Route | null {
-  if (method === "OPTIONS") return "options";
-  if (method === "GET" && path === "/healthz") return "health";
-  if (method === "GET" && path === "/v1/models") return "models";
-  if (method === "GET" && modelIdOf(path) !== null) return "model";
-  if (method === "POST" && path === "/v1/chat/completions") return "chatCompletions";
-  if (method === "POST" && path === "/v1/responses") return "responses";
+const ID_SEGMENT = "/{id}";
+
+function pathMatches(pattern: string, path: string): boolean {
+  if (pattern === "*") return true;
+  if (pattern.endsWith(ID_SEGMENT)) {
+    return idSegmentOf(pattern.slice(0, -ID_SEGMENT.length + 1), path) !== null;
+  }
+  return pattern === path;
+}
+
+/** Methods and paths compare exactly, with case; the first matching row answers. */
+export function findRoute(
+  table: readonly RouteRow[],
+  method: string,
+  path: string,
+): RouteRow | null {
+  for (const row of table) {
+    if (row.method === method && pathMatches(row.path, path)) return row;
+  }
   return null;
 }
 
-const MODEL_PREFIX = "/v1/models/";
+/** The segment after `prefix` when it is the last one and not empty, as sent. */
+function idSegmentOf(prefix: string, path: string): string | null {
+  if (!path.startsWith(prefix)) return null;
+  const raw = path.slice(prefix.length);
+  return raw === "" || raw.includes("/") ? null : raw;
+}
 
 /** The id in "/v1/models/{id}", percent-decoded; null for any other path. */
 export function modelIdOf(path: string): string | null {
-  if (!path.startsWith(MODEL_PREFIX)) return null;
-  const raw = path.slice(MODEL_PREFIX.length);
-  if (raw === "" || raw.includes("/")) return null;
+  const raw = idSegmentOf("/v1/models/", path);
+  if (raw === null) return null;
   try {
     return decodeURIComponent(raw);
   } catch {

@@ -8,7 +8,14 @@
  * - Llama 3.x: a reply that is one JSON call `{"name": ..., "parameters": {...}}` (several
  *   joined by ";"), optionally after `<|python_tag|>`.
  * - Any template that writes a JSON call, or an array of calls, after a known marker.
+ *
+ * A call counts only when it names one of the tools offered; anything else the model
+ * writes (a JSON object about a person, a list) is text.
  */
+import { ANY_CALL_SYNTAX, type CallSyntax } from "../../platform/engine/call_markers.ts";
+import { bareCallOpening } from "./call_opening.ts";
+
+export { ANY_CALL_SYNTAX, type CallSyntax } from "../../platform/engine/call_markers.ts";
 
 export interface ParsedToolCall {
   name: string;
@@ -25,36 +32,35 @@ export interface ToolCallParse {
 const TAGGED = { open: "<tool_call>", close: "</tool_call>" };
 const MISTRAL = "[TOOL_CALLS]";
 const MISTRAL_ARGS = "[ARGS]";
-/** Markers after which a template writes a JSON call or an array of calls. */
-const JSON_MARKERS = [
-  "<|python_tag|>",
-  "<|tool_call|>",
-  "<tool_calls>",
-  "<function_call>",
-  "functools",
-];
 const CLOSERS = ["<|/tool_call|>", "</tool_calls>", "</function_call>", "<|eom_id|>"];
-/** Every text that can start a call; the stream holds back what may be the start of one. */
-export const CALL_MARKERS = [TAGGED.open, MISTRAL, ...JSON_MARKERS];
 
-/** The calls in a whole reply, or null when it holds none that parse. */
-export function parseToolCalls(text: string): ToolCallParse | null {
-  const start = firstMarker(text);
+/** The calls of offered tools in a whole reply, or null when it holds none that parse. */
+export function parseToolCalls(
+  text: string,
+  offered: readonly string[],
+  syntax: CallSyntax = ANY_CALL_SYNTAX,
+): ToolCallParse | null {
+  const isOffered = (calls: ParsedToolCall[] | null): calls is ParsedToolCall[] =>
+    calls !== null && calls.length > 0 && calls.every((call) => offered.includes(call.name));
+  const start = firstMarker(text, syntax.markers);
   if (start) {
     const calls = callsAfterMarker(text.slice(start.at), start.marker);
-    if (calls && calls.length > 0) return { content: text.slice(0, start.at).trim(), calls };
+    if (isOffered(calls)) return { content: text.slice(0, start.at).trim(), calls };
   }
   const bare = text.trim();
-  if (bare.startsWith("{") || bare.startsWith("[")) {
+  if (syntax.bareJson && (bare.startsWith("{") || bare.startsWith("["))) {
     const calls = bareJsonCalls(bare);
-    if (calls && calls.length > 0) return { content: "", calls };
+    if (isOffered(calls)) return { content: "", calls };
   }
   return null;
 }
 
-function firstMarker(text: string): { at: number; marker: string } | null {
+function firstMarker(
+  text: string,
+  markers: readonly string[],
+): { at: number; marker: string } | null {
   let best: { at: number; marker: string } | null = null;
-  for (const marker of CALL_MARKERS) {
+  for (const marker of markers) {
     const at = text.indexOf(marker);
     if (at >= 0 && (!best || at < best.at)) best = { at, marker };
   }
@@ -193,37 +199,51 @@ function jsonValueEnd(text: string, start: number): number {
 
 /**
  * Splits a streamed reply into text that may be shown at once and the calls it ends
- * with. Text that may be the start of a call is held back; from a marker on (or from a
- * first "{" or "[" of the reply) everything is kept until the end. A kept part that holds
- * no call comes back as text at the end.
+ * with. Only what can still become a call is held back: the end of the text while it
+ * may be the start of one of the family's markers, and the start of the reply while it
+ * may be a bare JSON call of an offered tool. From a marker (or such a call) on,
+ * everything is kept until the end; a kept part that holds no call comes back as text.
  */
 export class ToolCallStream {
   private _text = "";
   private _sent = 0;
   private _capturing = false;
+  /** The start of the reply may still be a bare JSON call. */
+  private _bareOpen: boolean;
+
+  constructor(
+    private readonly _offered: readonly string[],
+    private readonly _syntax: CallSyntax = ANY_CALL_SYNTAX,
+  ) {
+    this._bareOpen = _syntax.bareJson;
+  }
 
   /** Takes a piece; returns the text that can be shown now. */
   push(piece: string): string {
     this._text += piece;
     if (this._capturing) return "";
-    const rest = this._text.slice(this._sent);
-    if (this._sent === 0 && /^\s*[{[]/.test(rest)) {
-      this._capturing = true;
-      return "";
+    if (this._bareOpen) {
+      const verdict = bareCallOpening(this._text, this._offered);
+      if (verdict === "call") {
+        this._capturing = true;
+        return "";
+      }
+      if (verdict === "undecided") return "";
+      this._bareOpen = false;
     }
-    const marker = firstMarker(rest);
+    const rest = this._text.slice(this._sent);
+    const marker = firstMarker(rest, this._syntax.markers);
     if (marker) {
       this._capturing = true;
       return this._take(marker.at);
     }
-    if (this._sent === 0 && rest.trim() === "") return "";
-    return this._take(rest.length - heldBack(rest));
+    return this._take(rest.length - heldBack(rest, this._syntax.markers));
   }
 
   /** The end of the reply: the text still to show and the calls, if any. */
   finish(): ToolCallParse {
     const rest = this._text.slice(this._sent);
-    const parsed = this._capturing ? parseToolCalls(rest) : null;
+    const parsed = this._capturing ? parseToolCalls(rest, this._offered, this._syntax) : null;
     if (parsed) return parsed;
     return { content: rest, calls: [] };
   }
@@ -236,9 +256,9 @@ export class ToolCallStream {
 }
 
 /** Characters at the end of `text` that are the start of a marker. */
-function heldBack(text: string): number {
+function heldBack(text: string, markers: readonly string[]): number {
   let held = 0;
-  for (const marker of CALL_MARKERS) {
+  for (const marker of markers) {
     for (let n = Math.min(marker.length - 1, text.length); n > held; n--) {
       if (text.endsWith(marker.slice(0, n))) {
         held = n;

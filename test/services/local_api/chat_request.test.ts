@@ -96,6 +96,34 @@ describe("chat completion request", () => {
         "`max_tokens` must be an integer.",
         "max_tokens",
       ],
+      ...[0, -5].flatMap((limit): [string, string, string][] =>
+        ["max_tokens", "max_completion_tokens"].map((name) => [
+          `{"messages":${user},"${name}":${limit}}`,
+          `Invalid '${name}': integer below minimum value. Expected a value >= 1, but got ${limit} instead.`,
+          name,
+        ]),
+      ),
+      [
+        `{"messages":${user},"n":2}`,
+        "Only one choice (`n`: 1) is supported by this local API server.",
+        "n",
+      ],
+      [`{"messages":${user},"n":1.5}`, "`n` must be an integer.", "n"],
+      [
+        `{"messages":${user},"logprobs":true}`,
+        "Log probabilities (`logprobs`) are not supported by this local API server.",
+        "logprobs",
+      ],
+      [
+        `{"messages":${user},"top_logprobs":3}`,
+        "Log probabilities (`top_logprobs`) are not supported by this local API server.",
+        "top_logprobs",
+      ],
+      [
+        `{"messages":${user},"response_format":{"type":"json_object","schema":"x"}}`,
+        "`response_format.schema` must be a JSON schema object.",
+        "response_format",
+      ],
       [`${"[".repeat(65)}${"]".repeat(65)}`, "Request body must be valid JSON.", null],
       [
         `{"messages":${user},"x":${"[".repeat(64)}${"]".repeat(64)}}`,
@@ -159,7 +187,11 @@ describe("chat completion request", () => {
       [',"max_tokens":100', { maxTokens: 100 }, false],
       [',"max_completion_tokens":50,"max_tokens":"x"', { maxTokens: 50 }, false],
       [',"max_completion_tokens":null,"max_tokens":7', { maxTokens: 7 }, false],
-      [',"max_tokens":0,"temperature":-1', { maxTokens: 0, temperature: -1 }, false],
+      [',"max_tokens":1,"temperature":-1', { maxTokens: 1, temperature: -1 }, false],
+      // only the root's own fields count: the same key nested is another field
+      [',"max_tokens":100,"x":{"examples":[{"max_tokens":2}]}', { maxTokens: 100 }, false],
+      [',"max_tokens":4,"metadata":{"max_tokens":1.5}', { maxTokens: 4 }, false],
+      [',"n":1,"logprobs":false,"top_logprobs":0', {}, false],
       [',"temperature":1,"top_p":0.5,"seed":42', { temperature: 1, topP: 0.5, seed: 42 }, false],
       [',"seed":null,"temperature":null,"top_p":null', {}, false],
       // any integer literal is a seed, reduced to 32 bits as the engine reduces it
@@ -172,7 +204,7 @@ describe("chat completion request", () => {
       [',"stop":null', {}, false],
       [',"stream":true', {}, true],
       [',"stream":null', {}, false],
-      [',"tools":[],"model":"anything","top_k":1,"min_p":0.9,"n":3', {}, false],
+      [',"tools":[],"model":"anything","top_k":1,"min_p":0.9,"n":null', {}, false],
       [',"tools":null', {}, false],
       [',"tools":{"a":1}', {}, false],
     ];
@@ -253,6 +285,11 @@ describe("chat completion request", () => {
         .responseFormat;
     assert.equal(format({ type: "text" }), undefined);
     assert.deepEqual(format({ type: "json_object" }), { type: "json_object" });
+    // a schema sent beside "json_object" is the one the reply keeps to
+    assert.deepEqual(format({ type: "json_object", schema: { type: "object" } }), {
+      type: "json_schema",
+      schema: { type: "object" },
+    });
     assert.deepEqual(
       format({ type: "json_schema", json_schema: { name: "n", schema: { type: "object" } } }),
       { type: "json_schema", schema: { type: "object" } },

@@ -8,7 +8,8 @@ import { ChatOpenAI } from "@langchain/openai";
 import { generateText, jsonSchema, stepCountIs, streamText, tool } from "ai";
 import OpenAI from "openai";
 import { z } from "zod";
-import { AFTER_TOOL_REPLY, toolModel } from "../../fixtures/tool_model.ts";
+import { scriptedModelPath } from "../../fixtures/models.ts";
+import { AFTER_TOOL_REPLY, TOOL_TEMPLATE, toolModel } from "../../fixtures/tool_model.ts";
 import { type Launch, launch, postChat, sseData, startOnFreePort, tempDir } from "./helpers.ts";
 
 const WEATHER_TOOL = {
@@ -230,5 +231,26 @@ describe("tool calls with the client libraries", () => {
       calls.map((c) => c.toolName),
       ["get_weather"],
     );
+  });
+
+  it("streams text the model's family cannot read as a call at once, tools offered", async () => {
+    // the family writes <tool_call>: "functools" and a leading "[" are only text here
+    const reply = "[See](x) functools.";
+    await app.llm.loadModel(
+      await scriptedModelPath({ vocab: "chatml", reply, chatTemplate: TOOL_TEMPLATE }),
+    );
+    const port = Number(new URL(baseURL).port);
+    const pieces = async (body: object) => {
+      const streamed = await postChat(port, { messages: ASK, stream: true, ...body });
+      assert.ok(!streamed.text.includes('"tool_calls"'));
+      return sseData(streamed.text)
+        .slice(0, -1)
+        .map((e) => JSON.parse(e).choices[0]?.delta.content)
+        .filter((piece) => typeof piece === "string" && piece !== "");
+    };
+    const offered = await pieces({ tools: [WEATHER_TOOL] });
+    assert.equal(offered.join(""), reply);
+    // piece for piece as without tools: nothing was held back
+    assert.deepEqual(offered, await pieces({}));
   });
 });

@@ -11,9 +11,12 @@ import { ChatStorageService } from "../../../src/services/chat_storage_service.t
 import { GenerationBusyError, ModelNotLoadedError } from "../../../src/services/llm/llm_errors.ts";
 import {
   type ChatCompletionMessage,
+  type ChatRequestOptions,
+  type EndReason,
   type GenerationParams,
   LlmService,
 } from "../../../src/services/llm_service.ts";
+import type { RequestDeadlines } from "../../../src/services/local_api/body_deadline.ts";
 import {
   type LocalApiPlatform,
   LocalApiServerService,
@@ -61,14 +64,32 @@ export class ScriptedLlm extends LlmService {
     return this.isModelLoaded.value ? text.split(/\s+/).filter(Boolean).length : 0;
   }
 
-  override async *generateChatCompletion(
+  override generateChatCompletion(
     messages: ChatCompletionMessage[],
     params: GenerationParams,
-  ): AsyncGenerator<string> {
+    _options?: ChatRequestOptions,
+    onStart?: () => void,
+  ): AsyncGenerator<string, EndReason> {
+    return this._script({ messages, params }, onStart);
+  }
+
+  override generateTextCompletion(
+    prompt: string,
+    params: GenerationParams,
+    onStart?: () => void,
+  ): AsyncGenerator<string, EndReason> {
+    return this._script({ messages: [{ role: "user", content: prompt }], params }, onStart);
+  }
+
+  private async *_script(
+    call: { messages: ChatCompletionMessage[]; params: GenerationParams },
+    onStart?: () => void,
+  ): AsyncGenerator<string, EndReason> {
     if (!this.isModelLoaded.value) throw new ModelNotLoadedError();
     if (this.isGenerating.value) throw new GenerationBusyError();
     this.isGenerating.value = true;
-    this.calls.push({ messages, params });
+    onStart?.();
+    this.calls.push(call);
     let ending: "done" | "failed" | "abandoned" = "abandoned";
     try {
       for (let i = 0; i <= this.pieces.length; i++) {
@@ -81,6 +102,7 @@ export class ScriptedLlm extends LlmService {
         yield this.pieces[i];
       }
       ending = "done";
+      return "stop";
     } finally {
       this.endings.push(ending);
       this.isGenerating.value = false;
@@ -147,7 +169,11 @@ export async function startOnFreePort(service: LocalApiServerService): Promise<n
 }
 
 export function makeService(
-  options: { platform?: LocalApiPlatform; llm?: (registry: ServiceRegistry) => LlmService } = {},
+  options: {
+    platform?: LocalApiPlatform;
+    llm?: (registry: ServiceRegistry) => LlmService;
+    deadlines?: RequestDeadlines;
+  } = {},
 ) {
   const registry = new ServiceRegistry();
   const llm = (options.llm ?? ((r) => new ScriptedLlm(r)))(registry);
@@ -156,15 +182,15 @@ export function makeService(
   registry.put(ChatStorageService, settings as unknown as ChatStorageService);
   registry.lazyPut(
     LocalApiServerService,
-    () => new LocalApiServerService(registry, options.platform),
+    () => new LocalApiServerService(registry, options.platform, options.deadlines),
   );
   const service = registry.find(LocalApiServerService);
   return { registry, llm, settings, service };
 }
 
 /** A running server with the inference double. */
-export async function startHarness(): Promise<Harness> {
-  const { registry, llm, settings, service } = makeService();
+export async function startHarness(deadlines?: RequestDeadlines): Promise<Harness> {
+  const { registry, llm, settings, service } = makeService({ deadlines });
   const port = await startOnFreePort(service);
   return {
     registry,

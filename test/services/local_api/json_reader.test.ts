@@ -25,6 +25,11 @@ describe("parseJson", () => {
       // a key inside a string is not the field
       ['{"content":"\\"max_tokens\\": 7.0","max_tokens":7}', 7n],
       ['{"max_tokens":"7"}', "7"],
+      // only the root's own key: nested ones, before or after, are other fields
+      ['{"x":{"max_tokens":2},"max_tokens":100}', 100n],
+      ['{"max_tokens":100,"x":[{"max_tokens":2.5}]}', 100n],
+      ['{"a":"]}\\"","b":[{"c":"{"}],"max_tokens":5}', 5n],
+      ['{"max\\u005ftokens":3}', 3n],
     ];
     for (const [text, expected] of cases) assert.equal(field(text), expected, text);
     // other fields and nested values stay ordinary numbers

@@ -52,8 +52,19 @@ describe("the Responses route", () => {
       [{ input: [{ type: "function_call_output", output: "x" }] }, "input", ""],
       [{ input: [{ role: "user", content: [{ type: "input_image" }] }] }, "input", ""],
       ['{"input":"hi","max_output_tokens":5.0}', "max_output_tokens", ""],
-      [{ input: "hi", previous_response_id: "resp_1" }, "previous_response_id", ""],
-      [{ input: "hi", tools: [{ type: "function", name: "f" }] }, "tools", ""],
+      [
+        { input: "hi", previous_response_id: "resp_1" },
+        "previous_response_id",
+        "`previous_response_id` is not supported: this server keeps no responses. Send the whole conversation as `input`, with the `function_call` and `function_call_output` items of earlier turns.",
+      ],
+      [{ input: "hi", tools: [{ type: "web_search" }] }, "tools", ""],
+      [{ input: "hi", tools: [{ type: "function" }] }, "tools", ""],
+      [
+        { input: "hi", tools: [{ type: "function", name: "f" }], tool_choice: { name: "g" } },
+        "tool_choice",
+        "",
+      ],
+      [{ input: [{ type: "function_call", name: "f", arguments: "{}" }] }, "input", ""],
     ];
     for (const [body, param, message] of cases) {
       const reply = await post(h.port, body);
@@ -61,6 +72,82 @@ describe("the Responses route", () => {
       const { error } = JSON.parse(reply.text);
       assert.equal(error.param, param, JSON.stringify(body));
       if (message) assert.equal(error.message, message);
+    }
+  });
+
+  it("answers a call of an offered tool as a function_call item, whole and streamed", async () => {
+    const tools = [{ type: "function", name: "get_weather", parameters: { type: "object" } }];
+    const call = '{"name": "get_weather", "arguments": {"city": "Paris"}}';
+    h.llm.pieces = ["Let me look.", "<tool_call>", call, "</tool_call>"];
+    try {
+      const plain = JSON.parse((await post(h.port, { input: "Weather?", tools })).text);
+      assert.deepEqual(
+        plain.output.map((item: { type: string }) => item.type),
+        ["message", "function_call"],
+      );
+      assert.equal(plain.output[0].content[0].text, "Let me look.");
+      const [, item] = plain.output;
+      assert.match(item.id, /^fc_[0-9a-f]{24}$/);
+      assert.match(item.call_id, /^call_[0-9a-f]{24}$/);
+      assert.deepEqual(
+        [item.name, item.arguments, item.status],
+        ["get_weather", '{"city":"Paris"}', "completed"],
+      );
+      assert.deepEqual(plain.tools, tools);
+
+      h.llm.pieces = ["<tool_call>", call, "</tool_call>"];
+      const streamed = await post(h.port, { input: "Weather?", tools, stream: true });
+      const events = streamed.text
+        .split("\n\n")
+        .filter(Boolean)
+        .map((e) => JSON.parse(e.split("\ndata: ")[1]));
+      // a reply that is only a call carries no empty message
+      assert.deepEqual(
+        events.map((e) => e.type),
+        [
+          "response.created",
+          "response.in_progress",
+          "response.output_item.added",
+          "response.function_call_arguments.delta",
+          "response.function_call_arguments.done",
+          "response.output_item.done",
+          "response.completed",
+        ],
+      );
+      assert.equal(events[3].delta, '{"city":"Paris"}');
+      assert.deepEqual(events.at(-1).response.output, [events[5].item]);
+
+      // the next turn sends the call and its output back as input items
+      await post(h.port, {
+        tools,
+        input: [
+          { role: "user", content: "Weather?" },
+          { type: "message", role: "assistant", content: [{ type: "output_text", text: "Hm." }] },
+          { type: "function_call", call_id: "c1", name: "get_weather", arguments: "{}" },
+          { type: "function_call", call_id: "c2", name: "get_weather", arguments: '{"a":1}' },
+          { type: "function_call_output", call_id: "c1", output: "sunny" },
+          {
+            type: "function_call_output",
+            call_id: "c2",
+            output: [{ type: "input_text", text: "dry" }],
+          },
+        ],
+      });
+      assert.deepEqual(h.llm.calls.at(-1)?.messages, [
+        { role: "user", content: "Weather?" },
+        {
+          role: "assistant",
+          content: "Hm.",
+          toolCalls: [
+            { id: "c1", name: "get_weather", arguments: "{}" },
+            { id: "c2", name: "get_weather", arguments: '{"a":1}' },
+          ],
+        },
+        { role: "tool", content: "sunny", toolCallId: "c1" },
+        { role: "tool", content: "dry", toolCallId: "c2" },
+      ]);
+    } finally {
+      h.llm.pieces = ["Hello", ",", " world", "!"];
     }
   });
 

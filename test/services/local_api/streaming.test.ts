@@ -202,21 +202,11 @@ describe("streamed chat completions", () => {
       await fast.until('"role"');
       slow.end(body.slice(5));
       const refused = await slowReply;
-      if (stream) {
-        assert.equal(refused.status, 200);
-        const events = sseData(refused.text);
-        assert.equal(events.length, 3);
-        assert.match(
-          events[1],
-          /"message":"Model generation failed: Bad state: Another generation is already in progress\."/,
-        );
-        assert.equal(events[2], "[DONE]");
-      } else {
-        // Not begun yet: the same 429 as a request that found the engine busy.
-        assert.equal(refused.status, 429);
-        assert.match(refused.text, /"code":"busy"/);
-      }
       gate.open();
+      // Streamed or not, nothing was begun: the same 429 as a request that found the
+      // engine busy, never a 200 whose stream holds only an error.
+      assert.equal(refused.status, 429, `stream: ${stream}`);
+      assert.match(refused.text, /"code":"busy"/);
       assert.equal(sseData(await fast.finished).at(-1), "[DONE]");
     }
   });

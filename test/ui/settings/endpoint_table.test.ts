@@ -7,18 +7,27 @@ import {
   routeTarget,
   UntestableRouteError,
 } from "../../../src/services/local_api/route_request.ts";
-import { matchRoute } from "../../../src/services/local_api/routes.ts";
 import {
   curlExample,
   ENDPOINTS,
   sdkExample,
   shellWord,
 } from "../../../src/ui/screens/settings/endpoint_table.ts";
+import { send, startHarness } from "../../services/local_api/helpers.ts";
 
-test("every listed route is one the server matches; exactly the body-less GETs can be tested", () => {
+test("every listed route is one the server answers; exactly the body-less GETs can be tested", async (t) => {
+  const server = await startHarness();
+  t.after(() => server.close());
   for (const endpoint of ENDPOINTS) {
-    const path = endpoint.path.replaceAll("{id}", "m");
-    assert.notEqual(matchRoute(endpoint.method, path), null, endpoint.path);
+    const path = endpoint.path.replaceAll("{id}", server.llm.publicModelId);
+    const reply = await send(server.port, {
+      method: endpoint.method,
+      path,
+      headers: { "content-type": "application/json" },
+      body: endpoint.exampleBody?.replaceAll("{id}", "m") ?? undefined,
+    });
+    const code = reply.status === 404 ? JSON.parse(reply.text).error.code : null;
+    assert.notEqual(code, "not_found", endpoint.path);
     assert.equal(endpoint.testable, endpoint.method === "GET", endpoint.path);
     assert.equal(endpoint.exampleBody == null, endpoint.method === "GET", endpoint.path);
     if (endpoint.exampleBody) JSON.parse(endpoint.exampleBody.replaceAll("{id}", "m"));
@@ -28,8 +37,9 @@ test("every listed route is one the server matches; exactly the body-less GETs c
     assert.ok(paths.includes(route), route);
     assert.ok(ENDPOINTS.find((e) => `${e.method} ${e.path}` === route)?.testable);
   }
-  assert.ok(paths.includes("POST /v1/chat/completions"));
-  assert.ok(paths.includes("POST /v1/responses"));
+  for (const route of ["chat/completions", "completions", "embeddings", "responses"]) {
+    assert.ok(paths.includes(`POST /v1/${route}`), route);
+  }
 });
 
 test("the process tests only body-less GET routes, with the model's id filled in", () => {

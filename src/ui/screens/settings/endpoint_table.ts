@@ -47,6 +47,20 @@ export const ENDPOINTS: readonly EndpointInfo[] = [
   },
   {
     method: "POST",
+    path: "/v1/completions",
+    description: "Continue a text prompt (the older completions format).",
+    exampleBody: '{"model": "{id}", "prompt": "Once upon a time", "max_tokens": 64}',
+    testable: false,
+  },
+  {
+    method: "POST",
+    path: "/v1/embeddings",
+    description: "Turn one text or a list of texts into vectors.",
+    exampleBody: '{"model": "{id}", "input": ["Hello!", "How are you?"]}',
+    testable: false,
+  },
+  {
+    method: "POST",
     path: "/v1/responses",
     description: "Generate a response in the Responses format from text input.",
     exampleBody: '{"model": "{id}", "input": "Hello!", "max_output_tokens": 64}',
