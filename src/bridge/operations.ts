@@ -84,6 +84,12 @@ export const OPERATIONS: Record<string, OperationSpec> = {
   "ChatController.regenerate": { args: ["string|null?"] },
   "ChatController.editMessage": { args: ["integer", "string", "string|null?"] },
   "ChatController.exportChat": { args: ["string", "string"] },
+  "ChatController.chatSettings": { args: ["string"] },
+  "ChatController.updateChatSettings": { args: ["string", "object"] },
+  "ChatController.resetChatSettings": { args: ["string"] },
+  "ChatController.renameChat": { args: ["string", "string"] },
+  "ChatController.setChatPinned": { args: ["string", "boolean"] },
+  "ChatController.deleteChats": { args: ["array"] },
   "ChatController.searchChats": { args: ["string", "integer?"], prepare: searchLimit },
 
   "ChatStorageService.hardwareSettings": { args: [] },

@@ -95,6 +95,8 @@ interface ChatLike {
   messages: MessageLike[];
   createdAt: unknown;
   updatedAt: unknown;
+  pinned?: boolean;
+  overrides?: { showReasoning?: boolean };
 }
 
 interface MessageLike {
@@ -119,6 +121,8 @@ interface ChatSummary {
   createdAt: JsonValue;
   updatedAt: JsonValue;
   messageCount: number;
+  pinned: boolean;
+  showReasoning: boolean;
   [key: string]: JsonValue;
 }
 
@@ -130,10 +134,21 @@ function summaryOf(chat: ChatLike): ChatSummary {
     createdAt: toWire(chat.createdAt),
     updatedAt: toWire(chat.updatedAt),
     messageCount: chat.messages.length,
+    pinned: chat.pinned === true,
+    showReasoning: chat.overrides?.showReasoning !== false,
   };
 }
 
-const SUMMARY_KEYS = ["id", "title", "modelId", "createdAt", "updatedAt", "messageCount"] as const;
+const SUMMARY_KEYS = [
+  "id",
+  "title",
+  "modelId",
+  "createdAt",
+  "updatedAt",
+  "messageCount",
+  "pinned",
+  "showReasoning",
+] as const;
 
 function sameSummary(a: ChatSummary, b: ChatSummary): boolean {
   for (const key of SUMMARY_KEYS) if (a[key] !== b[key]) return false;

@@ -3,6 +3,7 @@ import { errorText } from "../core/error_text.ts";
 import { Reactive } from "../core/reactive.ts";
 import type { ServiceRegistry } from "../core/service_registry.ts";
 import { ChatModel, NEW_CHAT_TITLE } from "../models/chat_model.ts";
+import { InvalidChatSettingError, mergeOverrides } from "../models/chat_settings.ts";
 import { MessageModel, MessageRole } from "../models/message_model.ts";
 import { UiPrompts } from "../platform/ui_prompts.ts";
 import { ChatStorageService } from "../services/chat_storage_service.ts";
@@ -14,6 +15,13 @@ import {
   type ExportFormat,
   exportChat,
 } from "./chat/chat_export.ts";
+import { ChatNotFoundError } from "./chat/chat_errors.ts";
+import {
+  type ChatSettingsView,
+  chatSettingsView,
+  type GlobalChatValues,
+  replySampling,
+} from "./chat/chat_sampling.ts";
 import type { ChatSearchResult } from "./chat/chat_search.ts";
 import { ChatSearchIndex, SEARCH_PAGE } from "./chat/chat_search_index.ts";
 import { ChatSaves, DISK_FULL_TEXT, type SaveFailure } from "./chat_saves.ts";
@@ -84,6 +92,13 @@ export class ChatController {
 
   private _loadChats(): void {
     this.chats.value = this._storage.getAllChats();
+    const marks: string[] = [];
+    for (const chat of this.chats.value) {
+      for (const m of chat.messages) {
+        if (m.stopped) marks.push(`${chat.id}@${m.timestamp.millisecondsSinceEpoch}`);
+      }
+    }
+    if (marks.length > 0) this.stoppedReplies.value = marks;
   }
 
   get activeChat(): ChatModel | null {
@@ -176,9 +191,9 @@ export class ChatController {
     const systemPrompt =
       chat.systemPrompt !== "" ? chat.systemPrompt : this.globalSystemPrompt.value;
     try {
-      // The temperature the user set applies to in-app replies as well.
+      // The chat's own values where it has them, else those the user set for every chat.
       const options = {
-        temperature: this.temperature.value,
+        ...replySampling(chat, this._globals()),
         onContext: (first: number) => {
           if (!turn.discarded) this._setContextStart(chat, inHistory[first] ?? null);
         },
@@ -205,6 +220,8 @@ export class ChatController {
       reply.content = this._llm.cleanReply(reply.content);
       if (previous && reply.content.trim() === "")
         this._restoreReply(chat, reply, previous, failure);
+      // Stored with the reply, so the mark outlasts a restart.
+      if (turn.stopped) reply.stopped = reply.content.trim() !== "";
       if (!turn.discarded) {
         chat.updatedAt = DateTime.now();
         this.chats.refresh();
@@ -335,6 +352,73 @@ export class ChatController {
     if (chat) this.globalSystemPrompt.value = chat.systemPrompt;
   }
 
+  private _globals(): GlobalChatValues {
+    return { systemPrompt: this.globalSystemPrompt.value, temperature: this.temperature.value };
+  }
+
+  private _chat(id: string): ChatModel {
+    const chat = this.chats.value.find((c) => c.id === id);
+    if (!chat) throw new ChatNotFoundError(id);
+    return chat;
+  }
+
+  /** The chat's own prompt and sampling values, with the global values they stand in for. */
+  chatSettings(id: string): ChatSettingsView {
+    return chatSettingsView(this._chat(id), this._globals());
+  }
+
+  /**
+   * Changes a chat's own settings: `systemPrompt` and any sampling value or
+   * "showReasoning"; a value set to null follows the global one again. An
+   * invalid value is refused and nothing changes. Answers once it is saved.
+   */
+  async updateChatSettings(id: string, change: Record<string, unknown>): Promise<ChatSettingsView> {
+    const chat = this._chat(id);
+    const { systemPrompt, ...rest } = change;
+    if (systemPrompt !== undefined && typeof systemPrompt !== "string") {
+      throw new InvalidChatSettingError("systemPrompt");
+    }
+    chat.overrides = mergeOverrides(chat.overrides, rest);
+    if (systemPrompt !== undefined) chat.systemPrompt = systemPrompt;
+    this.chats.refresh();
+    await this._save(chat);
+    return this.chatSettings(id);
+  }
+
+  /** The chat follows the global values again, its prompt included. */
+  async resetChatSettings(id: string): Promise<ChatSettingsView> {
+    const chat = this._chat(id);
+    chat.overrides = {};
+    chat.systemPrompt = this.globalSystemPrompt.value;
+    this.chats.refresh();
+    await this._save(chat);
+    return this.chatSettings(id);
+  }
+
+  /** A new title of the user's own; a blank one is refused and the title stays. */
+  async renameChat(id: string, title: string): Promise<void> {
+    const chat = this._chat(id);
+    const trimmed = title.trim().replace(/\s+/g, " ");
+    if (trimmed === "" || trimmed === chat.title) return;
+    chat.title = trimmed;
+    this.chats.refresh();
+    await this._save(chat);
+  }
+
+  async setChatPinned(id: string, pinned: boolean): Promise<void> {
+    const chat = this._chat(id);
+    if (chat.pinned === pinned) return;
+    chat.pinned = pinned;
+    this.chats.refresh();
+    await this._save(chat);
+  }
+
+  /** Deletes the chats of `ids` (unknown ones are passed over); answers once all are removed. */
+  async deleteChats(ids: string[]): Promise<void> {
+    const known = new Set(this.chats.value.map((c) => c.id));
+    await Promise.all([...new Set(ids)].filter((id) => known.has(id)).map((id) => this.deleteChat(id)));
+  }
+
   /** Answers once the store has written the removal (or told that it could not). */
   async deleteChat(id: string): Promise<void> {
     this._discardTurns((chat) => chat.id === id);
@@ -369,9 +453,7 @@ export class ChatController {
     if (!EXPORT_FORMATS.includes(format as ExportFormat)) {
       throw new Error(`Unknown export format: ${format}`);
     }
-    const chat = this.chats.value.find((c) => c.id === id);
-    if (!chat) throw new Error("Chat not found.");
-    return exportChat(chat, format as ExportFormat);
+    return exportChat(this._chat(id), format as ExportFormat);
   }
 
   /**

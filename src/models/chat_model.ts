@@ -5,6 +5,7 @@ import {
   BoxObject,
   type TypeAdapter,
 } from "../storage/box_store.ts";
+import { type ChatOverrides, hasOverrides, overridesFromRecord } from "./chat_settings.ts";
 import { MessageModel, MessageRole } from "./message_model.ts";
 
 export const NEW_CHAT_TITLE = "New Chat";
@@ -23,6 +24,10 @@ export class ChatModel extends BoxObject {
   messages: MessageModel[];
   createdAt: DateTime;
   updatedAt: DateTime;
+  /** Pinned chats stand at the top of the list. */
+  pinned: boolean;
+  /** The chat's own sampling values; what is left out follows the global values. */
+  overrides: ChatOverrides;
 
   constructor(init: {
     id: string;
@@ -32,6 +37,8 @@ export class ChatModel extends BoxObject {
     messages?: MessageModel[];
     createdAt?: DateTime;
     updatedAt?: DateTime;
+    pinned?: boolean;
+    overrides?: ChatOverrides;
   }) {
     super();
     this.id = init.id;
@@ -41,6 +48,8 @@ export class ChatModel extends BoxObject {
     this.messages = init.messages ?? [];
     this.createdAt = init.createdAt ?? DateTime.now();
     this.updatedAt = init.updatedAt ?? DateTime.now();
+    this.pinned = init.pinned ?? false;
+    this.overrides = init.overrides ?? {};
   }
 
   /** Titles a new chat from its first user message; a derived title never changes. */
@@ -72,6 +81,8 @@ export class ChatModelAdapter implements TypeAdapter<ChatModel> {
     let messages: unknown;
     let createdAt: unknown;
     let updatedAt: unknown;
+    let pinned: unknown;
+    let overrides: unknown;
     // Unknown field numbers are read and dropped; a repeated field keeps its later value.
     for (let count = reader.readByte(); count > 0; count--) {
       const field = reader.readByte();
@@ -83,6 +94,8 @@ export class ChatModelAdapter implements TypeAdapter<ChatModel> {
       else if (field === 4) messages = value;
       else if (field === 5) createdAt = value;
       else if (field === 6) updatedAt = value;
+      else if (field === 7) pinned = value;
+      else if (field === 8) overrides = value;
     }
     if (typeof id !== "string") throw new Error("Chat record without an id.");
     return new ChatModel({
@@ -93,11 +106,14 @@ export class ChatModelAdapter implements TypeAdapter<ChatModel> {
       messages: Array.isArray(messages) ? onlyMessages(messages) : [],
       createdAt: createdAt instanceof DateTime ? createdAt : DateTime.now(),
       updatedAt: updatedAt instanceof DateTime ? updatedAt : DateTime.now(),
+      pinned: pinned === true,
+      overrides: overridesFromRecord(overrides),
     });
   }
 
+  /** A chat neither pinned nor with settings of its own keeps its seven fields, as before both existed. */
   write(writer: BinaryWriter, value: ChatModel): void {
-    writer.writeFields([
+    const fields: unknown[] = [
       value.id,
       value.title,
       value.modelId,
@@ -105,6 +121,10 @@ export class ChatModelAdapter implements TypeAdapter<ChatModel> {
       value.messages,
       value.createdAt,
       value.updatedAt,
-    ]);
+    ];
+    const own = hasOverrides(value.overrides);
+    if (value.pinned || own) fields.push(value.pinned);
+    if (own) fields.push({ ...value.overrides });
+    writer.writeFields(fields);
   }
 }

@@ -54,6 +54,8 @@ export class MessageModel {
   declare reasoning: string | null;
   /** How long the model reasoned, in whole seconds; null while it still does, or for none. */
   declare reasoningSeconds: number | null;
+  /** Whether Stop cut the reply short. */
+  declare stopped: boolean;
   /** What an accessor `content` reads and writes: the stored text until first read. */
   #text: string | DeferredText = "";
 
@@ -88,6 +90,7 @@ export class MessageModel {
     imageMimeType?: string | null;
     reasoning?: string | null;
     reasoningSeconds?: number | null;
+    stopped?: boolean;
   }) {
     this.role = init.role;
     const content = init.content;
@@ -102,6 +105,7 @@ export class MessageModel {
     this.imageMimeType = init.imageMimeType ?? null;
     this.reasoning = init.reasoning ?? null;
     this.reasoningSeconds = init.reasoningSeconds ?? null;
+    this.stopped = init.stopped ?? false;
   }
 
   toLlamaMessage(): LlamaMessage {
@@ -135,6 +139,7 @@ export class MessageModelAdapter implements TypeAdapter<MessageModel> {
     let mime: unknown = null;
     let reasoning: unknown = null;
     let seconds: unknown = null;
+    let stopped: unknown = false;
     // Unknown field numbers are read and dropped; a repeated field keeps its later value.
     for (let count = reader.readByte(); count > 0; count--) {
       const field = reader.readByte();
@@ -147,6 +152,7 @@ export class MessageModelAdapter implements TypeAdapter<MessageModel> {
       else if (field === 4) mime = value;
       else if (field === 5) reasoning = value;
       else if (field === 6) seconds = value;
+      else if (field === 7) stopped = value;
     }
     if (!(role instanceof MessageRole)) throw new Error("Message record without a role.");
     if (typeof content !== "string" && !(content instanceof DeferredText)) {
@@ -160,10 +166,15 @@ export class MessageModelAdapter implements TypeAdapter<MessageModel> {
       imageMimeType: typeof mime === "string" ? mime : null,
       reasoning: typeof reasoning === "string" ? reasoning : null,
       reasoningSeconds: typeof seconds === "number" && Number.isFinite(seconds) ? seconds : null,
+      stopped: stopped === true,
     });
   }
 
-  /** A message without reasoning is written with its five fields alone, as before reasoning was kept. */
+  /**
+   * A message without reasoning and not stopped is written with its five fields
+   * alone, as before either was kept; a stopped one carries field 7 (after a
+   * null reasoning when it has none).
+   */
   write(writer: BinaryWriter, value: MessageModel): void {
     const fields: unknown[] = [
       value.role,
@@ -172,7 +183,8 @@ export class MessageModelAdapter implements TypeAdapter<MessageModel> {
       value.imageBase64,
       value.imageMimeType,
     ];
-    if (value.reasoning !== null) fields.push(value.reasoning, value.reasoningSeconds);
+    if (value.reasoning !== null || value.stopped) fields.push(value.reasoning, value.reasoningSeconds);
+    if (value.stopped) fields.push(true);
     writer.writeFields(fields);
   }
 }

@@ -353,7 +353,7 @@ export class LlmService {
     // Stopped while the prompt was being measured: nothing was asked of the engine yet.
     if (this._generations.wasStopped(current)) return;
     options.onContext?.(first);
-    const sampling = inAppSampling(options.temperature);
+    const sampling = inAppSampling(options);
     this._generations.limit(current, sampling.maxTokens);
     yield* inAppReply({
       engine,

@@ -25,6 +25,12 @@ export type GenerationParams = Omit<SamplingParams, "seed"> & { seed: number | n
 /** Options of the in-app path; without them the engine's defaults apply. */
 export interface GenerateOptions {
   temperature?: number;
+  topP?: number;
+  /** The longest reply, in tokens. */
+  maxTokens?: number;
+  repeatPenalty?: number;
+  /** Without one, every reply has a fresh seed. */
+  seed?: number;
   /**
    * Told, before the first piece, the index of the first message that went into the
    * prompt: 0 when the whole history fits, more when the oldest ones were left out.

@@ -2,8 +2,8 @@
 import type { SamplingParams } from "../../platform/engine/engine.ts";
 import type { GenerationParams } from "./llm_types.ts";
 
-/** The engine's defaults, which the in-app path uses. */
-const IN_APP_SAMPLING: Omit<SamplingParams, "seed"> = {
+/** The engine's defaults, which the in-app path uses where a chat sets no value of its own. */
+export const IN_APP_SAMPLING: Omit<SamplingParams, "seed"> = {
   maxTokens: 4096,
   temperature: 0.8,
   topK: 40,
@@ -15,12 +15,20 @@ const IN_APP_SAMPLING: Omit<SamplingParams, "seed"> = {
 
 const timeSeed = () => Date.now() % 0x100000000;
 
-/** The in-app path's sampling: the defaults, at the chosen temperature. */
-export function inAppSampling(temperature: number | undefined): SamplingParams {
+/** The values a chat may choose for its replies. */
+export type InAppChoices = Partial<
+  Pick<SamplingParams, "temperature" | "topP" | "maxTokens" | "repeatPenalty" | "seed">
+>;
+
+/** The in-app path's sampling: the defaults, with the values chosen; without a seed, the time seeds it. */
+export function inAppSampling(chosen: InAppChoices = {}): SamplingParams {
   return {
     ...IN_APP_SAMPLING,
-    temperature: temperature ?? IN_APP_SAMPLING.temperature,
-    seed: timeSeed(),
+    temperature: chosen.temperature ?? IN_APP_SAMPLING.temperature,
+    topP: chosen.topP ?? IN_APP_SAMPLING.topP,
+    maxTokens: chosen.maxTokens ?? IN_APP_SAMPLING.maxTokens,
+    repeatPenalty: chosen.repeatPenalty ?? IN_APP_SAMPLING.repeatPenalty,
+    seed: chosen.seed ?? timeSeed(),
   };
 }
 
