@@ -148,6 +148,18 @@ describe("a chat turn", () => {
     };
     await c.sendMessage("again", null);
     assert.equal(c.stoppedReplies.value.length, 1);
+
+    // The mark is stored with the reply and comes back after a restart.
+    const mark = c.stoppedReplies.value[0];
+    await settle();
+    kit = await kit.relaunch();
+    const again = kit.controller();
+    again.onInit();
+    assert.deepEqual(again.stoppedReplies.value, [mark]);
+    assert.deepEqual(
+      kit.storage.getAllChats()[0].messages.map((m) => m.stopped),
+      [false, true, false, false],
+    );
   });
 });
 

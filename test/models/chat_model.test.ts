@@ -143,6 +143,55 @@ describe("stored chats", () => {
     assert.equal(chat.messages[0].role, MessageRole.assistant);
     assert.equal(chat.messages[0].content, "new");
   });
+
+  test("pin, own settings and a Stopped mark are fields of their own, written only when set", async () => {
+    const at = DateTime.fromMilliseconds(1_700_000_000_000);
+    // The chat record follows the frame's length and its string key; its one message follows
+    // field 4's list head.
+    const chatFields = (bytes: Buffer) => bytes[6 + bytes[5] + 1];
+    const messageFields = (bytes: Buffer) =>
+      bytes[bytes.indexOf(Buffer.from([4, 0x0a, 1, 0, 0, 0, 0x22])) + 7];
+    const cases: {
+      name: string;
+      chat: { pinned?: boolean; overrides?: Record<string, number | boolean> };
+      stopped: boolean;
+      chatFields: number;
+      messageFields: number;
+    }[] = [
+      { name: "plain", chat: {}, stopped: false, chatFields: 7, messageFields: 5 },
+      { name: "pinned", chat: { pinned: true }, stopped: false, chatFields: 8, messageFields: 5 },
+      {
+        name: "own",
+        chat: { overrides: { temperature: 1.5, maxTokens: 64, seed: 7, showReasoning: false } },
+        stopped: false,
+        chatFields: 9,
+        messageFields: 5,
+      },
+      { name: "stopped", chat: {}, stopped: true, chatFields: 7, messageFields: 8 },
+    ];
+    for (const c of cases) {
+      const chat = new ChatModel({ id: c.name, systemPrompt: "", createdAt: at, updatedAt: at, ...c.chat });
+      chat.messages.push(
+        new MessageModel({ role: MessageRole.assistant, content: "Hi", timestamp: at, stopped: c.stopped }),
+      );
+      const box = kit.store.box<ChatModel>("chats");
+      await box.put(chat.id, chat);
+      await box.close();
+      const bytes = readFileSync(`${kit.dir}/chats.vesk`);
+      assert.equal(chatFields(bytes), c.chatFields, c.name);
+      assert.equal(messageFields(bytes), c.messageFields, c.name);
+      await kit.store.openBox("chats");
+      const read = kit.store.box<ChatModel>("chats").get(chat.id)!;
+      assert.equal(read.pinned, c.chat.pinned ?? false, c.name);
+      assert.deepEqual(read.overrides, c.chat.overrides ?? {}, c.name);
+      assert.equal(read.messages[0].stopped, c.stopped, c.name);
+      assert.equal(read.messages[0].reasoning, null, c.name);
+      await kit.store.box("chats").delete(chat.id);
+      await kit.store.box("chats").close();
+      writeFileSync(`${kit.dir}/chats.vesk`, "");
+      await kit.store.openBox("chats");
+    }
+  });
 });
 
 describe("message texts read back from a box", () => {
