@@ -9,13 +9,13 @@ import { UiPrompts } from "../platform/ui_prompts.ts";
 import { ChatStorageService } from "../services/chat_storage_service.ts";
 import { LlmService } from "../services/llm_service.ts";
 import { LogService } from "../services/log_service.ts";
+import { ChatNotFoundError } from "./chat/chat_errors.ts";
 import {
   type ChatExport,
   EXPORT_FORMATS,
   type ExportFormat,
   exportChat,
 } from "./chat/chat_export.ts";
-import { ChatNotFoundError } from "./chat/chat_errors.ts";
 import {
   type ChatSettingsView,
   chatSettingsView,
@@ -416,7 +416,9 @@ export class ChatController {
   /** Deletes the chats of `ids` (unknown ones are passed over); answers once all are removed. */
   async deleteChats(ids: string[]): Promise<void> {
     const known = new Set(this.chats.value.map((c) => c.id));
-    await Promise.all([...new Set(ids)].filter((id) => known.has(id)).map((id) => this.deleteChat(id)));
+    await Promise.all(
+      [...new Set(ids)].filter((id) => known.has(id)).map((id) => this.deleteChat(id)),
+    );
   }
 
   /** Answers once the store has written the removal (or told that it could not). */

@@ -68,7 +68,10 @@ export function overridesFromRecord(value: unknown): ChatOverrides {
  * The overrides after a change from the page: a key set to null goes back to
  * the global value; an invalid value is refused by name, and nothing changes.
  */
-export function mergeOverrides(current: ChatOverrides, change: Record<string, unknown>): ChatOverrides {
+export function mergeOverrides(
+  current: ChatOverrides,
+  change: Record<string, unknown>,
+): ChatOverrides {
   const next: ChatOverrides = { ...current };
   for (const [key, value] of Object.entries(change)) {
     if (key === "showReasoning") {

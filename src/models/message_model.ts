@@ -183,7 +183,8 @@ export class MessageModelAdapter implements TypeAdapter<MessageModel> {
       value.imageBase64,
       value.imageMimeType,
     ];
-    if (value.reasoning !== null || value.stopped) fields.push(value.reasoning, value.reasoningSeconds);
+    if (value.reasoning !== null || value.stopped)
+      fields.push(value.reasoning, value.reasoningSeconds);
     if (value.stopped) fields.push(true);
     writer.writeFields(fields);
   }

@@ -14,6 +14,9 @@ export const actions = {
   newChat: () => fire("ChatController.newChat"),
   switchChat: (id: string) => fire("ChatController.switchChat", id),
   deleteChat: (id: string) => fire("ChatController.deleteChat", id),
+  deleteChats: (ids: string[]) => fire("ChatController.deleteChats", ids),
+  renameChat: (id: string, title: string) => fire("ChatController.renameChat", id, title),
+  setChatPinned: (id: string, pinned: boolean) => fire("ChatController.setChatPinned", id, pinned),
   sendMessage: (text: string, modelId: string | null) =>
     fire("ChatController.sendMessage", text, modelId),
   stopGeneration: () => fire("ChatController.stopGeneration"),

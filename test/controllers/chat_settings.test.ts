@@ -107,7 +107,11 @@ describe("a chat's own settings", () => {
       showReasoning: true,
     });
 
-    await c.updateChatSettings(id, { systemPrompt: "Mine.", temperature: 1.2, showReasoning: false });
+    await c.updateChatSettings(id, {
+      systemPrompt: "Mine.",
+      temperature: 1.2,
+      showReasoning: false,
+    });
     for (const bad of [
       { temperature: 3 },
       { topP: -0.1 },
@@ -118,7 +122,11 @@ describe("a chat's own settings", () => {
       { systemPrompt: 7 },
       { temperature: 1, maxTokens: 0 },
     ]) {
-      await assert.rejects(c.updateChatSettings(id, bad), InvalidChatSettingError, JSON.stringify(bad));
+      await assert.rejects(
+        c.updateChatSettings(id, bad),
+        InvalidChatSettingError,
+        JSON.stringify(bad),
+      );
     }
     await c.updateChatSettings(id, { topP: 0.7 });
     await c.updateChatSettings(id, { topP: null });

@@ -170,9 +170,20 @@ describe("stored chats", () => {
       { name: "stopped", chat: {}, stopped: true, chatFields: 7, messageFields: 8 },
     ];
     for (const c of cases) {
-      const chat = new ChatModel({ id: c.name, systemPrompt: "", createdAt: at, updatedAt: at, ...c.chat });
+      const chat = new ChatModel({
+        id: c.name,
+        systemPrompt: "",
+        createdAt: at,
+        updatedAt: at,
+        ...c.chat,
+      });
       chat.messages.push(
-        new MessageModel({ role: MessageRole.assistant, content: "Hi", timestamp: at, stopped: c.stopped }),
+        new MessageModel({
+          role: MessageRole.assistant,
+          content: "Hi",
+          timestamp: at,
+          stopped: c.stopped,
+        }),
       );
       const box = kit.store.box<ChatModel>("chats");
       await box.put(chat.id, chat);

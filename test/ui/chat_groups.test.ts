@@ -2,7 +2,8 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { dayGroup, groupChats } from "../../src/ui/widgets/chat_groups.ts";
 
-const at = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m - 1, d, h, min).getTime();
+const at = (y: number, m: number, d: number, h = 12, min = 0) =>
+  new Date(y, m - 1, d, h, min).getTime();
 
 describe("the chat list's sections by date", () => {
   test("each time falls in its section by the calendar day", () => {

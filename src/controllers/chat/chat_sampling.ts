@@ -44,7 +44,13 @@ export function chatSettingsView(chat: ChatModel, globals: GlobalChatValues): Ch
 export function replySampling(
   chat: ChatModel,
   globals: GlobalChatValues,
-): { temperature: number; topP?: number; maxTokens?: number; repeatPenalty?: number; seed?: number } {
+): {
+  temperature: number;
+  topP?: number;
+  maxTokens?: number;
+  repeatPenalty?: number;
+  seed?: number;
+} {
   const { temperature, topP, maxTokens, repeatPenalty, seed } = chat.overrides;
   return {
     temperature: temperature ?? globals.temperature,

@@ -1,6 +1,7 @@
 /** One message row: avatar, content (plain for the user, Markdown otherwise), copy link and speed. */
 import { memo, type ReactElement, useCallback, useRef } from "react";
 import { useValue } from "../bridge_api.ts";
+import { useShowsReasoning } from "./chat_settings_target.ts";
 import { copyText } from "./clipboard.ts";
 import { showFloatingNotice } from "./floating_notice.tsx";
 import { speedFigure } from "./format.ts";
@@ -61,7 +62,7 @@ export const ChatBubble = memo(function ChatBubble({
         ) : (
           <>
             {message.reasoning ? (
-              <ReasoningBlock
+              <ChatReasoning
                 text={message.reasoning}
                 seconds={message.reasoningSeconds}
                 streaming={isLastAssistant && generating}
@@ -136,6 +137,11 @@ const ReplyActions = memo(function ReplyActions({
     </div>
   );
 });
+
+/** The reply's reasoning, unless its chat was set not to show it; only replies with one follow the setting. */
+function ChatReasoning(props: Parameters<typeof ReasoningBlock>[0]): ReactElement | null {
+  return useShowsReasoning() ? <ReasoningBlock {...props} /> : null;
+}
 
 const NO_STOPPED: string[] = [];
 

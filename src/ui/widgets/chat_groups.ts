@@ -36,7 +36,10 @@ export function dayGroup(at: number, now: number): Exclude<GroupLabel, "Pinned">
 }
 
 /** The non-empty sections in their order; within one, chats keep the list's order. */
-export function groupChats<T extends GroupedChat>(chats: readonly T[], now: number): ChatGroup<T>[] {
+export function groupChats<T extends GroupedChat>(
+  chats: readonly T[],
+  now: number,
+): ChatGroup<T>[] {
   const sections = new Map<GroupLabel, T[]>(GROUP_LABELS.map((label) => [label, []]));
   for (const chat of chats) {
     const label = chat.pinned ? "Pinned" : dayGroup(chat.updatedAt ?? now, now);

@@ -1,4 +1,4 @@
-/** A chat row's menu: exporting the chat as a file the browser downloads. */
+/** A chat row's menu: rename, pin, the chat's settings, select mode, and exporting the chat as a file the browser downloads. */
 import { type ReactElement, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { call, showNotice } from "../bridge_api.ts";
 import { useFocusTrap } from "./focus_trap.ts";
@@ -10,10 +10,36 @@ interface ChatExport {
   text: string;
 }
 
-const ITEMS = [
-  { format: "markdown", label: "Export as Markdown" },
-  { format: "json", label: "Export as JSON" },
-] as const;
+/** What a row offers besides the exports. */
+export interface ChatRowActions {
+  pinned: boolean;
+  onRename: () => void;
+  onTogglePin: () => void;
+  onSettings: () => void;
+  onSelectMode: () => void;
+}
+
+interface MenuItem {
+  label: string;
+  icon: Parameters<typeof Icon>[0]["name"];
+  run: () => void;
+}
+
+function menuItems(id: string, actions: ChatRowActions | undefined): MenuItem[] {
+  const items: MenuItem[] = actions
+    ? [
+        { label: "Rename", icon: "edit", run: actions.onRename },
+        { label: actions.pinned ? "Unpin" : "Pin", icon: "pin", run: actions.onTogglePin },
+        { label: "Chat settings", icon: "tune", run: actions.onSettings },
+        { label: "Select chats", icon: "checkCircle", run: actions.onSelectMode },
+      ]
+    : [];
+  items.push(
+    { label: "Export as Markdown", icon: "download", run: () => void downloadChat(id, "markdown") },
+    { label: "Export as JSON", icon: "download", run: () => void downloadChat(id, "json") },
+  );
+  return items;
+}
 
 /** Asks the process for the chat's file and hands it to the browser's downloads. */
 export async function downloadChat(id: string, format: "markdown" | "json"): Promise<void> {
@@ -39,7 +65,15 @@ export async function downloadChat(id: string, format: "markdown" | "json"): Pro
   }
 }
 
-export function ChatRowMenu({ id, title }: { id: string; title: string }): ReactElement {
+export function ChatRowMenu({
+  id,
+  title,
+  actions,
+}: {
+  id: string;
+  title: string;
+  actions?: ChatRowActions;
+}): ReactElement {
   const [open, setOpen] = useState(false);
   const buttonRef = useRef<HTMLButtonElement>(null);
   return (
@@ -64,10 +98,11 @@ export function ChatRowMenu({ id, title }: { id: string; title: string }): React
             setOpen(false);
             if (refocus) buttonRef.current?.focus();
           }}
-          onPick={(format) => {
+          items={menuItems(id, actions)}
+          onPick={(item) => {
             setOpen(false);
             buttonRef.current?.focus();
-            void downloadChat(id, format);
+            item.run();
           }}
         />
       ) : null}
@@ -80,13 +115,15 @@ const MENU_WIDTH = 200;
 function MenuPopup({
   anchor,
   label,
+  items,
   onClose,
   onPick,
 }: {
   anchor: HTMLElement | null;
   label: string;
+  items: MenuItem[];
   onClose: (refocus: boolean) => void;
-  onPick: (format: "markdown" | "json") => void;
+  onPick: (item: MenuItem) => void;
 }): ReactElement {
   const menuRef = useRef<HTMLDivElement>(null);
   const [place, setPlace] = useState<{ top: number; left: number } | null>(null);
@@ -142,15 +179,15 @@ function MenuPopup({
         }
       }}
     >
-      {ITEMS.map((item) => (
+      {items.map((item) => (
         <button
-          key={item.format}
+          key={item.label}
           type="button"
           role="menuitem"
           className="chat-menu-item"
-          onClick={() => onPick(item.format)}
+          onClick={() => onPick(item)}
         >
-          <Icon name="download" size={16} />
+          <Icon name={item.icon} size={16} />
           {item.label}
         </button>
       ))}

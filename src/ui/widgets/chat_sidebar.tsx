@@ -1,11 +1,15 @@
 /** The chat list, for the phone drawer and the wide layout's left column. */
-import { memo, type ReactElement, useEffect, useRef, useState } from "react";
+import { type ReactElement, useState } from "react";
+import { actions } from "../actions.ts";
 import { useValue } from "../bridge_api.ts";
-import { ChatRowMenu } from "./chat_row_menu.tsx";
+import { groupChats } from "./chat_groups.ts";
+import { ChatRow } from "./chat_row.tsx";
 import { type ChatMatch, useChatSearch } from "./chat_search.ts";
+import { DeleteChatsDialog, SelectBar } from "./chat_selection.tsx";
+import { openChatSettings } from "./chat_settings_target.ts";
 import { Icon } from "./icons.tsx";
-import { type Marked, MarkedText } from "./marked_text.tsx";
 import { Modal } from "./modal.tsx";
+import "./chat_settings.css";
 
 export interface ChatSummary {
   id: string;
@@ -14,6 +18,8 @@ export interface ChatSummary {
   createdAt?: number;
   updatedAt?: number;
   messageCount?: number;
+  pinned?: boolean;
+  showReasoning?: boolean;
 }
 
 /** The message a search result opens at: its chat, its place, and its time to recognise it. */
@@ -42,6 +48,27 @@ export function ChatSidebar({
   const chats = useValue<ChatSummary[]>("ChatController.chats", NO_CHATS);
   const activeChatId = useValue<string | null>("ChatController.activeChatId", null);
   const [confirming, setConfirming] = useState<ChatSummary | null>(null);
+  const [renaming, setRenaming] = useState<string | null>(null);
+  /** The chosen chats in select mode; null outside it. */
+  const [selected, setSelected] = useState<Set<string> | null>(null);
+  const [confirmingMany, setConfirmingMany] = useState(false);
+  const toggleSelected = (id: string) =>
+    setSelected((chosen) => {
+      const next = new Set(chosen);
+      if (!next.delete(id)) next.add(id);
+      return next;
+    });
+  const rowActions = (chat: ChatSummary) => ({
+    pinned: chat.pinned === true,
+    onRename: () => setRenaming(chat.id),
+    onTogglePin: () => void actions.setChatPinned(chat.id, chat.pinned !== true),
+    onSettings: () => openChatSettings(chat.id),
+    onSelectMode: () => setSelected(new Set([chat.id])),
+  });
+  const endRename = (id: string, title: string | null) => {
+    setRenaming(null);
+    if (title !== null && title.trim() !== "") void actions.renameChat(id, title);
+  };
   const [query, setQuery] = useState("");
   const search = useChatSearch(query, chats);
   const matches = search?.matches ?? null;
@@ -106,23 +133,60 @@ export function ChatSidebar({
           <span>No chats yet</span>
         </div>
       ) : (
-        <ul className="sidebar-list">
-          {chats.map((chat) => (
-            <ChatRow
-              key={chat.id}
-              id={chat.id}
-              title={chat.title}
-              active={chat.id === activeChatId}
-              onSelect={onSelectChat}
-              onAskDelete={() => setConfirming(chat)}
+        <>
+          {selected !== null ? (
+            <SelectBar
+              count={selected.size}
+              total={chats.length}
+              onAll={() => setSelected(new Set(chats.map((c) => c.id)))}
+              onDelete={() => setConfirmingMany(true)}
+              onDone={() => setSelected(null)}
             />
-          ))}
-        </ul>
+          ) : null}
+          <ul className="sidebar-list">
+            {groupChats(chats, Date.now()).map((group) => (
+              <li key={group.label} className="sidebar-group">
+                <h3 className="sidebar-group-label">{group.label}</h3>
+                <ul className="sidebar-group-list" aria-label={group.label}>
+                  {group.chats.map((chat) => (
+                    <ChatRow
+                      key={chat.id}
+                      id={chat.id}
+                      title={chat.title}
+                      active={chat.id === activeChatId}
+                      pinned={chat.pinned === true}
+                      selected={selected === null ? undefined : selected.has(chat.id)}
+                      renaming={renaming === chat.id}
+                      onSelect={onSelectChat}
+                      onAskDelete={() => setConfirming(chat)}
+                      onToggleSelected={toggleSelected}
+                      onRenameStart={setRenaming}
+                      onRenameEnd={endRename}
+                      actions={rowActions(chat)}
+                    />
+                  ))}
+                </ul>
+              </li>
+            ))}
+          </ul>
+        </>
       )}
       <div className="sidebar-footer">
         <Icon name="save" size={14} />
         <span>Chats saved locally</span>
       </div>
+      {confirmingMany && selected !== null ? (
+        <DeleteChatsDialog
+          count={selected.size}
+          onCancel={() => setConfirmingMany(false)}
+          onDelete={() => {
+            const ids = [...selected];
+            setConfirmingMany(false);
+            setSelected(null);
+            void actions.deleteChats(ids);
+          }}
+        />
+      ) : null}
       {confirming ? (
         <DeleteChatDialog
           title={confirming.title}
@@ -169,69 +233,6 @@ function SearchField({
     </div>
   );
 }
-
-const ChatRow = memo(function ChatRow({
-  id,
-  title,
-  active,
-  match,
-  onSelect,
-  onAskDelete,
-}: {
-  id: string;
-  title: string;
-  active: boolean;
-  /** A search result: the title and a snippet with the matched words marked. */
-  match?: { title: Marked; snippet: Marked | null };
-  onSelect: (id: string) => void;
-  onAskDelete: () => void;
-}): ReactElement {
-  // The active row is brought into view when it becomes active (a new chat at the top of a
-  // scrolled list, a chat chosen elsewhere).
-  const rowRef = useRef<HTMLLIElement>(null);
-  useEffect(() => {
-    if (active) rowRef.current?.scrollIntoView({ block: "nearest" });
-  }, [active]);
-  return (
-    <li ref={rowRef} className={active ? "chat-row active" : "chat-row"} data-chat-id={id}>
-      <button
-        type="button"
-        className="chat-row-main"
-        aria-current={active ? "true" : undefined}
-        onClick={() => onSelect(id)}
-      >
-        <Icon name="chatOutline" size={15} className="chat-row-icon" />
-        {match ? (
-          <span className="chat-row-texts">
-            <span className="chat-row-title" title={title}>
-              <MarkedText
-                value={match.title.text === title ? match.title : { text: title, marks: [] }}
-              />
-            </span>
-            {match.snippet ? (
-              <span className="chat-row-snippet">
-                <MarkedText value={match.snippet} />
-              </span>
-            ) : null}
-          </span>
-        ) : (
-          <span className="chat-row-title" title={title}>
-            {title}
-          </span>
-        )}
-      </button>
-      <ChatRowMenu id={id} title={title} />
-      <button
-        type="button"
-        className="chat-row-delete"
-        aria-label={`Delete ${title}`}
-        onClick={onAskDelete}
-      >
-        <Icon name="close" size={14} />
-      </button>
-    </li>
-  );
-});
 
 function DeleteChatDialog({
   title,

@@ -2,6 +2,7 @@
 import { type ReactElement, useRef, useState } from "react";
 import { actions } from "../../actions.ts";
 import { useValue } from "../../bridge_api.ts";
+import { ChatSettingsButton } from "../../widgets/chat_settings_sheet.tsx";
 import { ChatSidebar } from "../../widgets/chat_sidebar.tsx";
 import { ChatView } from "../../widgets/chat_view.tsx";
 import { useFocusTrap } from "../../widgets/focus_trap.ts";
@@ -102,6 +103,7 @@ function PhoneTopBar({
         <Icon name="menu" size={22} />
       </button>
       <ModelLabel onOpen={onOpenPicker} />
+      <ChatSettingsButton />
       <button
         type="button"
         className="icon-button"

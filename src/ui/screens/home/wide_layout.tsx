@@ -4,6 +4,7 @@ import { AppRoutes } from "../../../routes/app_routes.ts";
 import { actions } from "../../actions.ts";
 import { useValue } from "../../bridge_api.ts";
 import { appNavigator } from "../../navigation.ts";
+import { ChatSettingsButton } from "../../widgets/chat_settings_sheet.tsx";
 import { ChatSidebar } from "../../widgets/chat_sidebar.tsx";
 import { ChatView } from "../../widgets/chat_view.tsx";
 import { formatSpeed } from "../../widgets/format.ts";
@@ -50,6 +51,7 @@ export function WideLayout({
           <ModelSelector />
           <div className="flex-space" />
           <StatusCluster />
+          <ChatSettingsButton />
           <ThemeButton />
           <button
             type="button"
