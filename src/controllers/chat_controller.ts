@@ -324,14 +324,16 @@ export class ChatController {
   /**
    * Opens an empty chat in front of the list. A chat that is still empty and
    * untitled is taken again rather than adding another one beside it; it gets
-   * the global prompt of this moment, as a new chat would.
+   * the stored global prompt of this moment, as a new chat would.
    */
   newChat(): void {
     const empty = this.chats.value.find(
       (c) => c.messages.length === 0 && c.title === NEW_CHAT_TITLE,
     );
+    // The stored global prompt: the one on screen may be that of the chat last opened.
+    const systemPrompt = this._storage.globalSystemPrompt;
     if (empty) {
-      empty.systemPrompt = this.globalSystemPrompt.value;
+      empty.systemPrompt = systemPrompt;
       this.chats.value = [empty, ...this.chats.value.filter((c) => c !== empty)];
       this._save(empty);
       this.activeChatId.value = empty.id;
@@ -340,7 +342,7 @@ export class ChatController {
     let id = Date.now();
     if (id <= this._lastId) id = this._lastId + 1;
     this._lastId = id;
-    const chat = new ChatModel({ id: String(id), systemPrompt: this.globalSystemPrompt.value });
+    const chat = new ChatModel({ id: String(id), systemPrompt });
     this.chats.value = [chat, ...this.chats.value];
     void this._save(chat);
     this.activeChatId.value = chat.id;
@@ -352,8 +354,13 @@ export class ChatController {
     if (chat) this.globalSystemPrompt.value = chat.systemPrompt;
   }
 
+  /**
+   * The global values as the user set them. The prompt is the stored one:
+   * `globalSystemPrompt` follows the chat on screen, which must not become
+   * another chat's default.
+   */
   private _globals(): GlobalChatValues {
-    return { systemPrompt: this.globalSystemPrompt.value, temperature: this.temperature.value };
+    return { systemPrompt: this._storage.globalSystemPrompt, temperature: this.temperature.value };
   }
 
   private _chat(id: string): ChatModel {
@@ -389,7 +396,7 @@ export class ChatController {
   async resetChatSettings(id: string): Promise<ChatSettingsView> {
     const chat = this._chat(id);
     chat.overrides = {};
-    chat.systemPrompt = this.globalSystemPrompt.value;
+    chat.systemPrompt = this._globals().systemPrompt;
     this.chats.refresh();
     await this._save(chat);
     return this.chatSettings(id);

@@ -138,9 +138,20 @@ describe("a chat's own settings", () => {
     assert.equal(view.systemPrompt, "Mine.");
     assert.deepEqual(view.overrides, { temperature: 1.2, showReasoning: false });
 
+    // Opening the chat puts its prompt on screen; it is still not the default of others.
+    again.switchChat(id);
+    assert.equal(again.globalSystemPrompt.value, "Mine.");
     view = await again.resetChatSettings(id);
     assert.deepEqual(view.overrides, {});
     assert.equal(view.systemPrompt, "Global.");
+    await again.updateChatSettings(id, { systemPrompt: "Mine again." });
+    again.switchChat(id);
+    again.newChat();
+    assert.equal(
+      again.activeChat!.systemPrompt,
+      "Global.",
+      "a new chat starts from the global prompt",
+    );
     assert.throws(() => again.chatSettings("nope"), /Chat not found/);
   });
 });
