@@ -111,6 +111,10 @@ describe("a chat's own settings", () => {
     assert.equal(await sheet.getByLabel("Temperature").getAttribute("placeholder"), "0.7");
     assert.equal(await sheet.getByLabel("Seed").getAttribute("placeholder"), "Random");
     assert.deepEqual(await axeViolations(page), [], "the chat settings sheet");
+    // The prompt a new chat receives is shown, and is the default shown beside it.
+    const defaultPrompt = await sheet.getByLabel("System prompt").inputValue();
+    assert.ok(defaultPrompt.length > 0);
+    await sheet.getByText(`Default: ${defaultPrompt}`).waitFor();
 
     await sheet.getByLabel("System prompt").fill("Answer as a pirate.");
     await sheet.getByLabel("Temperature").fill("1.3");
@@ -160,8 +164,7 @@ describe("a chat's own settings", () => {
     assert.equal(await reopened.getByLabel("Temperature").inputValue(), "1.3");
     await reopened.getByRole("button", { name: "Reset to defaults" }).click();
     await valueBecomes(reopened.getByLabel("Temperature"), "");
-    // The global prompt is empty here, so the chat's prompt follows it back to none.
-    assert.equal(await reopened.getByLabel("System prompt").inputValue(), "");
+    assert.equal(await reopened.getByLabel("System prompt").inputValue(), defaultPrompt);
     assert.equal(await reopened.getByLabel("Maximum reply length (tokens)").inputValue(), "");
   });
 });
