@@ -55,6 +55,8 @@ test("summaries carry no system prompt", () => {
     "id",
     "messageCount",
     "modelId",
+    "pinned",
+    "showReasoning",
     "title",
     "updatedAt",
   ]);
