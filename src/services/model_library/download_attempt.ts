@@ -65,11 +65,6 @@ function gb(bytes: number): string {
   return `${(bytes / 1073741824).toFixed(1)} GB`;
 }
 
-/** The server answered with something that is not a model file. */
-export class NotAModelDownloadError extends DownloadError {
-  override name = "NotAModelDownloadError";
-}
-
 /** Ends the body early: the user cancelled. */
 class Cancelled extends Error {}
 
