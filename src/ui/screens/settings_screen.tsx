@@ -9,6 +9,7 @@ import { HardwareCard } from "../widgets/hardware_card.tsx";
 import { Icon } from "../widgets/icons.tsx";
 import { Card, ScreenTopBar, SectionTitle, Slider, Switch } from "./settings/controls.tsx";
 import { DangerZone } from "./settings/danger_zone.tsx";
+import { LoadLastModelCard } from "./settings/load_last_model_card.tsx";
 import { ServerCard } from "./settings/server_card.tsx";
 import { SystemPromptField } from "./settings/system_prompt_field.tsx";
 import {
@@ -61,6 +62,9 @@ export function SettingsPage({ embedded }: { embedded: boolean }): ReactElement 
             Expose the loaded model to OpenAI-compatible local clients.
           </p>
           <ServerCard />
+
+          <SectionTitle>Models</SectionTitle>
+          <LoadLastModelCard />
 
           <SectionTitle>Storage</SectionTitle>
           <StorageCard />
