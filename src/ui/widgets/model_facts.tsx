@@ -18,7 +18,7 @@ export function ModelFacts({ filename }: { filename: string }): ReactElement | n
       {modelFactTexts(facts).map((fact) => (
         <li key={fact.label} className="model-card-fact-chip" title={fact.label}>
           <span className="sr-only">{fact.label}: </span>
-          {fact.text}
+          <span className="model-card-fact-value">{fact.text}</span>
         </li>
       ))}
     </ul>
