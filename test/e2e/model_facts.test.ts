@@ -6,7 +6,7 @@ import { copyFileSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import { formatMemory } from "../../src/core/context_size.ts";
+import { formatFileSize } from "../../src/ui/widgets/model_facts_text.ts";
 import { randomModelPath } from "../fixtures/models.ts";
 import { launchChromium, openPage, type RunningApp, startApp, tempDir } from "./harness.ts";
 
@@ -47,7 +47,7 @@ test("the card tells the file's facts; the last model loads again at start until
   const facts = card(page).getByTestId("model-facts");
   await facts.waitFor();
   const chips = await facts.locator(".model-card-fact-value").allInnerTexts();
-  const size = formatMemory(statSync(model).size);
+  const size = formatFileSize(statSync(model).size);
   assert.deepEqual(chips.slice(0, 2), ["llama", "F16"]);
   assert.match(chips[2], /^\d+(\.\d)?[KM] params$/);
   assert.deepEqual(chips.slice(3), ["4K context", `${size} on disk`]);

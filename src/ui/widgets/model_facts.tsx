@@ -6,6 +6,7 @@
 import type { ReactElement } from "react";
 import { useValue } from "../bridge_api.ts";
 import { modelFactTexts, type WireModelFacts } from "./model_facts_text.ts";
+import "./model_facts.css";
 
 const NO_FACTS: Record<string, WireModelFacts> = {};
 

@@ -1,6 +1,4 @@
 /** The texts of a model file's facts on its card. Pure; no React. */
-import { formatMemory } from "../../core/context_size.ts";
-
 /** A model file's facts as the page receives them. */
 export interface WireModelFacts {
   architecture: string | null;
@@ -39,6 +37,17 @@ export function formatContextLength(tokens: number): string {
   return tokens.toLocaleString("en-US");
 }
 
+/** "4.1 GB", "379 MB", "12 KB", "11 B": a file's size, in units of 1024. */
+export function formatFileSize(bytes: number): string {
+  const KB = 1024;
+  const MB = KB * 1024;
+  const GB = MB * 1024;
+  if (bytes >= GB) return `${(bytes / GB).toFixed(1)} GB`;
+  if (bytes >= MB) return `${Math.round(bytes / MB)} MB`;
+  if (bytes >= KB) return `${Math.round(bytes / KB)} KB`;
+  return `${bytes} B`;
+}
+
 /** The card's facts in their order; a fact the header does not tell is left out. */
 export function modelFactTexts(facts: WireModelFacts): FactText[] {
   const out: FactText[] = [];
@@ -53,6 +62,6 @@ export function modelFactTexts(facts: WireModelFacts): FactText[] {
       text: `${formatContextLength(facts.trainContextLength)} context`,
     });
   }
-  out.push({ label: "Size on disk", text: `${formatMemory(facts.sizeBytes)} on disk` });
+  out.push({ label: "Size on disk", text: `${formatFileSize(facts.sizeBytes)} on disk` });
   return out;
 }

@@ -35,7 +35,8 @@ test("general.file_type names the quantization; unknown numbers name none", () =
     [-1, null],
     [1.5, null],
   ];
-  for (const [fileType, name] of rows) assert.equal(quantizationName(fileType), name, `${fileType}`);
+  for (const [fileType, name] of rows)
+    assert.equal(quantizationName(fileType), name, `${fileType}`);
 });
 
 test("the facts take the architecture's own context length and leave out what the header lacks", () => {
