@@ -118,6 +118,7 @@ export const OPERATIONS: Record<string, OperationSpec> = {
   "ModelController.deleteModel": { args: ["string"] },
   "ModelController.deleteCustomModel": { args: ["string"], prepare: modelByFilename },
   "ModelController.clearCache": { args: [] },
+  "ModelController.setLoadLastModelAtStart": { args: ["boolean"] },
 
   "ThemeController.toggleTheme": { args: [] },
 

@@ -18,6 +18,7 @@ export const SettingsKeys = {
   temperature: "temperature",
   globalSystemPrompt: "global_system_prompt",
   lastModelId: "last_model_id",
+  loadLastModelAtStart: "load_last_model_at_start",
   isDarkMode: "isDarkMode",
   batteryOptPrompted: "battery_opt_prompted",
 } as const;
@@ -173,6 +174,15 @@ export class ChatStorageService {
   }
   setLastModelId(value: string): Promise<void> {
     return this.settings.put(SettingsKeys.lastModelId, value);
+  }
+
+  /** Whether the app loads "last_model_id" when it starts; on unless turned off. */
+  get loadLastModelAtStart(): boolean {
+    const value = this._read(SettingsKeys.loadLastModelAtStart);
+    return typeof value === "boolean" ? value : true;
+  }
+  setLoadLastModelAtStart(value: boolean): Promise<void> {
+    return this.settings.put(SettingsKeys.loadLastModelAtStart, value);
   }
 
   // ---- chats ----
