@@ -28,7 +28,7 @@ test("the last model loads at start with the usual progress and is the active on
   assert.equal(c.activeModelFilename.value, "tiny.gguf");
   assert.deepEqual(busy, ["tiny.gguf", null]);
   assert.ok(
-    statuses.some((s) => /^Loading \d+\.\d GB into memory\.\.\.$/.test(s)),
+    statuses.some((s) => /^Loading \d+\.\d+ [KMG]B into memory\.\.\.$/.test(s)),
     statuses.join("|"),
   );
   assert.ok(logLines(kit.log).includes("INFO (Model) Loading the last model at start: tiny.gguf"));
