@@ -4,8 +4,8 @@ import type { ScreenName } from "../../routes/app_routes.ts";
 import { ApiEndpointsScreen } from "./api_endpoints_screen.tsx";
 import { HomeScreen } from "./home_screen.tsx";
 import { LogsScreen } from "./logs_screen.tsx";
-import { EmbeddedModelLibrary, ModelLibraryScreen } from "./model_library_screen.tsx";
-import { EmbeddedSettings, SettingsScreen } from "./settings_screen.tsx";
+import { ModelLibraryScreen } from "./model_library_screen.tsx";
+import { SettingsScreen } from "./settings_screen.tsx";
 import { SplashScreen } from "./splash_screen.tsx";
 
 export const screens: Record<ScreenName, ComponentType> = {
@@ -16,6 +16,3 @@ export const screens: Record<ScreenName, ComponentType> = {
   ApiEndpointsScreen,
   LogsScreen,
 };
-
-/** The embedded forms that the home screen shows in its tabs. */
-export { EmbeddedModelLibrary, EmbeddedSettings };

@@ -2,11 +2,12 @@
 import { type ReactElement, useRef, useState } from "react";
 import { actions } from "../../actions.ts";
 import { useValue } from "../../bridge_api.ts";
-import { ChatSidebar } from "../../widgets/chat_sidebar.tsx";
-import { ChatView } from "../../widgets/chat_view.tsx";
 import { useFocusTrap } from "../../widgets/focus_trap.ts";
 import { Icon, type IconName } from "../../widgets/icons.tsx";
-import { EmbeddedModelLibrary, EmbeddedSettings } from "../screen_registry.tsx";
+import { EmbeddedModelLibrary } from "../model_library_screen.tsx";
+import { EmbeddedSettings } from "../settings_screen.tsx";
+import { ChatSidebar } from "./chat/chat_sidebar.tsx";
+import { ChatView } from "./chat/chat_view.tsx";
 import type { HomeState } from "./home_state.ts";
 import { LoadingBanner } from "./loading_banner.tsx";
 import { phoneModelLabel } from "./model_labels.ts";

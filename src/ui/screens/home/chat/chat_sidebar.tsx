@@ -1,11 +1,11 @@
 /** The chat list, for the phone drawer and the wide layout's left column. */
 import { memo, type ReactElement, useEffect, useRef, useState } from "react";
-import { useValue } from "../bridge_api.ts";
+import { useValue } from "../../../bridge_api.ts";
+import { Icon } from "../../../widgets/icons.tsx";
+import { type Marked, MarkedText } from "../../../widgets/marked_text.tsx";
+import { Modal } from "../../../widgets/modal.tsx";
 import { ChatRowMenu } from "./chat_row_menu.tsx";
 import { type ChatMatch, useChatSearch } from "./chat_search.ts";
-import { Icon } from "./icons.tsx";
-import { type Marked, MarkedText } from "./marked_text.tsx";
-import { Modal } from "./modal.tsx";
 
 export interface ChatSummary {
   id: string;

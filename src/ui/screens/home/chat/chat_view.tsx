@@ -1,10 +1,10 @@
 /** The conversation: the message list (or the welcome view) over the input area. */
 import type { ReactElement } from "react";
-import { useListWindow, useValue } from "../bridge_api.ts";
-import type { HomeState } from "../screens/home/home_state.ts";
+import { useListWindow, useValue } from "../../../bridge_api.ts";
+import { Icon } from "../../../widgets/icons.tsx";
+import type { HomeState } from "../home_state.ts";
 import type { ChatMessage } from "./chat_bubble.tsx";
 import { ChatInput } from "./chat_input.tsx";
-import { Icon } from "./icons.tsx";
 import { MessageList } from "./message_list.tsx";
 import "./chat.css";
 

@@ -1,10 +1,10 @@
 /** The input area: a field that grows to five lines, and the Send or Stop button. */
 import { type ReactElement, useCallback, useLayoutEffect, useRef } from "react";
-import { actions } from "../actions.ts";
-import { isConnected, useValue } from "../bridge_api.ts";
-import type { HomeState } from "../screens/home/home_state.ts";
-import { Icon } from "./icons.tsx";
-import { showPageNotice } from "./page_notices.ts";
+import { actions } from "../../../actions.ts";
+import { isConnected, useValue } from "../../../bridge_api.ts";
+import { Icon } from "../../../widgets/icons.tsx";
+import { showPageNotice } from "../../../widgets/page_notices.ts";
+import type { HomeState } from "../home_state.ts";
 
 const MAX_LINES = 5;
 

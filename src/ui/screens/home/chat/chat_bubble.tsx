@@ -1,11 +1,11 @@
 /** One message row: avatar, content (plain for the user, Markdown otherwise), copy link and speed. */
 import { memo, type ReactElement, useCallback, useRef } from "react";
-import { useValue } from "../bridge_api.ts";
-import { copyText } from "./clipboard.ts";
-import { showFloatingNotice } from "./floating_notice.tsx";
-import { speedFigure } from "./format.ts";
-import { Icon } from "./icons.tsx";
-import { MarkdownView } from "./markdown_view.tsx";
+import { useValue } from "../../../bridge_api.ts";
+import { copyText } from "../../../widgets/clipboard.ts";
+import { showFloatingNotice } from "../../../widgets/floating_notice.tsx";
+import { speedFigure } from "../../../widgets/format.ts";
+import { Icon } from "../../../widgets/icons.tsx";
+import { MarkdownView } from "../../../widgets/markdown_view.tsx";
 import {
   EditButton,
   MessageEditor,

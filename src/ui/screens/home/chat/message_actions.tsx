@@ -4,10 +4,10 @@
  * turn, so neither is offered while a reply streams or no model is loaded.
  */
 import { type ReactElement, useEffect, useRef, useState } from "react";
-import { actions } from "../actions.ts";
-import { useValue } from "../bridge_api.ts";
-import { Icon } from "./icons.tsx";
-import { Modal } from "./modal.tsx";
+import { actions } from "../../../actions.ts";
+import { useValue } from "../../../bridge_api.ts";
+import { Icon } from "../../../widgets/icons.tsx";
+import { Modal } from "../../../widgets/modal.tsx";
 
 /** Handed to every row by the message list; one object for the list's lifetime. */
 export interface MessageTurnActions {
