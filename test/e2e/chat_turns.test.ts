@@ -2,13 +2,12 @@
 // reply streams.
 import assert from "node:assert/strict";
 import { basename } from "node:path";
-import { after, before, describe, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
+import { before, describe, test } from "node:test";
+import type { Page } from "playwright-core";
 import { scriptedModelPath } from "../fixtures/models.ts";
 import {
+  browserSuite,
   chooseContextSize,
-  launchChromium,
-  openPage,
   type RunningApp,
   startApp,
   tapPickerRow,
@@ -16,17 +15,7 @@ import {
 
 const REPLY = "Llamas are calm animals that hum when they are curious.";
 
-let browser: Browser;
-const cleanups: (() => Promise<void> | void)[] = [];
-
-before(async () => {
-  browser = await launchChromium();
-});
-
-after(async () => {
-  for (const cleanup of cleanups.reverse()) await cleanup();
-  await browser?.close();
-});
+const suite = browserSuite();
 
 async function loadThroughPicker(page: Page, filename: string): Promise<void> {
   await tapPickerRow(page, filename);
@@ -42,8 +31,8 @@ describe("a chat longer than the context", () => {
   test("keeps answering and shows once where the model's context begins", async () => {
     const talk = await scriptedModelPath({ vocab: "phi3", reply: REPLY });
     const app = await startApp({ models: [talk] });
-    cleanups.push(() => app.stop());
-    const page = await openPage(browser, app.url, { width: 1024, height: 900 }, cleanups);
+    suite.defer(() => app.stop());
+    const page = await suite.open(app.url, { width: 1024, height: 900 });
     await page.setViewportSize({ width: 390, height: 900 });
     await loadThroughPicker(page, basename(talk));
     await page.setViewportSize({ width: 1024, height: 900 });
@@ -73,8 +62,8 @@ describe("the context length", () => {
   test("is stored from the compute-device card and used at the next load", async () => {
     const talk = await scriptedModelPath({ vocab: "phi3", reply: REPLY });
     const app = await startApp({ models: [talk] });
-    cleanups.push(() => app.stop());
-    const page = await openPage(browser, app.url, { width: 390, height: 900 }, cleanups);
+    suite.defer(() => app.stop());
+    const page = await suite.open(app.url, { width: 390, height: 900 });
     const settings = async () => {
       await page.locator(".bottom-tab", { hasText: "Settings" }).click();
       return page.getByTestId("context-size");
@@ -113,11 +102,11 @@ describe("while a reply streams", () => {
     const looping = await scriptedModelPath({ vocab: "phi3", reply: `${REPLY} `, loop: true });
     endless = basename(looping);
     running = await startApp({ models: [looping] });
-    cleanups.push(() => running.stop());
+    suite.defer(() => running.stop());
   });
 
   test("Enter sends nothing, the typed text stays, and Stop stays until pressed", async () => {
-    const page = await openPage(browser, running.url, { width: 390, height: 760 }, cleanups);
+    const page = await suite.open(running.url, { width: 390, height: 760 });
     await chooseContextSize(page, 4096);
     await loadThroughPicker(page, endless);
     const input = page.getByTestId("chat-input");
