@@ -20,6 +20,12 @@ import { ChatTurn } from "./chat_turn.ts";
 
 const TAG = "Chat";
 
+/** The speed of one finished reply: when it was started (ms since the epoch), tokens per second. */
+export interface ReplySpeed {
+  at: number;
+  tokensPerSecond: number;
+}
+
 /**
  * The user's conversations in memory, the one on screen, and the chat turn:
  * the user's message is stored, the reply streams into a new assistant
@@ -37,6 +43,13 @@ export class ChatController {
    * message still in the model's context. Not stored; the next turn works it out anew.
    */
   readonly contextStarts = new Reactive<Record<string, number>>({});
+  /** The chat whose reply `isGenerating` stands for; null while no reply is being written. */
+  readonly answeringChatId = new Reactive<string | null>(null);
+  /**
+   * For each chat whose last reply was written since the start: that reply's time and its
+   * speed, so every chat shows its own reply's figure. Not stored.
+   */
+  readonly replySpeeds = new Reactive<Record<string, ReplySpeed>>({});
 
   private readonly _registry: ServiceRegistry;
   private readonly _llm: LlmService;
@@ -145,6 +158,7 @@ export class ChatController {
     this._turn = turn;
     this._turns.add(turn);
     this.isGenerating.value = true;
+    this.answeringChatId.value = chat.id;
     this.streamingText.value = "";
     chat.messages.push(reply);
     this.chats.refresh();
@@ -174,11 +188,14 @@ export class ChatController {
     } finally {
       this._turns.delete(turn);
       reply.content = withoutStopMarkers(reply.content);
-      if (previous && reply.content.trim() === "")
-        this._restoreReply(chat, reply, previous, failure);
+      const restored = previous !== undefined && reply.content.trim() === "";
+      if (restored) this._restoreReply(chat, reply, previous, failure);
+      // The engine's figure is this reply's once a piece of it came (the generation has ended).
+      else if (turn.text !== "" && !turn.discarded) this._keepSpeed(chat, reply);
       if (this._turn === turn) {
         this._turn = null;
         this.isGenerating.value = false;
+        this.answeringChatId.value = null;
         this.streamingText.value = "";
       }
       if (!turn.discarded) {
@@ -207,6 +224,14 @@ export class ChatController {
     }
   }
 
+  private _keepSpeed(chat: ChatModel, reply: MessageModel): void {
+    const speed: ReplySpeed = {
+      at: reply.timestamp.millisecondsSinceEpoch,
+      tokensPerSecond: this._llm.lastTokensPerSecond.value,
+    };
+    this.replySpeeds.value = { ...this.replySpeeds.value, [chat.id]: speed };
+  }
+
   /** Marks the first message still in context; the first message of the chat marks none. */
   private _setContextStart(chat: ChatModel, first: MessageModel | null): void {
     const index = first ? chat.messages.indexOf(first) : -1;
@@ -232,6 +257,7 @@ export class ChatController {
       this._turn = null;
     }
     this.isGenerating.value = false;
+    this.answeringChatId.value = null;
     this.streamingText.value = "";
   }
 
@@ -267,6 +293,10 @@ export class ChatController {
       const { [id]: _gone, ...rest } = this.contextStarts.value;
       this.contextStarts.value = rest;
     }
+    if (id in this.replySpeeds.value) {
+      const { [id]: _gone, ...rest } = this.replySpeeds.value;
+      this.replySpeeds.value = rest;
+    }
     void this._storage.deleteChat(id).catch((error) => this._reportFailure("deleted", error));
     if (this.activeChatId.value === id) {
       this.activeChatId.value = this.chats.value[0]?.id ?? null;
@@ -282,6 +312,7 @@ export class ChatController {
     this._discardTurns(() => true);
     this.chats.value = [];
     this.contextStarts.value = {};
+    this.replySpeeds.value = {};
     this.activeChatId.value = null;
     await Promise.all(ids.map((id) => this._storage.deleteChat(id)));
   }
