@@ -132,4 +132,62 @@ describe("while a reply streams", () => {
     await page.locator('.bubble[data-role="user"]', { hasText: "Interrupting" }).waitFor();
     await page.getByRole("button", { name: "Stop" }).click();
   });
+
+  test("the signs of a reply stay in its own chat, and a send elsewhere says where it is", async () => {
+    const page = await suite.open(running.url, { width: 390, height: 760 });
+    await chooseContextSize(page, 4096);
+    await loadThroughPicker(page, endless);
+    await page.setViewportSize({ width: 1100, height: 800 });
+    const input = page.getByTestId("chat-input");
+    const sidebar = page.getByTestId("chat-sidebar");
+    const rowOf = (title: string) => sidebar.locator(".chat-row", { hasText: title });
+    const speed = () => page.getByTestId("speed-figure").textContent();
+
+    // Chat B: a reply stopped early keeps the figure it was written at.
+    await sidebar.getByRole("button", { name: "New Chat" }).click();
+    await input.fill("Tell me about bees");
+    await input.press("Enter");
+    await assistantRows(page).last().locator(".md", { hasText: "Llamas" }).waitFor();
+    await page.getByRole("button", { name: "Stop" }).click();
+    await page.getByRole("button", { name: "Send" }).waitFor();
+    await page.getByTestId("speed-figure").waitFor();
+    const ownSpeed = await speed();
+
+    // Chat A answers at length.
+    await sidebar.getByRole("button", { name: "New Chat" }).click();
+    await input.fill("Keep talking about llamas");
+    await input.press("Enter");
+    await assistantRows(page).last().locator(".md", { hasText: "Llamas" }).waitFor();
+    await rowOf("Keep talking about llamas").getByTestId("chat-answering").waitFor();
+
+    await rowOf("Tell me about bees").locator(".chat-row-main").click();
+    await page.locator('.bubble[data-role="user"]', { hasText: "Tell me about bees" }).waitFor();
+    await page.getByRole("button", { name: "Send" }).waitFor();
+    assert.equal(await page.getByRole("button", { name: "Stop" }).count(), 0);
+    assert.equal(await page.getByTestId("typing-indicator").count(), 0);
+    assert.equal(await rowOf("Tell me about bees").getByTestId("chat-answering").count(), 0);
+    assert.equal(await rowOf("Keep talking about llamas").getByTestId("chat-answering").count(), 1);
+    // A's live figure moves while it streams; B's stays its own.
+    await page.waitForTimeout(600);
+    assert.equal(await speed(), ownSpeed);
+
+    await input.fill("And wasps?");
+    await input.press("Enter");
+    await page
+      .getByTestId("notice")
+      .filter({
+        hasText: "A reply is being written in «Keep talking about llamas». Stop it or wait.",
+      })
+      .waitFor();
+    assert.equal(await input.inputValue(), "And wasps?");
+    assert.equal(await page.locator('.bubble[data-role="user"]').count(), 1);
+
+    // Back in A its reply is still being written there, with Stop.
+    await rowOf("Keep talking about llamas").locator(".chat-row-main").click();
+    await page.getByTestId("typing-indicator").waitFor();
+    await page.getByRole("button", { name: "Stop" }).click();
+    await page.getByRole("button", { name: "Send" }).waitFor();
+    await page.getByTestId("speed-figure").waitFor();
+    assert.equal(await rowOf("Keep talking about llamas").getByTestId("chat-answering").count(), 0);
+  });
 });

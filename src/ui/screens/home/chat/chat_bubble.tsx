@@ -6,6 +6,7 @@ import { showFloatingNotice } from "../../../widgets/floating_notice.tsx";
 import { speedFigure } from "../../../widgets/format.ts";
 import { Icon } from "../../../widgets/icons.tsx";
 import { MarkdownView } from "../../../widgets/markdown_view.tsx";
+import { useIsAnswering } from "./answering.ts";
 import {
   EditButton,
   MessageEditor,
@@ -21,12 +22,18 @@ export interface ChatMessage {
 
 export const ChatBubble = memo(function ChatBubble({
   message,
+  chatId,
+  busy = false,
   isLastAssistant,
   index,
   editing = false,
   turns,
 }: {
   message: ChatMessage;
+  /** The chat the message belongs to. */
+  chatId: string;
+  /** The message is the reply being written now. */
+  busy?: boolean;
   isLastAssistant: boolean;
   /** The message's place in its chat, and the list's turn actions: given, the row offers Edit or Regenerate. */
   index?: number;
@@ -35,8 +42,6 @@ export const ChatBubble = memo(function ChatBubble({
 }): ReactElement {
   const isUser = message.role === "user";
   const canAct = turns !== undefined && index !== undefined;
-  // Rows re-render when a reply starts and ends, never for its pieces.
-  const generating = useValue<boolean>("ChatController.isGenerating", false);
   const content = useRef(message.content);
   content.current = message.content;
   const copy = useCallback(() => {
@@ -54,7 +59,7 @@ export const ChatBubble = memo(function ChatBubble({
         ) : isUser ? (
           <div className="bubble-text">{message.content}</div>
         ) : (
-          <MarkdownView text={message.content} streaming={isLastAssistant && generating} />
+          <MarkdownView text={message.content} streaming={isLastAssistant && busy} />
         )}
         {isUser && !editing && canAct ? (
           <div className="bubble-actions">
@@ -69,6 +74,8 @@ export const ChatBubble = memo(function ChatBubble({
         {!isUser && message.content !== "" ? (
           <ReplyActions
             copy={copy}
+            chatId={chatId}
+            at={message.timestamp}
             isLastAssistant={isLastAssistant}
             turns={canAct ? turns : undefined}
           />
@@ -96,10 +103,15 @@ const AI_AVATAR = (
  */
 const ReplyActions = memo(function ReplyActions({
   copy,
+  chatId,
+  at,
   isLastAssistant,
   turns,
 }: {
   copy: () => void;
+  chatId: string;
+  /** The reply's time, which tells its own speed figure. */
+  at: number;
   isLastAssistant: boolean;
   turns: MessageTurnActions | undefined;
 }): ReactElement {
@@ -110,17 +122,22 @@ const ReplyActions = memo(function ReplyActions({
         Copy
       </button>
       {isLastAssistant && turns ? <RegenerateButton turns={turns} /> : null}
-      {isLastAssistant ? <SpeedFigure /> : null}
+      {isLastAssistant ? <SpeedFigure chatId={chatId} at={at} /> : null}
     </div>
   );
 });
 
-/** The speed of the inference service's last (or running) generation. */
-function SpeedFigure(): ReactElement | null {
-  const isGenerating = useValue<boolean>("LlmService.isGenerating", false);
+/**
+ * The reply's own speed: live while this chat's reply is being written, else the figure
+ * its chat kept for the reply at `at` (none for a reply written before the start).
+ */
+function SpeedFigure({ chatId, at }: { chatId: string; at: number }): ReactElement | null {
+  const answering = useIsAnswering(chatId);
   const live = useValue<number>("LlmService.tokensPerSecond", 0);
-  const last = useValue<number>("LlmService.lastTokensPerSecond", 0);
-  const figure = speedFigure(isGenerating, live, last);
+  const kept = useValue<Record<string, ReplySpeed>>("ChatController.replySpeeds", NO_SPEEDS)[
+    chatId
+  ];
+  const figure = speedFigure(answering, live, kept?.at === at ? kept.tokensPerSecond : 0);
   if (figure === null) return null;
   return (
     <span className="speed-figure" data-testid="speed-figure">
@@ -129,3 +146,10 @@ function SpeedFigure(): ReactElement | null {
     </span>
   );
 }
+
+interface ReplySpeed {
+  at: number;
+  tokensPerSecond: number;
+}
+
+const NO_SPEEDS: Record<string, ReplySpeed> = {};

@@ -4,6 +4,7 @@ import { useValue } from "../../../bridge_api.ts";
 import { Icon } from "../../../widgets/icons.tsx";
 import { type Marked, MarkedText } from "../../../widgets/marked_text.tsx";
 import { Modal } from "../../../widgets/modal.tsx";
+import { useAnsweringChatId } from "./answering.ts";
 import { ChatRowMenu } from "./chat_row_menu.tsx";
 import { type ChatMatch, useChatSearch } from "./chat_search.ts";
 
@@ -41,6 +42,7 @@ export function ChatSidebar({
 }): ReactElement {
   const chats = useValue<ChatSummary[]>("ChatController.chats", NO_CHATS);
   const activeChatId = useValue<string | null>("ChatController.activeChatId", null);
+  const answeringChatId = useAnsweringChatId();
   const [confirming, setConfirming] = useState<ChatSummary | null>(null);
   const [query, setQuery] = useState("");
   const matches = useChatSearch(query, chats);
@@ -84,6 +86,7 @@ export function ChatSidebar({
                   id={match.id}
                   title={chat.title}
                   active={match.id === activeChatId}
+                  answering={match.id === answeringChatId}
                   match={match}
                   onSelect={() => openMatch(match)}
                   onAskDelete={() => setConfirming(chat)}
@@ -105,6 +108,7 @@ export function ChatSidebar({
               id={chat.id}
               title={chat.title}
               active={chat.id === activeChatId}
+              answering={chat.id === answeringChatId}
               onSelect={onSelectChat}
               onAskDelete={() => setConfirming(chat)}
             />
@@ -166,6 +170,7 @@ const ChatRow = memo(function ChatRow({
   id,
   title,
   active,
+  answering,
   match,
   onSelect,
   onAskDelete,
@@ -173,6 +178,8 @@ const ChatRow = memo(function ChatRow({
   id: string;
   title: string;
   active: boolean;
+  /** A reply is being written in this chat. */
+  answering: boolean;
   /** A search result: the title and a snippet with the matched words marked. */
   match?: { title: Marked; snippet: Marked | null };
   onSelect: (id: string) => void;
@@ -211,6 +218,11 @@ const ChatRow = memo(function ChatRow({
             {title}
           </span>
         )}
+        {answering ? (
+          <span className="chat-row-answering" data-testid="chat-answering" title="Answering">
+            <span className="sr-only">(answering)</span>
+          </span>
+        ) : null}
       </button>
       <ChatRowMenu id={id} title={title} />
       <button

@@ -14,6 +14,7 @@ import {
 } from "react";
 import { useValue } from "../../../bridge_api.ts";
 import type { HomeState } from "../home_state.ts";
+import { useIsAnswering } from "./answering.ts";
 import type { ChatMessage } from "./chat_bubble.tsx";
 import { useEarlierMessages } from "./earlier_messages.ts";
 import { useFollower } from "./follower.ts";
@@ -37,7 +38,8 @@ export function MessageList({
   heldBack?: number;
   askEarlier?: () => void;
 }): ReactElement {
-  const isGenerating = useValue<boolean>("ChatController.isGenerating", false);
+  // Only the chat whose reply is being written shows it coming.
+  const isGenerating = useIsAnswering(chatId);
   const contextStart =
     useValue<Record<string, number>>("ChatController.contextStarts", NO_STARTS)[chatId] ?? 0;
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -160,6 +162,7 @@ export function MessageList({
             busy={item.index === lastIndex && isGenerating}
             contextLine={item.index === contextStart && contextStart > 0}
             typing={item.index >= messages.length}
+            chatId={chatId}
             message={messages[item.index]}
             editing={editingOpen && item.index === editing}
             turns={turns}

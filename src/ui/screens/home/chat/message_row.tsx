@@ -16,6 +16,7 @@ export const MessageRow = memo(function MessageRow({
   busy,
   contextLine,
   typing,
+  chatId,
   message,
   editing,
   turns,
@@ -28,6 +29,7 @@ export const MessageRow = memo(function MessageRow({
   contextLine: boolean;
   /** The typing indicator's row after the messages. */
   typing: boolean;
+  chatId: string;
   /** Undefined for a message the opening snapshot held back. */
   message: ChatMessage | undefined;
   editing: boolean;
@@ -52,6 +54,8 @@ export const MessageRow = memo(function MessageRow({
       ) : message ? (
         <ChatBubble
           message={message}
+          chatId={chatId}
+          busy={busy}
           isLastAssistant={isLast && message.role === "assistant"}
           index={index}
           editing={editing}
