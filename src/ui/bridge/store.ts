@@ -10,7 +10,7 @@
  */
 import type { JsonValue, ProcessMessage } from "../../bridge/protocol.ts";
 import type { Notice } from "../../platform/ui_prompts.ts";
-import { applyAppend, applySet, PathMismatch } from "./apply.ts";
+import { applyAppend, applySet, applySplice, PathMismatch } from "./apply.ts";
 import { CallError, CallTable } from "./call_table.ts";
 import {
   Connection,
@@ -172,7 +172,8 @@ export class BridgeStore {
         }
         break;
       case "append":
-      case "set": {
+      case "set":
+      case "splice": {
         const name = message.name;
         if (!this._values.isSubscribed(name) || !this._values.has(name)) break;
         const current = this._values.get(name);
@@ -180,7 +181,9 @@ export class BridgeStore {
           const next =
             message.type === "append"
               ? applyAppend(current, message.path, message.text)
-              : applySet(current, message.path, message.value);
+              : message.type === "set"
+                ? applySet(current, message.path, message.value)
+                : applySplice(current, message.path, message.at, message.remove, message.items);
           this._values.set(name, next);
         } catch (error) {
           if (!(error instanceof PathMismatch)) throw error;
