@@ -48,7 +48,9 @@ export function ChatInput({ home }: { home: HomeState }): ReactElement {
     const area = areaRef.current;
     if (!area) return;
     area.value = home.draft;
-    fitHeight(area);
+    // An empty field is one line as drawn; measuring it would force the page's first layout
+    // during its first render.
+    if (home.draft !== "") fitHeight(area);
   }, [home]);
 
   const send = useCallback(async () => {
