@@ -21,6 +21,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { ChatController } from "../src/controllers/chat_controller.ts";
 import { DateTime } from "../src/core/date_time.ts";
+import { ChatModel } from "../src/models/chat_model.ts";
 import { MessageModel, MessageRole } from "../src/models/message_model.ts";
 import { startTestHost, type TestHost, until } from "../test/bridge/helpers.ts";
 import { launchChromium, pageDir } from "../test/e2e/harness.ts";
@@ -296,23 +297,37 @@ async function paintTime(
   }
 }
 
+/** The first paint with no chats, then with 2000 in the list (the wide layout shows it). */
 export async function firstPaint(t: TestHost): Promise<void> {
   const browser = await launchChromium();
   try {
     // Warm both once, so neither round pays for the first launch of a renderer.
     await paintTime(browser, t.host.url);
     await paintTime(browser, `${t.base}/anchor.html`);
-    const app: number[] = [];
-    const plain: number[] = [];
-    for (let round = 0; round < FIRST_PAINT_ROUNDS; round++) {
-      app.push(await paintTime(browser, t.host.url));
-      plain.push(await paintTime(browser, `${t.base}/anchor.html`));
+    const controller = t.registry.find(ChatController);
+    for (const chats of [0, 2000]) {
+      controller.chats.value = Array.from(
+        { length: chats },
+        (_, i) =>
+          new ChatModel({
+            id: String(1_600_000_000_000 + i),
+            title: `A chat about topic number ${i}`,
+            systemPrompt: "",
+          }),
+      );
+      const app: number[] = [];
+      const plain: number[] = [];
+      for (let round = 0; round < FIRST_PAINT_ROUNDS; round++) {
+        app.push(await paintTime(browser, t.host.url));
+        plain.push(await paintTime(browser, `${t.base}/anchor.html`));
+      }
+      const a = median(app);
+      const p = median(plain);
+      console.log(
+        `first paint of the home screen (${chats} chats) in a fresh context: ${a.toFixed(0)} ms (${Math.min(...app).toFixed(0)}–${Math.max(...app).toFixed(0)}); a static page with its words from the same host: ${p.toFixed(0)} ms (${Math.min(...plain).toFixed(0)}–${Math.max(...plain).toFixed(0)}); ratio ${(a / p).toFixed(2)} (medians of ${FIRST_PAINT_ROUNDS} interleaved rounds)`,
+      );
     }
-    const a = median(app);
-    const p = median(plain);
-    console.log(
-      `first paint of the home screen in a fresh context: ${a.toFixed(0)} ms (${Math.min(...app).toFixed(0)}–${Math.max(...app).toFixed(0)}); a static page with its words from the same host: ${p.toFixed(0)} ms (${Math.min(...plain).toFixed(0)}–${Math.max(...plain).toFixed(0)}); ratio ${(a / p).toFixed(2)} (medians of ${FIRST_PAINT_ROUNDS} interleaved rounds)`,
-    );
+    controller.chats.value = [];
   } finally {
     await browser.close();
   }

@@ -1,5 +1,5 @@
 /** The chat list, for the phone drawer and the wide layout's left column. */
-import { memo, type ReactElement, useEffect, useRef, useState } from "react";
+import { memo, type ReactElement, startTransition, useEffect, useRef, useState } from "react";
 import { useValue } from "../../../bridge_api.ts";
 import { Icon } from "../../../widgets/icons.tsx";
 import { type Marked, MarkedText } from "../../../widgets/marked_text.tsx";
@@ -47,6 +47,7 @@ export function ChatSidebar({
   const [query, setQuery] = useState("");
   const matches = useChatSearch(query, chats);
   const titles = new Map(chats.map((c) => [c.id, c]));
+  const shownRows = useRowsShown(chats.length);
   const openMatch = (match: ChatMatch) => {
     if (match.messageIndex !== null && match.messageTimestamp !== null) {
       onFindMessage?.({
@@ -102,7 +103,7 @@ export function ChatSidebar({
         </div>
       ) : (
         <ul className="sidebar-list">
-          {chats.map((chat) => (
+          {(shownRows < chats.length ? chats.slice(0, shownRows) : chats).map((chat) => (
             <ChatRow
               key={chat.id}
               id={chat.id}
@@ -132,6 +133,24 @@ export function ChatSidebar({
       ) : null}
     </div>
   );
+}
+
+/** Rows drawn with the first frame: more than a tall window shows. */
+const FIRST_ROWS = 60;
+
+/**
+ * How many rows of the list to draw. A long list (thousands of chats) draws its first rows
+ * with the page's first frame and the rest right after, as a transition that yields to
+ * the reader: the first paint does not wait for rows nobody sees yet.
+ */
+function useRowsShown(count: number): number {
+  const [all, setAll] = useState(count <= FIRST_ROWS);
+  useEffect(() => {
+    if (all || count <= FIRST_ROWS) return;
+    const frame = requestAnimationFrame(() => startTransition(() => setAll(true)));
+    return () => cancelAnimationFrame(frame);
+  }, [all, count]);
+  return all ? count : FIRST_ROWS;
 }
 
 function SearchField({
