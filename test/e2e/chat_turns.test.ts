@@ -9,6 +9,7 @@ import {
   browserSuite,
   chooseContextSize,
   type RunningApp,
+  resizeHome,
   startApp,
   tapPickerRow,
 } from "./harness.ts";
@@ -35,7 +36,7 @@ describe("a chat longer than the context", () => {
     const page = await suite.open(app.url, { width: 1024, height: 900 });
     await page.setViewportSize({ width: 390, height: 900 });
     await loadThroughPicker(page, basename(talk));
-    await page.setViewportSize({ width: 1024, height: 900 });
+    await resizeHome(page, { width: 1024, height: 900 });
     const input = page.getByTestId("chat-input");
     const turns = 6;
     for (let turn = 1; turn <= turns; turn++) {
@@ -137,7 +138,7 @@ describe("while a reply streams", () => {
     const page = await suite.open(running.url, { width: 390, height: 760 });
     await chooseContextSize(page, 4096);
     await loadThroughPicker(page, endless);
-    await page.setViewportSize({ width: 1100, height: 800 });
+    await resizeHome(page, { width: 1100, height: 800 });
     const input = page.getByTestId("chat-input");
     const sidebar = page.getByTestId("chat-sidebar");
     const rowOf = (title: string) => sidebar.locator(".chat-row", { hasText: title });

@@ -317,3 +317,13 @@ export function browserSuite(): BrowserSuite {
     },
   };
 }
+
+/**
+ * Resizes the page and waits until the home screen has its layout for that width: typing
+ * into the chat field while the layouts switch would type into the field that goes away.
+ */
+export async function resizeHome(page: Page, size: { width: number; height: number }) {
+  await page.setViewportSize(size);
+  const layout = size.width >= 768 ? "wide" : "phone";
+  await page.locator(`.home[data-layout="${layout}"]`).waitFor();
+}
