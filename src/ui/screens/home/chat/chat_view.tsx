@@ -1,14 +1,17 @@
 /** The conversation: the message list (or the welcome view) over the input area. */
-import type { ReactElement } from "react";
-import { useListWindow, useValue } from "../bridge_api.ts";
-import type { HomeState } from "../screens/home/home_state.ts";
+import { lazy, type ReactElement, Suspense } from "react";
+import { useListWindow, useValue } from "../../../bridge_api.ts";
+import { loadMessageList } from "../../../later_chunks.ts";
+import { Icon } from "../../../widgets/icons.tsx";
+import type { HomeState } from "../home_state.ts";
 import type { ChatMessage } from "./chat_bubble.tsx";
 import { ChatInput } from "./chat_input.tsx";
-import { Icon } from "./icons.tsx";
-import { MessageList } from "./message_list.tsx";
 import "./chat.css";
 
 const NO_MESSAGES: ChatMessage[] = [];
+
+// The list and its Markdown come after the first paint, which shows the welcome view.
+const MessageList = lazy(() => loadMessageList().then((m) => ({ default: m.MessageList })));
 
 export function ChatView({ home }: { home: HomeState }): ReactElement {
   return (
@@ -28,14 +31,16 @@ function ChatArea({ home }: { home: HomeState }): ReactElement {
   // mounted for the new chat with the old one's messages would land at the wrong end.
   const chatId = loaded.key ?? activeChatId;
   return (
-    <MessageList
-      key={chatId}
-      home={home}
-      chatId={chatId}
-      messages={messages}
-      heldBack={loaded.heldBack}
-      askEarlier={loaded.askEarlier}
-    />
+    <Suspense fallback={<div className="message-list" data-testid="message-list-loading" />}>
+      <MessageList
+        key={chatId}
+        home={home}
+        chatId={chatId}
+        messages={messages}
+        heldBack={loaded.heldBack}
+        askEarlier={loaded.askEarlier}
+      />
+    </Suspense>
   );
 }
 

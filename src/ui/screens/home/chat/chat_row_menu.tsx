@@ -1,8 +1,8 @@
 /** A chat row's menu: exporting the chat as a file the browser downloads. */
 import { type ReactElement, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { call, showNotice } from "../bridge_api.ts";
-import { useFocusTrap } from "./focus_trap.ts";
-import { Icon } from "./icons.tsx";
+import { call, showNotice } from "../../../bridge_api.ts";
+import { useFocusTrap } from "../../../widgets/focus_trap.ts";
+import { Icon } from "../../../widgets/icons.tsx";
 
 interface ChatExport {
   fileName: string;

@@ -1,11 +1,12 @@
 /** One message row: avatar, content (plain for the user, Markdown otherwise), copy link and speed. */
 import { memo, type ReactElement, useCallback, useRef } from "react";
-import { useValue } from "../bridge_api.ts";
-import { copyText } from "./clipboard.ts";
-import { showFloatingNotice } from "./floating_notice.tsx";
-import { speedFigure } from "./format.ts";
-import { Icon } from "./icons.tsx";
-import { MarkdownView } from "./markdown_view.tsx";
+import { useValue } from "../../../bridge_api.ts";
+import { copyText } from "../../../widgets/clipboard.ts";
+import { showFloatingNotice } from "../../../widgets/floating_notice.tsx";
+import { speedFigure } from "../../../widgets/format.ts";
+import { Icon } from "../../../widgets/icons.tsx";
+import { MarkdownView } from "../../../widgets/markdown_view.tsx";
+import { useIsAnswering } from "./answering.ts";
 import {
   EditButton,
   MessageEditor,
@@ -25,12 +26,18 @@ export interface ChatMessage {
 
 export const ChatBubble = memo(function ChatBubble({
   message,
+  chatId,
+  busy = false,
   isLastAssistant,
   index,
   editing = false,
   turns,
 }: {
   message: ChatMessage;
+  /** The chat the message belongs to. */
+  chatId: string;
+  /** The message is the reply being written now. */
+  busy?: boolean;
   isLastAssistant: boolean;
   /** The message's place in its chat, and the list's turn actions: given, the row offers Edit or Regenerate. */
   index?: number;
@@ -39,9 +46,7 @@ export const ChatBubble = memo(function ChatBubble({
 }): ReactElement {
   const isUser = message.role === "user";
   const canAct = turns !== undefined && index !== undefined;
-  // Rows re-render when a reply starts and ends, never for its pieces.
-  const generating = useValue<boolean>("ChatController.isGenerating", false);
-  const stopped = useIsStopped(message);
+  const stopped = useIsStopped(chatId, message);
   const content = useRef(message.content);
   content.current = message.content;
   const copy = useCallback(() => {
@@ -64,10 +69,10 @@ export const ChatBubble = memo(function ChatBubble({
               <ReasoningBlock
                 text={message.reasoning}
                 seconds={message.reasoningSeconds}
-                streaming={isLastAssistant && generating}
+                streaming={isLastAssistant && busy}
               />
             ) : null}
-            <MarkdownView text={message.content} streaming={isLastAssistant && generating} />
+            <MarkdownView text={message.content} streaming={isLastAssistant && busy} />
           </>
         )}
         {isUser && !editing && canAct ? (
@@ -84,6 +89,8 @@ export const ChatBubble = memo(function ChatBubble({
           <ReplyActions
             copy={copy}
             stopped={stopped}
+            chatId={chatId}
+            at={message.timestamp}
             isLastAssistant={isLastAssistant}
             turns={canAct ? turns : undefined}
           />
@@ -112,11 +119,16 @@ const AI_AVATAR = (
 const ReplyActions = memo(function ReplyActions({
   copy,
   stopped,
+  chatId,
+  at,
   isLastAssistant,
   turns,
 }: {
   copy: () => void;
   stopped: boolean;
+  chatId: string;
+  /** The reply's time, which tells its own speed figure. */
+  at: number;
   isLastAssistant: boolean;
   turns: MessageTurnActions | undefined;
 }): ReactElement {
@@ -132,7 +144,7 @@ const ReplyActions = memo(function ReplyActions({
         </span>
       ) : null}
       {isLastAssistant && turns ? <RegenerateButton turns={turns} /> : null}
-      {isLastAssistant ? <SpeedFigure /> : null}
+      {isLastAssistant ? <SpeedFigure chatId={chatId} at={at} /> : null}
     </div>
   );
 });
@@ -140,19 +152,23 @@ const ReplyActions = memo(function ReplyActions({
 const NO_STOPPED: string[] = [];
 
 /** Whether this reply of the open chat was cut short by Stop. */
-function useIsStopped(message: ChatMessage): boolean {
+function useIsStopped(chatId: string, message: ChatMessage): boolean {
   const stopped = useValue<string[]>("ChatController.stoppedReplies", NO_STOPPED);
-  const chatId = useValue<string | null>("ChatController.activeChatId", null);
   if (message.role !== "assistant" || stopped.length === 0) return false;
   return stopped.includes(`${chatId}@${message.timestamp}`);
 }
 
-/** The speed of the inference service's last (or running) generation. */
-function SpeedFigure(): ReactElement | null {
-  const isGenerating = useValue<boolean>("LlmService.isGenerating", false);
+/**
+ * The reply's own speed: live while this chat's reply is being written, else the figure
+ * its chat kept for the reply at `at` (none for a reply written before the start).
+ */
+function SpeedFigure({ chatId, at }: { chatId: string; at: number }): ReactElement | null {
+  const answering = useIsAnswering(chatId);
   const live = useValue<number>("LlmService.tokensPerSecond", 0);
-  const last = useValue<number>("LlmService.lastTokensPerSecond", 0);
-  const figure = speedFigure(isGenerating, live, last);
+  const kept = useValue<Record<string, ReplySpeed>>("ChatController.replySpeeds", NO_SPEEDS)[
+    chatId
+  ];
+  const figure = speedFigure(answering, live, kept?.at === at ? kept.tokensPerSecond : 0);
   if (figure === null) return null;
   return (
     <span className="speed-figure" data-testid="speed-figure">
@@ -161,3 +177,10 @@ function SpeedFigure(): ReactElement | null {
     </span>
   );
 }
+
+interface ReplySpeed {
+  at: number;
+  tokensPerSecond: number;
+}
+
+const NO_SPEEDS: Record<string, ReplySpeed> = {};

@@ -4,7 +4,7 @@
  * it out.
  */
 import { memo, type ReactElement, useState } from "react";
-import { Icon } from "./icons.tsx";
+import { Icon } from "../../../widgets/icons.tsx";
 import "./reasoning_block.css";
 
 /** The block's title: still thinking, or how long it took. */

@@ -3,8 +3,8 @@
  * page holds only the open chat's), and the latest answer wins.
  */
 import { useEffect, useState } from "react";
-import { call } from "../bridge_api.ts";
-import type { Marked } from "./marked_text.tsx";
+import { call } from "../../../bridge_api.ts";
+import type { Marked } from "../../../widgets/marked_text.tsx";
 
 export interface ChatMatch {
   id: string;

@@ -4,10 +4,11 @@
  * turn, so neither is offered while a reply streams or no model is loaded.
  */
 import { type ReactElement, useEffect, useRef, useState } from "react";
-import { actions } from "../actions.ts";
-import { useValue } from "../bridge_api.ts";
-import { Icon } from "./icons.tsx";
-import { Modal } from "./modal.tsx";
+import { actions } from "../../../actions.ts";
+import { useValue } from "../../../bridge_api.ts";
+import { Icon } from "../../../widgets/icons.tsx";
+import { Modal } from "../../../widgets/modal.tsx";
+import { useBusyElsewhere, useIsAnswering } from "./answering.ts";
 
 /** Handed to every row by the message list; one object for the list's lifetime. */
 export interface MessageTurnActions {
@@ -20,20 +21,24 @@ export interface MessageTurnActions {
   messageCount(): number;
 }
 
-/** Why a new turn cannot start now, or null when it can. */
+/** Why a new turn in the open chat cannot start now, or null when it can. */
 function useTurnBlocked(): string | null {
-  const isGenerating = useValue<boolean>("ChatController.isGenerating", false);
+  const chatId = useValue<string | null>("ChatController.activeChatId", null);
+  const answeringHere = useIsAnswering(chatId);
+  const elsewhere = useBusyElsewhere(chatId);
   const isModelLoaded = useValue<boolean>("LlmService.isModelLoaded", false);
-  if (isGenerating) return "Wait for the reply to finish";
+  if (answeringHere) return "Wait for the reply to finish";
+  if (elsewhere !== null) return elsewhere;
   if (!isModelLoaded) return "Select a model first";
   return null;
 }
 
 export function RegenerateButton({ turns }: { turns: MessageTurnActions }): ReactElement | null {
-  const isGenerating = useValue<boolean>("ChatController.isGenerating", false);
+  const chatId = useValue<string | null>("ChatController.activeChatId", null);
+  const answeringHere = useIsAnswering(chatId);
   const blocked = useTurnBlocked();
   const activeModelFilename = useValue<string | null>("ModelController.activeModelFilename", null);
-  if (isGenerating) return null;
+  if (answeringHere) return null;
   return (
     <button
       type="button"

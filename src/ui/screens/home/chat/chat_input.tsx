@@ -1,10 +1,11 @@
 /** The input area: a field that grows to five lines, and the Send or Stop button. */
 import { type ReactElement, useCallback, useLayoutEffect, useRef } from "react";
-import { actions } from "../actions.ts";
-import { isConnected, useValue } from "../bridge_api.ts";
-import type { HomeState } from "../screens/home/home_state.ts";
-import { Icon } from "./icons.tsx";
-import { showPageNotice } from "./page_notices.ts";
+import { actions } from "../../../actions.ts";
+import { isConnected, useValue } from "../../../bridge_api.ts";
+import { Icon } from "../../../widgets/icons.tsx";
+import { showPageNotice } from "../../../widgets/page_notices.ts";
+import type { HomeState } from "../home_state.ts";
+import { useBusyElsewhere, useIsAnswering } from "./answering.ts";
 
 const MAX_LINES = 5;
 
@@ -21,19 +22,35 @@ function fitHeight(area: HTMLTextAreaElement): void {
 
 export function ChatInput({ home }: { home: HomeState }): ReactElement {
   const areaRef = useRef<HTMLTextAreaElement>(null);
-  const isGenerating = useValue<boolean>("ChatController.isGenerating", false);
   const activeChatId = useValue<string | null>("ChatController.activeChatId", null);
+  // Stop belongs to the chat whose reply is being written; elsewhere a send says where it is.
+  const isGenerating = useIsAnswering(activeChatId);
+  const busyElsewhere = useBusyElsewhere(activeChatId);
   const activeModelFilename = useValue<string | null>("ModelController.activeModelFilename", null);
   const isModelLoaded = useValue<boolean>("LlmService.isModelLoaded", false);
   // Read at the moment of sending, without re-creating the handler on every change.
-  const latest = useRef({ activeChatId, activeModelFilename, isGenerating, isModelLoaded });
-  latest.current = { activeChatId, activeModelFilename, isGenerating, isModelLoaded };
+  const latest = useRef({
+    activeChatId,
+    activeModelFilename,
+    isGenerating,
+    busyElsewhere,
+    isModelLoaded,
+  });
+  latest.current = {
+    activeChatId,
+    activeModelFilename,
+    isGenerating,
+    busyElsewhere,
+    isModelLoaded,
+  };
 
   useLayoutEffect(() => {
     const area = areaRef.current;
     if (!area) return;
     area.value = home.draft;
-    fitHeight(area);
+    // An empty field is one line as drawn; measuring it would force the page's first layout
+    // during its first render.
+    if (home.draft !== "") fitHeight(area);
   }, [home]);
 
   const send = useCallback(async () => {
@@ -42,6 +59,11 @@ export function ChatInput({ home }: { home: HomeState }): ReactElement {
     if (!area || latest.current.isGenerating) return;
     const text = area.value.trim();
     if (text === "") return;
+    // One reply at a time: the typed text waits here while another chat is answered.
+    if (latest.current.busyElsewhere !== null) {
+      showPageNotice("Reply in Progress", latest.current.busyElsewhere, { tone: "warning" });
+      return;
+    }
     // A message the process cannot hear stays in the field rather than waiting unsent.
     if (!isConnected()) {
       showPageNotice("Not Connected", "Morvane is not running. Your message is kept here.", {

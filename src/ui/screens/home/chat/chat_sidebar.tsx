@@ -1,11 +1,12 @@
 /** The chat list, for the phone drawer and the wide layout's left column. */
-import { memo, type ReactElement, useEffect, useRef, useState } from "react";
-import { useValue } from "../bridge_api.ts";
+import { memo, type ReactElement, startTransition, useEffect, useRef, useState } from "react";
+import { useValue } from "../../../bridge_api.ts";
+import { Icon } from "../../../widgets/icons.tsx";
+import { type Marked, MarkedText } from "../../../widgets/marked_text.tsx";
+import { Modal } from "../../../widgets/modal.tsx";
+import { useAnsweringChatId } from "./answering.ts";
 import { ChatRowMenu } from "./chat_row_menu.tsx";
 import { type ChatMatch, useChatSearch } from "./chat_search.ts";
-import { Icon } from "./icons.tsx";
-import { type Marked, MarkedText } from "./marked_text.tsx";
-import { Modal } from "./modal.tsx";
 
 export interface ChatSummary {
   id: string;
@@ -41,11 +42,13 @@ export function ChatSidebar({
 }): ReactElement {
   const chats = useValue<ChatSummary[]>("ChatController.chats", NO_CHATS);
   const activeChatId = useValue<string | null>("ChatController.activeChatId", null);
+  const answeringChatId = useAnsweringChatId();
   const [confirming, setConfirming] = useState<ChatSummary | null>(null);
   const [query, setQuery] = useState("");
   const search = useChatSearch(query, chats);
   const matches = search?.matches ?? null;
   const titles = new Map(chats.map((c) => [c.id, c]));
+  const shownRows = useRowsShown(chats.length);
   const openMatch = (match: ChatMatch) => {
     if (match.messageIndex !== null && match.messageTimestamp !== null) {
       onFindMessage?.({
@@ -85,6 +88,7 @@ export function ChatSidebar({
                   id={match.id}
                   title={chat.title}
                   active={match.id === activeChatId}
+                  answering={match.id === answeringChatId}
                   match={match}
                   onSelect={() => openMatch(match)}
                   onAskDelete={() => setConfirming(chat)}
@@ -107,12 +111,13 @@ export function ChatSidebar({
         </div>
       ) : (
         <ul className="sidebar-list">
-          {chats.map((chat) => (
+          {(shownRows < chats.length ? chats.slice(0, shownRows) : chats).map((chat) => (
             <ChatRow
               key={chat.id}
               id={chat.id}
               title={chat.title}
               active={chat.id === activeChatId}
+              answering={chat.id === answeringChatId}
               onSelect={onSelectChat}
               onAskDelete={() => setConfirming(chat)}
             />
@@ -136,6 +141,24 @@ export function ChatSidebar({
       ) : null}
     </div>
   );
+}
+
+/** Rows drawn with the first frame: more than a tall window shows. */
+const FIRST_ROWS = 60;
+
+/**
+ * How many rows of the list to draw. A long list (thousands of chats) draws its first rows
+ * with the page's first frame and the rest right after, as a transition that yields to
+ * the reader: the first paint does not wait for rows nobody sees yet.
+ */
+function useRowsShown(count: number): number {
+  const [all, setAll] = useState(count <= FIRST_ROWS);
+  useEffect(() => {
+    if (all || count <= FIRST_ROWS) return;
+    const frame = requestAnimationFrame(() => startTransition(() => setAll(true)));
+    return () => cancelAnimationFrame(frame);
+  }, [all, count]);
+  return all ? count : FIRST_ROWS;
 }
 
 function SearchField({
@@ -174,6 +197,7 @@ const ChatRow = memo(function ChatRow({
   id,
   title,
   active,
+  answering,
   match,
   onSelect,
   onAskDelete,
@@ -181,6 +205,8 @@ const ChatRow = memo(function ChatRow({
   id: string;
   title: string;
   active: boolean;
+  /** A reply is being written in this chat. */
+  answering: boolean;
   /** A search result: the title and a snippet with the matched words marked. */
   match?: { title: Marked; snippet: Marked | null };
   onSelect: (id: string) => void;
@@ -219,6 +245,11 @@ const ChatRow = memo(function ChatRow({
             {title}
           </span>
         )}
+        {answering ? (
+          <span className="chat-row-answering" data-testid="chat-answering" title="Answering">
+            <span className="sr-only">(answering)</span>
+          </span>
+        ) : null}
       </button>
       <ChatRowMenu id={id} title={title} />
       <button
