@@ -1,7 +1,6 @@
 // The loop that samples a reply after its prompt: tokens until the end-of-generation
 // token, the token limit, a full context, a stop or a cancel, each token's text worked out
 // while the engine decodes the next one.
-import { availableParallelism } from "node:os";
 import {
   type LlamaContextSequence,
   type LlamaGrammar,
@@ -131,9 +130,6 @@ export async function decodeReply(request: ReplyRequest): Promise<Reply> {
     request.directDecode && !request.grammar
       ? directDecoder(sequence, rest, settings, {
           serialPool: request.serialPool,
-          // This thread may poll for the engine's answers when a processor is left
-          // beside the engine's own threads.
-          poll: sequence.context.currentThreads < availableParallelism(),
           whileDecoding: work,
         })
       : null;
