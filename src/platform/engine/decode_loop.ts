@@ -8,7 +8,7 @@ import {
   type LlamaModel,
   type Token,
 } from "node-llama-cpp";
-import { type DirectSampling, directDecoder } from "./direct_decode.ts";
+import { type DirectSampling, directDecoder, type ThreadControl } from "./direct_decode.ts";
 import type { GenerationStats, SamplingParams } from "./engine.ts";
 import type { PromptPlan } from "./prompt_cache.ts";
 import type { TokenSegment } from "./prompt_splice.ts";
@@ -37,6 +37,8 @@ export interface ReplyRequest {
   directDecode: boolean;
   /** libuv's pool in this process has one thread (`DirectOptions.serialPool`). */
   serialPool: boolean;
+  /** The thread count that follows the machine's load, on "Auto"; the direct path only. */
+  threads: ThreadControl | null;
   /** Told which path the reply decodes on, before its first token. */
   onPath: (path: DecodePath) => void;
 }
@@ -130,6 +132,7 @@ export async function decodeReply(request: ReplyRequest): Promise<Reply> {
     request.directDecode && !request.grammar
       ? directDecoder(sequence, rest, settings, {
           serialPool: request.serialPool,
+          ...(request.threads ? { threads: request.threads } : {}),
           whileDecoding: work,
         })
       : null;

@@ -40,6 +40,8 @@ interface NativeContext {
     logitIndexes: Uint32Array,
   ): Uint32Array | number[];
   decodeBatch(): Promise<void>;
+  setThreads(threads: number): void;
+  getThreads(): number;
   sampleToken(logitIndex: number, sampler: NativeSampler): Promise<number | [number]>;
 }
 
@@ -88,8 +90,8 @@ function internalsOf(sequence: LlamaContextSequence): SequenceInternals | null {
     s._loadedTokenPredictions.length === 0 &&
     s.needsCheckpoints === false &&
     isFunction(s._resolveSamplerConfig) &&
-    ["initBatch", "addToBatch", "decodeBatch", "sampleToken"].every((name) =>
-      isFunction((native as unknown as Record<string, unknown>)[name]),
+    ["initBatch", "addToBatch", "decodeBatch", "sampleToken", "setThreads", "getThreads"].every(
+      (name) => isFunction((native as unknown as Record<string, unknown>)[name]),
     ) &&
     Array.isArray(context._queuedDecodes) &&
     context._queuedDecodes.length === 0 &&
@@ -122,6 +124,16 @@ export interface DirectOptions {
    * instead of in a later turn of the event loop.
    */
   whileDecoding?: () => void;
+  /**
+   * The thread count to decode each token with, and the time each reply token took at it
+   * (from its decode's start to its sample), so that the count can follow a busy machine.
+   */
+  threads?: ThreadControl;
+}
+
+export interface ThreadControl {
+  count(): number;
+  record(ms: number): void;
 }
 
 /**
@@ -177,6 +189,9 @@ async function* run(
     while (true) {
       // `evaluate` would shift the context here; the runner ends a reply before it is full.
       if (s._nextTokenIndex + batch.length > s.contextSize - 1) return;
+      const threads = options.threads?.count();
+      if (threads !== undefined && threads !== native.getThreads()) native.setThreads(threads);
+      const started = performance.now();
       native.initBatch(batch.length);
       const logitIndexes = native.addToBatch(
         s._sequenceId,
@@ -214,6 +229,7 @@ async function* run(
         sampled = native.sampleToken(logitIndexes[0], sampler);
       }
       const value = await sampled;
+      if (batch.length === 1) options.threads?.record(performance.now() - started);
       const token = (Array.isArray(value) ? value[0] : value) as Token;
       if (token === -1) throw new Error("Failed to sample next token");
       if (s.model.isEogToken(token)) return;

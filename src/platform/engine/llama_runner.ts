@@ -12,6 +12,7 @@ import type {
 import { flashAttentionFor } from "./attention.ts";
 import { promptOpensThinking, renderChatTemplate, templateSupportsTools } from "./chat_template.ts";
 import { type CancelFlag, type DecodePath, decodeReply } from "./decode_loop.ts";
+import type { ThreadControl } from "./direct_decode.ts";
 import type {
   BackendKind,
   ChatChunk,
@@ -35,6 +36,7 @@ import { ModelFacts } from "./model_facts.ts";
 import { PromptCache } from "./prompt_cache.ts";
 import { ReasoningSplitter } from "./reasoning.ts";
 import { StopSequenceFilter } from "./stop_sequences.ts";
+import { ThreadGovernor } from "./thread_governor.ts";
 import {
   boundedTokenCount,
   boundedTokenCounts,
@@ -58,6 +60,10 @@ export interface RunnerOptions {
    * pool's size is fixed by `UV_THREADPOOL_SIZE` when the process starts it.
    */
   serialPool?: boolean;
+  /** Hears what is worth a line in the app's log while the engine runs (thread changes). */
+  onNotice?: (text: string) => void;
+  /** For tests: the thread control of "Auto" loads, in place of the governor. */
+  threads?: ThreadControl;
 }
 
 /** The loaded model and everything made for it. */
@@ -68,6 +74,8 @@ interface Loaded {
   sequence: LlamaContextSequence;
   facts: ModelFacts;
   cache: PromptCache;
+  /** On "Auto": the decode's thread count, following the machine's load. */
+  threads: ThreadControl | null;
 }
 
 export class LlamaRunner {
@@ -75,6 +83,8 @@ export class LlamaRunner {
   lastDecodePath: DecodePath | null = null;
   private readonly _directDecode: boolean;
   private readonly _serialPool: boolean;
+  private readonly _onNotice: (text: string) => void;
+  private readonly _threads: ThreadControl | undefined;
   private readonly _binary = new PreparedBinary();
   private _loaded: Loaded | null = null;
   /** What `dispose` releases, in the order it was made. */
@@ -83,6 +93,8 @@ export class LlamaRunner {
   constructor(options: RunnerOptions = {}) {
     this._directDecode = options.directDecode ?? true;
     this._serialPool = options.serialPool ?? false;
+    this._onNotice = options.onNotice ?? (() => {});
+    this._threads = options.threads;
   }
 
   /** Opens the binary for `backend` in the background, so that the load finds it ready. */
@@ -119,7 +131,16 @@ export class LlamaRunner {
     );
     const sequence = this._own(context.getSequence());
     const facts = new ModelFacts(model);
-    this._loaded = { llama, model, context, sequence, facts, cache: new PromptCache(facts) };
+    const threads = params.adaptiveThreads ? this._threadControl(context.currentThreads) : null;
+    this._loaded = {
+      llama,
+      model,
+      context,
+      sequence,
+      facts,
+      cache: new PromptCache(facts),
+      threads,
+    };
     return { notices: [...opened.notices], promptBudget: this.promptBudget() };
   }
 
@@ -304,12 +325,26 @@ export class LlamaRunner {
       grammar: how.grammar ?? null,
       directDecode: this._directDecode,
       serialPool: this._serialPool,
+      threads: this._require().threads,
       onPath: (path) => {
         this.lastDecodePath = path;
       },
     });
     if (segments) cache.remember(segments);
     return stats;
+  }
+
+  /** A governor of the decode's threads, from `max` down, whose changes go to the log. */
+  private _threadControl(max: number): ThreadControl {
+    if (this._threads) return this._threads;
+    const governor = new ThreadGovernor({ max });
+    return {
+      count: () => governor.current,
+      record: (ms) => {
+        const change = governor.record(ms);
+        if (change) this._onNotice(change.text);
+      },
+    };
   }
 
   private _own<T extends { dispose(): unknown }>(item: T): T {

@@ -46,7 +46,7 @@ export async function planLoad(
   const { shape } = await checkGgufHeader(path);
   const contextSize = effectiveContextSize(settings.contextSize ?? DEFAULT_CONTEXT_SIZE, shape);
   return {
-    params: { contextSize, gpuLayers, backend, threads },
+    params: { contextSize, gpuLayers, backend, threads, adaptiveThreads: auto },
     shape,
     summary: `Backend=${BACKEND_LABELS[backend]}, GPU layers=${gpuLayers}, ctx=${contextSize}, threads=${threads}${auto ? " (Auto)" : ""}`,
   };
