@@ -104,7 +104,7 @@ describe("a chat whose window moves", () => {
   // Phi-3's vocabulary has the in-app prompt's markers as special tokens; Qwen2's has not,
   // and the ends of the messages that leave are found by decoding.
   for (const vocab of ["phi3", "chatml"] as const) {
-    test(`each turn evaluates only its new tokens, the turns that move the window too (${vocab})`, async () => {
+    test(`each turn evaluates only its new tokens; a turn that moves the window evaluates it again from the cut (${vocab})`, async () => {
       const h = harness();
       try {
         await h.service.loadModel(vocab === "phi3" ? model : chatml);
@@ -112,6 +112,7 @@ describe("a chat whose window moves", () => {
         const history: { role: string; content: string }[] = [];
         const firsts: number[] = [];
         const evaluated: number[] = [];
+        const reused: number[] = [];
         const evaluatedOf = () => {
           const stats = h.service._engine?.lastStats;
           assert.ok(stats);
@@ -125,17 +126,22 @@ describe("a chat whose window moves", () => {
           );
           assert.equal(reply.join(""), "Hello there! I am a scripted model.");
           evaluated.push(evaluatedOf());
+          reused.push(h.service._engine?.lastStats?.reusedTokens ?? -1);
           history.push({ role: "assistant", content: reply.join("").trim() });
         }
         const moved = firsts.findIndex((first, i) => i > 0 && first !== firsts[i - 1]);
         assert.ok(moved > 0, `the window never moved: ${firsts}`);
-        // The new user message (about 50 tokens), its markers and the reply's opener; the
-        // turn that moves the window evaluated the whole window (over 400) before.
-        const news = evaluated.slice(1);
-        assert.ok(
-          news.every((n) => n <= 70),
-          JSON.stringify({ firsts, evaluated }),
-        );
+        // The new user message (about 50 tokens), its markers and the reply's opener; a
+        // turn that moves the window keeps only what precedes the cut (the system block and
+        // the user marker) and evaluates the whole window after it (over 400).
+        const report = JSON.stringify({ firsts, evaluated, reused });
+        for (let turn = 1; turn < evaluated.length; turn++) {
+          if (firsts[turn] !== firsts[turn - 1]) {
+            assert.ok(reused[turn] < 30 && evaluated[turn] > 400, report);
+          } else {
+            assert.ok(evaluated[turn] <= 70, report);
+          }
+        }
 
         // The chat path, for a client that leaves out its oldest messages itself.
         const chat = [
@@ -149,7 +155,9 @@ describe("a chat whose window moves", () => {
         chat.push({ role: "user", content: `third: ${"word ".repeat(40)}` });
         const later = await collect(h.service.generateChatCompletion(chat.slice(2), chatParams));
         assert.equal(later.join(""), "Hello there! I am a scripted model.");
-        assert.ok(evaluatedOf() <= 70, `evaluated ${evaluatedOf()}`);
+        // Only the template's opening (a default system block) precedes the cut.
+        const stats = h.service._engine?.lastStats;
+        assert.ok(stats && stats.reusedTokens < 20 && stats.promptTokens > 100, JSON.stringify(stats));
       } finally {
         await h.close();
       }
