@@ -157,7 +157,10 @@ describe("a chat whose window moves", () => {
         assert.equal(later.join(""), "Hello there! I am a scripted model.");
         // Only the template's opening (a default system block) precedes the cut.
         const stats = h.service._engine?.lastStats;
-        assert.ok(stats && stats.reusedTokens < 20 && stats.promptTokens > 100, JSON.stringify(stats));
+        assert.ok(
+          stats && stats.reusedTokens < 20 && stats.promptTokens > 100,
+          JSON.stringify(stats),
+        );
       } finally {
         await h.close();
       }

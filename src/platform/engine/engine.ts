@@ -18,6 +18,8 @@ export interface EngineLoadParams {
    * full count again once it is free. A count the user chose stays fixed.
    */
   adaptiveThreads?: boolean;
+  /** How keys and values are stored in the context: "f16" (the default) or "q8_0", about half. */
+  cacheType?: "f16" | "q8_0";
 }
 
 export interface EngineLoadResult {

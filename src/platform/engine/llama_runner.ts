@@ -120,13 +120,17 @@ export class LlamaRunner {
         onLoadProgress: onProgress,
       }),
     );
-    const flashAttention = flashAttentionFor(onGpu, params.contextSize);
+    const quantized = params.cacheType === "q8_0";
+    const flashAttention = flashAttentionFor(onGpu, params.contextSize, quantized);
     const context = this._own(
       await model.createContext({
         contextSize: params.contextSize,
         sequences: 1,
         ...(params.threads > 0 ? { threads: params.threads } : {}),
         ...(flashAttention === null ? {} : { flashAttention }),
+        ...(quantized
+          ? { experimentalKvCacheKeyType: "Q8_0", experimentalKvCacheValueType: "Q8_0" }
+          : {}),
       }),
     );
     const sequence = this._own(context.getSequence());
