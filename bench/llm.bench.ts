@@ -16,8 +16,8 @@
  *   beside fixed counts and llama-bench, then the same idle (bench/llm/busy.ts).
  *
  * `LLM_BENCH=decode|busy|api|load|turns` runs one part; `LLM_BENCH_ROUNDS` sets the rounds,
- * `LLM_BENCH_THREADS` the thread counts (4,8), `LLM_BENCH_BUSY_THREADS` the busy part's
- * fixed counts (2,4,8). The parts are in bench/llm/, the shared pieces in bench/lib/.
+ * `LLM_BENCH_THREADS` the thread counts (4,8), `LLM_BENCH_TOKENS` the decode tokens (128),
+ * `LLM_BENCH_BUSY_THREADS` the busy part's fixed counts (2,4,8). The parts are in bench/llm/, the shared pieces in bench/lib/.
  */
 
 import { benchModelPath } from "../test/fixtures/models.ts";

@@ -1,7 +1,8 @@
 // The setup every engine benchmark shares: the context, the prompts, the token counts.
 
 export const CONTEXT = 1024;
-export const DECODE_TOKENS = 128;
+/** Tokens each decode figure is timed over (`LLM_BENCH_TOKENS`, 128 by default). */
+export const DECODE_TOKENS = Number(process.env.LLM_BENCH_TOKENS ?? 128);
 export const API_TOKENS = 256;
 
 export const USER_TURN =
