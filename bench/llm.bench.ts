@@ -1,23 +1,26 @@
 /**
  * The engine under the app, on the realistic fixture model (about 0.8B weights, Q8_0),
- * beside llama.cpp's own tools built from the same source (llama_tools.ts):
+ * beside llama.cpp's own tools built from the same source (lib/llama_tools.ts):
  *
  * - decode speed at 4 and 8 threads and at "Auto": the in-app path, node-llama-cpp driven
  *   directly in a process of its own (the raw engine), and llama-bench at the same depth;
  *   and the host's runner against llama.cpp's own decode timer in the same run, on its
  *   direct decode and through node-llama-cpp's `evaluate`;
+ * - decode on a busy machine (the bench starts processors − 4 busy loops itself): Auto
+ *   beside fixed counts and llama-bench, then the same idle;
+ * - the key-value cache at q8_0 beside f16 at 8192 tokens: its buffer and the decode;
  * - the local API's stream beside llama-server's, same threads, same request;
  * - the load of the model once the app is up beside llama-server's start to ready;
- * - the prompt tokens each turn of a ten-turn conversation evaluates, both paths.
+ * - the prompt tokens each turn of a ten-turn conversation evaluates, both paths, and what
+ *   a moved window costs.
  *
  * Every figure comes from the same number of tries, in interleaved rounds (each round in
  * another order, as the machine's load drifts), after one warm-up of each; min and median.
- * - decode on a busy machine (the bench starts processors − 4 busy loops itself): Auto
- *   beside fixed counts and llama-bench, then the same idle (bench/llm/busy.ts).
  *
- * `LLM_BENCH=decode|busy|api|load|turns` runs one part; `LLM_BENCH_ROUNDS` sets the rounds,
- * `LLM_BENCH_THREADS` the thread counts (4,8), `LLM_BENCH_TOKENS` the decode tokens (128),
- * `LLM_BENCH_BUSY_THREADS` the busy part's fixed counts (2,4,8). The parts are in bench/llm/, the shared pieces in bench/lib/.
+ * `LLM_BENCH=decode|busy|cache|api|load|turns` runs one part; `LLM_BENCH_ROUNDS` sets the
+ * rounds, `LLM_BENCH_THREADS` the thread counts (4,8), `LLM_BENCH_TOKENS` the decode tokens
+ * (128), `LLM_BENCH_BUSY_THREADS` the busy part's fixed counts (2,4,8). The parts are in
+ * bench/llm/, the shared pieces in bench/lib/.
  */
 
 import { benchModelPath } from "../test/fixtures/models.ts";
@@ -26,6 +29,7 @@ import { type LlamaTools, llamaTools } from "./lib/llama_tools.ts";
 import { CONTEXT } from "./lib/llm_setup.ts";
 import { apiStream } from "./llm/api_stream.ts";
 import { busy } from "./llm/busy.ts";
+import { cacheType } from "./llm/cache_type.ts";
 import type { LlmBench } from "./llm/context.ts";
 import { decode } from "./llm/decode.ts";
 import { load } from "./llm/load.ts";
@@ -38,7 +42,7 @@ const THREAD_COUNTS = (process.env.LLM_BENCH_THREADS ?? "4,8").split(",").map(Nu
 
 export async function run(): Promise<void> {
   const model = await benchModelPath();
-  const wantsTools = PART !== "turns";
+  const wantsTools = PART !== "turns" && PART !== "cache";
   let tools: LlamaTools | null = null;
   if (wantsTools) {
     const found = llamaTools((line) => console.log(line));
@@ -52,6 +56,7 @@ export async function run(): Promise<void> {
   try {
     if (PART === "all" || PART === "decode") await decode(bench);
     if (PART === "all" || PART === "busy") await busy(bench);
+    if (PART === "all" || PART === "cache") await cacheType(bench);
     if (PART === "all" || PART === "api") await apiStream(bench);
     if (PART === "all" || PART === "load") await load(bench);
     if (PART === "all" || PART === "turns") await turns(bench);
