@@ -1,4 +1,4 @@
-import { contextSizeSetting } from "../core/context_size.ts";
+import { type CacheType, cacheTypeSetting, contextSizeSetting } from "../core/context_size.ts";
 import { DateTime } from "../core/date_time.ts";
 import type { ServiceRegistry } from "../core/service_registry.ts";
 import type { ChatModel } from "../models/chat_model.ts";
@@ -11,6 +11,7 @@ export const SettingsKeys = {
   backendType: "backend_type",
   cpuThreads: "cpu_threads",
   contextSize: "context_size",
+  cacheType: "cache_type",
   localApiServerEnabled: "local_api_server_enabled",
   localApiServerPort: "local_api_server_port",
   localApiAllInterfaces: "local_api_all_interfaces",
@@ -101,18 +102,28 @@ export class ChatStorageService {
     return this.settings.put(SettingsKeys.contextSize, Math.trunc(value));
   }
 
+  /** How the next load stores the context's keys and values: "f16" (the default) or "q8_0". */
+  get cacheType(): CacheType {
+    return cacheTypeSetting(this._read(SettingsKeys.cacheType));
+  }
+  setCacheType(value: CacheType): Promise<void> {
+    return this.settings.put(SettingsKeys.cacheType, cacheTypeSetting(value));
+  }
+
   /** The compute settings at once, for the screen that edits them. */
   hardwareSettings(): {
     backendType: string;
     gpuLayers: number;
     cpuThreads: number;
     contextSize: number;
+    cacheType: CacheType;
   } {
     return {
       backendType: this.backendType,
       gpuLayers: this.gpuLayers,
       cpuThreads: this.cpuThreads,
       contextSize: this.contextSize,
+      cacheType: this.cacheType,
     };
   }
 

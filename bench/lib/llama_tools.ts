@@ -3,18 +3,25 @@
  * node-llama-cpp ships (the clone its source build made, or its git bundle), with the same
  * CPU options as the app's engine (OpenMP, -march=native), into the project's engine cache.
  */
-import { execFileSync, spawnSync } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { availableParallelism } from "node:os";
 import path from "node:path";
-import { buildKey, enginePackage, missingBuildTools } from "../src/platform/engine/native_build.ts";
+import {
+  buildKey,
+  enginePackage,
+  missingBuildTools,
+} from "../../src/platform/engine/native_build.ts";
+import { sleep } from "./figures.ts";
 
 export interface LlamaTools {
   bench: string;
   server: string;
 }
 
-const root = path.resolve(import.meta.dirname, "..");
+const root = path.resolve(import.meta.dirname, "../..");
 
 /** The two tools, building them first when missing; a reason when they cannot be had. */
 export function llamaTools(log: (line: string) => void): LlamaTools | { reason: string } {
@@ -74,6 +81,103 @@ export function llamaTools(log: (line: string) => void): LlamaTools | { reason: 
   }
   log(`built in ${((performance.now() - started) / 1000).toFixed(0)} s`);
   return tools;
+}
+
+/** llama-bench's decode speed (t/s) at `depth`, `tokens` tokens, in a process of its own. */
+export function llamaBenchDecode(
+  tools: LlamaTools,
+  model: string,
+  threads: number,
+  depth: number,
+  tokens: number,
+) {
+  const out = execFileSync(
+    tools.bench,
+    [
+      "-m",
+      model,
+      "-t",
+      String(threads),
+      "-p",
+      "0",
+      "-n",
+      String(tokens),
+      "-d",
+      String(depth),
+      "-r",
+      "1",
+      // Without flash attention, as the app decodes on the CPU at this context (see
+      // `flashAttentionFor`; llama.cpp's "auto" would turn it on).
+      "-fa",
+      "0",
+      "-o",
+      "json",
+    ],
+    { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] },
+  );
+  const rows = JSON.parse(out) as { avg_ts: number }[];
+  return rows[0].avg_ts;
+}
+
+export async function freePort(): Promise<number> {
+  const probe = http.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+/** Starts llama-server; resolves with it and the milliseconds to its first healthy answer. */
+export async function startLlamaServer(
+  tools: LlamaTools,
+  model: string,
+  threads: number,
+  context: number,
+) {
+  const port = await freePort();
+  const started = performance.now();
+  const child = spawn(
+    tools.server,
+    [
+      "-m",
+      model,
+      "-t",
+      String(threads),
+      "-tb",
+      String(threads),
+      "-c",
+      String(context),
+      "--port",
+      String(port),
+      "--host",
+      "127.0.0.1",
+      "-np",
+      "1",
+      // Without flash attention, as the app decodes (see llamaBenchDecode).
+      "-fa",
+      "off",
+      "--no-webui",
+    ],
+    { stdio: ["ignore", "ignore", "ignore"] },
+  );
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`llama-server exited with ${child.exitCode}`);
+    try {
+      const res = await fetch(`http://127.0.0.1:${port}/health`);
+      if (res.status === 200) break;
+    } catch {
+      // not listening yet
+    }
+    await sleep(5);
+  }
+  return { child, port, readyMs: performance.now() - started };
+}
+
+export async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const gone = new Promise((r) => child.once("exit", r));
+  child.kill("SIGKILL");
+  await gone;
 }
 
 if (process.argv[2] === "--build") {
