@@ -15,7 +15,7 @@ import { ChatStorageService } from "../src/services/chat_storage_service.ts";
 import { LlmService } from "../src/services/llm_service.ts";
 import { LocalApiServerService } from "../src/services/local_api_server_service.ts";
 import { benchModelPath } from "../test/fixtures/models.ts";
-import { llamaTools } from "./llama_tools.ts";
+import { llamaTools } from "./lib/llama_tools.ts";
 
 const ROUNDS = 5;
 const TEXTS = Array.from(

@@ -5,6 +5,9 @@
  *   its last message drawn, beside the browser alone building the same 1200
  *   messages as plain markup and scrolling to their end (interleaved rounds,
  *   medians, and their ratio);
+ * - the first paint: from the address entered to the home screen drawn, in a
+ *   fresh browser context, beside a static page with the same words served
+ *   by the same host (interleaved rounds, medians, and their ratio);
  * - the page's main-thread time per streamed piece in a 2000-message chat
  *   (CDP Performance.getMetrics, TaskDuration, less an idle stretch of the same
  *   length), beside the browser alone growing a paragraph at the end of a
@@ -12,11 +15,13 @@
  *   medians, and their ratio), at a piece about every frame and at several
  *   pieces a frame.
  */
-import { existsSync } from "node:fs";
+import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { ChatController } from "../src/controllers/chat_controller.ts";
 import { DateTime } from "../src/core/date_time.ts";
+import { ChatModel } from "../src/models/chat_model.ts";
 import { MessageModel, MessageRole } from "../src/models/message_model.ts";
 import { startTestHost, type TestHost, until } from "../test/bridge/helpers.ts";
 import { launchChromium, pageDir } from "../test/e2e/harness.ts";
@@ -245,17 +250,108 @@ async function pieceTime(t: TestHost): Promise<void> {
   }
 }
 
+const FIRST_PAINT_ROUNDS = 9;
+/** The words of the first screen (the welcome view), on the page and on its static anchor. */
+const FIRST_WORDS = "How can I help you?";
+
+/** A page with the first screen's words and a stylesheet of its own, as plain files. */
+export function staticAnchor(dir: string): void {
+  writeFileSync(
+    path.join(dir, "anchor.html"),
+    `<!doctype html><html lang="en-US"><head><meta charset="UTF-8"><title>Morvane</title><link rel="stylesheet" href="./anchor.css"></head><body><main><h2>${FIRST_WORDS}</h2><p>Select a model first to begin chatting.</p></main></body></html>`,
+  );
+  writeFileSync(
+    path.join(dir, "anchor.css"),
+    "body{margin:0;background:#0d1117;color:#e6edf3;font-family:sans-serif}main{display:grid;place-items:center;height:100vh}",
+  );
+}
+
+/**
+ * In every page of the context: the time (ms after navigation start) of the first frame
+ * after the first screen's words are in the document, once that frame has been drawn.
+ */
+const PAINT_PROBE = `globalThis.__painted = new Promise((resolve) => {
+  const look = () => {
+    if (document.body?.textContent?.includes(${JSON.stringify(FIRST_WORDS)})) {
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now())));
+    } else requestAnimationFrame(look);
+  };
+  look();
+});`;
+
+/** When the first screen's words were drawn, ms after navigation start. */
+async function paintTime(
+  browser: Awaited<ReturnType<typeof launchChromium>>,
+  url: string,
+): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(PAINT_PROBE);
+    await page.goto(url, { waitUntil: "commit" });
+    return await page.evaluate(
+      () => (globalThis as unknown as { __painted: Promise<number> }).__painted,
+    );
+  } finally {
+    await context.close();
+  }
+}
+
+/** The first paint with no chats, then with 2000 in the list (the wide layout shows it). */
+export async function firstPaint(t: TestHost): Promise<void> {
+  const browser = await launchChromium();
+  try {
+    // Warm both once, so neither round pays for the first launch of a renderer.
+    await paintTime(browser, t.host.url);
+    await paintTime(browser, `${t.base}/anchor.html`);
+    const controller = t.registry.find(ChatController);
+    for (const chats of [0, 2000]) {
+      controller.chats.value = Array.from(
+        { length: chats },
+        (_, i) =>
+          new ChatModel({
+            id: String(1_600_000_000_000 + i),
+            title: `A chat about topic number ${i}`,
+            systemPrompt: "",
+          }),
+      );
+      const app: number[] = [];
+      const plain: number[] = [];
+      for (let round = 0; round < FIRST_PAINT_ROUNDS; round++) {
+        app.push(await paintTime(browser, t.host.url));
+        plain.push(await paintTime(browser, `${t.base}/anchor.html`));
+      }
+      const a = median(app);
+      const p = median(plain);
+      console.log(
+        `first paint of the home screen (${chats} chats) in a fresh context: ${a.toFixed(0)} ms (${Math.min(...app).toFixed(0)}–${Math.max(...app).toFixed(0)}); a static page with its words from the same host: ${p.toFixed(0)} ms (${Math.min(...plain).toFixed(0)}–${Math.max(...plain).toFixed(0)}); ratio ${(a / p).toFixed(2)} (medians of ${FIRST_PAINT_ROUNDS} interleaved rounds)`,
+      );
+    }
+    controller.chats.value = [];
+  } finally {
+    await browser.close();
+  }
+}
+
 export async function run(): Promise<void> {
   if (!existsSync(path.join(pageDir, "index.html"))) {
     console.log("skipped: the page is not built (npm run build:ui)");
     return;
   }
-  for (const measure of [landing, pieceTime]) {
-    const t = await startTestHost({ staticDir: pageDir });
-    try {
-      await measure(t);
-    } finally {
-      await t.close();
+  // The built page and, beside it, the static anchor of the first paint.
+  const staticDir = mkdtempSync(path.join(tmpdir(), "morvane-bench-page-"));
+  cpSync(pageDir, staticDir, { recursive: true });
+  staticAnchor(staticDir);
+  try {
+    for (const measure of [firstPaint, landing, pieceTime]) {
+      const t = await startTestHost({ staticDir });
+      try {
+        await measure(t);
+      } finally {
+        await t.close();
+      }
     }
+  } finally {
+    rmSync(staticDir, { recursive: true, force: true });
   }
 }

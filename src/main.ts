@@ -2,6 +2,7 @@ import path from "node:path";
 import { AppState } from "./app_state.ts";
 import { AppBindings } from "./bindings/app_bindings.ts";
 import { startUiHost, type UiHost } from "./bridge/ui_host.ts";
+import { ModelController } from "./controllers/model_controller.ts";
 import { ThemeController } from "./controllers/theme_controller.ts";
 import { ServiceRegistry } from "./core/service_registry.ts";
 import { damageNotice, damageText, showWhenPageOpens } from "./damage_notice.ts";
@@ -89,6 +90,16 @@ export async function main(options: StartOptions): Promise<RunningApp> {
   }
 
   let closed = false;
+  // Once at "/home", the last model loads when the setting allows it; start-up does not wait.
+  void splash.then((ready) => {
+    if (!ready || closed) return;
+    try {
+      void registry.find(ModelController).loadLastModel();
+    } catch (error) {
+      console.error(`Loading the last model at start failed: ${String(error)}`);
+    }
+  });
+
   return {
     registry,
     app,

@@ -33,3 +33,14 @@ export function appendFrame(name: string, path: Path, text: string): string {
 export function setFrame(name: string, path: Path, value: JsonValue): string {
   return JSON.stringify({ type: "set", name, path, value });
 }
+
+/** A splice of the list at `path`; `itemsJson` is the JSON text of the items put in. */
+export function spliceFrame(
+  name: string,
+  path: Path,
+  at: number,
+  remove: number,
+  itemsJson: string,
+): string {
+  return `{"type":"splice","name":${JSON.stringify(name)},"path":${JSON.stringify(path)},"at":${at},"remove":${remove},"items":${itemsJson}}`;
+}

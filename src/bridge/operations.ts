@@ -4,7 +4,7 @@
  * argument the page may leave out; "a|b" allows either type.
  */
 import { availableParallelism } from "node:os";
-import { CONTEXT_SIZES } from "../core/context_size.ts";
+import { CACHE_TYPES, CONTEXT_SIZES } from "../core/context_size.ts";
 import type { JsonValue } from "./protocol.ts";
 
 export type ArgType = "string" | "number" | "integer" | "boolean" | "null" | "object" | "array";
@@ -104,6 +104,7 @@ export const OPERATIONS: Record<string, OperationSpec> = {
     prepare: (args, lookup) => inRange(0, availableParallelism())?.(args, lookup) ?? args,
   },
   "ChatStorageService.setContextSize": { args: ["integer"], prepare: oneOfNumbers(CONTEXT_SIZES) },
+  "ChatStorageService.setCacheType": { args: ["string"], prepare: oneOf(...CACHE_TYPES) },
 
   "LlmService.processorCount": { args: [] },
   "LlmService.availableGpuBackends": { args: [] },
@@ -124,6 +125,7 @@ export const OPERATIONS: Record<string, OperationSpec> = {
   "ModelController.deleteModel": { args: ["string"] },
   "ModelController.deleteCustomModel": { args: ["string"], prepare: modelByFilename },
   "ModelController.clearCache": { args: [] },
+  "ModelController.setLoadLastModelAtStart": { args: ["boolean"] },
 
   "ThemeController.toggleTheme": { args: [] },
 

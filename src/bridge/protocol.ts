@@ -99,6 +99,20 @@ export interface SetMessage {
   value: JsonValue;
 }
 
+/**
+ * Changes a list inside a value: removes `remove` items at index `at` and puts
+ * `items` in their place (a chat added at the top, a model added to the
+ * library). `path` leads to the list; empty when the value itself is the list.
+ */
+export interface SpliceMessage {
+  type: "splice";
+  name: string;
+  path: (string | number)[];
+  at: number;
+  remove: number;
+  items: JsonValue[];
+}
+
 export interface ResultMessage {
   type: "result";
   id: number;
@@ -151,6 +165,7 @@ export type ProcessMessage =
   | EarlierMessage
   | AppendMessage
   | SetMessage
+  | SpliceMessage
   | ResultMessage
   | DialogMessage
   | FolderDialogMessage

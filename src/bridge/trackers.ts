@@ -3,10 +3,19 @@
  * change of the value into the fewest frames that bring a page from that form
  * to the new one: nothing when the wire form did not change, an append when a
  * text only grew at its end, a set for one changed member of a message or chat list,
- * a snapshot otherwise.
+ * a splice for items added to, removed from or changed in a list, a snapshot
+ * otherwise.
  */
 import type { Reactive } from "../core/reactive.ts";
-import { appendFrame, earlierFrame, setFrame, snapshotFrame, tailSnapshotFrame } from "./frames.ts";
+import {
+  appendFrame,
+  earlierFrame,
+  setFrame,
+  snapshotFrame,
+  spliceFrame,
+  tailSnapshotFrame,
+} from "./frames.ts";
+import { listEdit } from "./list_edit.ts";
 import { earlierStart, openingStart } from "./message_window.ts";
 import type { JsonValue } from "./protocol.ts";
 import { toWire } from "./wire.ts";
@@ -40,11 +49,17 @@ export class NullTracker implements Tracker {
   }
 }
 
-/** Any reactive value: compared by its JSON text; a text that grew at its end is appended. */
+/**
+ * Any reactive value: compared by its JSON text; a text that grew at its end is appended,
+ * and a list that changed in one run of items (one added, removed or replaced) is sent as
+ * that splice when it is smaller than the whole list.
+ */
 export class PlainTracker implements Tracker {
   readonly sources: Reactive<unknown>[];
   private _wire: JsonValue = null;
   private _json = "null";
+  /** The JSON text of each item when the baseline is a list. */
+  private _items: string[] | null = null;
 
   constructor(
     private readonly _name: string,
@@ -56,9 +71,20 @@ export class PlainTracker implements Tracker {
   }
 
   reset(): string {
-    this._wire = toWire(this._source.value);
-    this._json = JSON.stringify(this._wire);
+    this._take(toWire(this._source.value));
     return this._json;
+  }
+
+  /** Makes `wire` the baseline. */
+  private _take(wire: JsonValue): void {
+    this._wire = wire;
+    if (Array.isArray(wire)) {
+      this._items = wire.map((item) => JSON.stringify(item));
+      this._json = `[${this._items.join(",")}]`;
+    } else {
+      this._items = null;
+      this._json = JSON.stringify(wire);
+    }
   }
 
   baselineJson(): string {
@@ -70,18 +96,23 @@ export class PlainTracker implements Tracker {
     const next = toWire(this._source.value);
     if (typeof prev === "string" && typeof next === "string") {
       if (next === prev) return [];
-      this._wire = next;
-      this._json = JSON.stringify(next);
+      this._take(next);
       if (next.length > prev.length && next.startsWith(prev)) {
         return [appendFrame(this._name, [], next.slice(prev.length))];
       }
       return [snapshotFrame(this._name, this._json)];
     }
-    const json = JSON.stringify(next);
-    if (json === this._json) return [];
-    this._wire = next;
-    this._json = json;
-    return [snapshotFrame(this._name, json)];
+    const before = this._items;
+    const json = this._json;
+    this._take(next);
+    if (this._json === json) return [];
+    const after = this._items;
+    if (before === null || after === null) return [snapshotFrame(this._name, this._json)];
+    const edit = listEdit(before, after, (a, b) => a === b);
+    if (edit === null) return [];
+    const items = `[${after.slice(edit.at, edit.at + edit.insert).join(",")}]`;
+    const splice = spliceFrame(this._name, [], edit.at, edit.remove, items);
+    return [splice.length < this._json.length ? splice : snapshotFrame(this._name, this._json)];
   }
 }
 
@@ -162,7 +193,8 @@ const MAX_SUMMARY_SETS = 8;
  * The chat list without messages. The controller notifies `chats` for every
  * streamed piece; the summaries stay the same then, so nothing is sent. A
  * turn changes one chat's count and time: that chat alone is sent, as a set
- * at its index. A chat added, removed or moved sends the whole list.
+ * at its index. A chat added or removed is a splice of that one item; only a
+ * change of more than 8 chats at once sends the whole list.
  */
 export class ChatSummariesTracker implements Tracker {
   readonly sources: Reactive<unknown>[];
@@ -191,21 +223,31 @@ export class ChatSummariesTracker implements Tracker {
   changes(): string[] {
     const chats = this._chats.value;
     const known = this._summaries;
-    if (chats.length !== known.length) return this._snapshot();
-    const changed: number[] = [];
-    const next = new Array<ChatSummary>(chats.length);
-    for (let i = 0; i < chats.length; i++) {
-      const summary = summaryOf(chats[i]);
-      next[i] = summary;
-      if (sameSummary(summary, known[i])) continue;
-      if (summary.id !== known[i].id) return this._snapshot();
-      changed.push(i);
+    const next = chats.map(summaryOf);
+    if (next.length === known.length) {
+      const changed: number[] = [];
+      for (let i = 0; i < next.length && changed.length <= MAX_SUMMARY_SETS; i++) {
+        if (sameSummary(next[i], known[i])) continue;
+        if (next[i].id !== known[i].id) {
+          changed.length = MAX_SUMMARY_SETS + 1; // moved: one splice says it better
+          break;
+        }
+        changed.push(i);
+      }
+      if (changed.length === 0) return [];
+      if (changed.length <= MAX_SUMMARY_SETS) {
+        this._summaries = next;
+        this._json = null;
+        return changed.map((i) => setFrame(this._name, [i], next[i]));
+      }
     }
-    if (changed.length === 0) return [];
-    if (changed.length > MAX_SUMMARY_SETS) return this._snapshot();
+    const edit = listEdit(known, next, sameSummary);
+    if (edit === null) return [];
+    if (edit.insert > MAX_SUMMARY_SETS) return this._snapshot();
     this._summaries = next;
     this._json = null;
-    return changed.map((i) => setFrame(this._name, [i], next[i]));
+    const items = JSON.stringify(next.slice(edit.at, edit.at + edit.insert));
+    return [spliceFrame(this._name, [], edit.at, edit.remove, items)];
   }
 
   private _snapshot(): string[] {

@@ -31,6 +31,12 @@ const TAG = "Chat";
 /** How long after start the search index is first built. */
 const SEARCH_WARM_UP_MS = 2000;
 
+/** The speed of one finished reply: when it was started (ms since the epoch), tokens per second. */
+export interface ReplySpeed {
+  at: number;
+  tokensPerSecond: number;
+}
+
 /**
  * The user's conversations in memory, the one on screen, and the chat turn:
  * the user's message is stored, the reply streams into a new assistant
@@ -52,6 +58,13 @@ export class ChatController {
   readonly contextStarts = new Reactive<Record<string, number>>({});
   /** Replies cut short by Stop in this run, as "{chat id}@{reply time in ms}"; the page marks them "Stopped". */
   readonly stoppedReplies = new Reactive<string[]>([]);
+  /** The chat whose reply `isGenerating` stands for; null while no reply is being written. */
+  readonly answeringChatId = new Reactive<string | null>(null);
+  /**
+   * For each chat whose last reply was written since the start: that reply's time and its
+   * speed, so every chat shows its own reply's figure. Not stored.
+   */
+  readonly replySpeeds = new Reactive<Record<string, ReplySpeed>>({});
 
   private readonly _registry: ServiceRegistry;
   private readonly _llm: LlmService;
@@ -183,6 +196,7 @@ export class ChatController {
     this._turn = turn;
     this._turns.add(turn);
     this.isGenerating.value = true;
+    this.answeringChatId.value = chat.id;
     this.streamingText.value = "";
     chat.messages.push(reply);
     this.chats.refresh();
@@ -218,8 +232,10 @@ export class ChatController {
       this._turns.delete(turn);
       turn.endReasoning();
       reply.content = this._llm.cleanReply(reply.content);
-      if (previous && reply.content.trim() === "")
-        this._restoreReply(chat, reply, previous, failure);
+      const restored = previous !== undefined && reply.content.trim() === "";
+      if (restored) this._restoreReply(chat, reply, previous, failure);
+      // The engine's figure is this reply's once a piece of it came (the generation has ended).
+      else if (turn.text !== "" && !turn.discarded) this._keepSpeed(chat, reply);
       // Stored with the reply, so the mark outlasts a restart.
       if (turn.stopped) reply.stopped = reply.content.trim() !== "";
       if (!turn.discarded) {
@@ -231,6 +247,7 @@ export class ChatController {
       if (this._turn === turn) {
         this._turn = null;
         this.isGenerating.value = false;
+        this.answeringChatId.value = null;
         this.streamingText.value = "";
       }
       if (turn.stopped) {
@@ -282,6 +299,14 @@ export class ChatController {
     }
   }
 
+  private _keepSpeed(chat: ChatModel, reply: MessageModel): void {
+    const speed: ReplySpeed = {
+      at: reply.timestamp.millisecondsSinceEpoch,
+      tokensPerSecond: this._llm.lastTokensPerSecond.value,
+    };
+    this.replySpeeds.value = { ...this.replySpeeds.value, [chat.id]: speed };
+  }
+
   /** Marks the first message still in context; the first message of the chat marks none. */
   private _setContextStart(chat: ChatModel, first: MessageModel | null): void {
     const index = first ? chat.messages.indexOf(first) : -1;
@@ -309,6 +334,7 @@ export class ChatController {
       if (turn.text.trim() !== "") this._markStopped(turn.chat, turn.reply, true);
     }
     this.isGenerating.value = false;
+    this.answeringChatId.value = null;
     this.streamingText.value = "";
   }
 
@@ -437,6 +463,10 @@ export class ChatController {
       const { [id]: _gone, ...rest } = this.contextStarts.value;
       this.contextStarts.value = rest;
     }
+    if (id in this.replySpeeds.value) {
+      const { [id]: _gone, ...rest } = this.replySpeeds.value;
+      this.replySpeeds.value = rest;
+    }
     if (this.activeChatId.value === id) {
       this.activeChatId.value = this.chats.value[0]?.id ?? null;
     }
@@ -453,6 +483,7 @@ export class ChatController {
     for (const id of ids) this._saves.forget(id);
     this.chats.value = [];
     this.contextStarts.value = {};
+    this.replySpeeds.value = {};
     this.activeChatId.value = null;
     await Promise.all(ids.map((id) => this._storage.deleteChat(id)));
   }

@@ -33,6 +33,7 @@ import {
   deleteCustomModel,
   deleteModel,
 } from "./model_flows/library_flows.ts";
+import { loadLastModelAtStart } from "./model_flows/load_at_start.ts";
 import { loadContext } from "./model_flows/load_context.ts";
 import {
   CACHING_INTERVAL_MS,
@@ -74,6 +75,8 @@ export class ModelController {
   readonly statusText = new Reactive("");
   readonly progressValue = new Reactive(0.0);
   readonly loadError = new Reactive("");
+  /** The setting "Load the last model at start". */
+  readonly loadLastModelAtStart = new Reactive(true);
 
   /** The rotating status while a picked file is copied into the cache. */
   readonly _cachingPulse: CachingPulse;
@@ -123,6 +126,7 @@ export class ModelController {
     let last = "";
     try {
       last = this._settings.lastModelId;
+      this.loadLastModelAtStart.value = this._settings.loadLastModelAtStart;
     } catch {
       // Settings not open yet: nothing to restore.
     }
@@ -229,6 +233,30 @@ export class ModelController {
     } finally {
       if (isCurrent()) this._resetBusy();
     }
+  }
+
+  /** At start: loads the last model when the setting allows it. Never throws. */
+  loadLastModel(): Promise<void> {
+    return loadLastModelAtStart({
+      enabled: () => this.loadLastModelAtStart.value,
+      lastModelId: () => this._settings.lastModelId,
+      busy: () =>
+        this.isLoading.value || this._llm.isModelLoaded.value || this._llm.isLoading.value,
+      modelPath: (filename) => this._manager.getModelPathByFilename(filename),
+      isFile: (path) =>
+        fs.stat(path).then(
+          (s) => s.isFile(),
+          () => false,
+        ),
+      loadModel: (filename) => this.loadModel(filename),
+      notify: (notice) => this._notify(notice),
+      log: () => this._log(),
+    });
+  }
+
+  setLoadLastModelAtStart(value: boolean): Promise<void> {
+    this.loadLastModelAtStart.value = value;
+    return this._settings.setLoadLastModelAtStart(value);
   }
 
   cancelLoadModel(): void {

@@ -37,10 +37,29 @@ export function contextSizesFor(shape: ModelShape | null): number[] {
   return CONTEXT_SIZES.filter((size) => train <= 0 || size <= train);
 }
 
-/** Bytes of the key-value cache for `size` tokens, at the engine's 16-bit cache type. */
-export function contextMemoryBytes(shape: ModelShape, size: number): number {
+/** The types the key-value cache can be stored in: 16-bit floats, or 8-bit blocks. */
+export const CACHE_TYPES = ["f16", "q8_0"] as const;
+export type CacheType = (typeof CACHE_TYPES)[number];
+export const DEFAULT_CACHE_TYPE: CacheType = "f16";
+
+/** The "Cache type" setting as stored; anything else reads as the default. */
+export function cacheTypeSetting(stored: unknown): CacheType {
+  return (CACHE_TYPES as readonly unknown[]).includes(stored)
+    ? (stored as CacheType)
+    : DEFAULT_CACHE_TYPE;
+}
+
+/** Bytes per cached value: q8_0 keeps 32 values in 34 bytes (the values and one scale). */
+const BYTES_PER_VALUE: Record<CacheType, number> = { f16: 2, q8_0: 34 / 32 };
+
+/** Bytes of the key-value cache for `size` tokens, at the given cache type. */
+export function contextMemoryBytes(
+  shape: ModelShape,
+  size: number,
+  cacheType: CacheType = DEFAULT_CACHE_TYPE,
+): number {
   const width = shape.kvHeads.reduce((sum, heads) => sum + heads, 0);
-  return size * width * (shape.keyLength + shape.valueLength) * 2;
+  return size * width * (shape.keyLength + shape.valueLength) * BYTES_PER_VALUE[cacheType];
 }
 
 /** "128 MB", "1.5 GB": memory as the hardware card shows it. */

@@ -1,4 +1,4 @@
-import { contextSizeSetting } from "../core/context_size.ts";
+import { type CacheType, cacheTypeSetting, contextSizeSetting } from "../core/context_size.ts";
 import { DateTime } from "../core/date_time.ts";
 import type { ServiceRegistry } from "../core/service_registry.ts";
 import type { ChatModel } from "../models/chat_model.ts";
@@ -11,6 +11,7 @@ export const SettingsKeys = {
   backendType: "backend_type",
   cpuThreads: "cpu_threads",
   contextSize: "context_size",
+  cacheType: "cache_type",
   localApiServerEnabled: "local_api_server_enabled",
   localApiServerPort: "local_api_server_port",
   localApiAllInterfaces: "local_api_all_interfaces",
@@ -18,6 +19,7 @@ export const SettingsKeys = {
   temperature: "temperature",
   globalSystemPrompt: "global_system_prompt",
   lastModelId: "last_model_id",
+  loadLastModelAtStart: "load_last_model_at_start",
   isDarkMode: "isDarkMode",
   batteryOptPrompted: "battery_opt_prompted",
 } as const;
@@ -100,18 +102,28 @@ export class ChatStorageService {
     return this.settings.put(SettingsKeys.contextSize, Math.trunc(value));
   }
 
+  /** How the next load stores the context's keys and values: "f16" (the default) or "q8_0". */
+  get cacheType(): CacheType {
+    return cacheTypeSetting(this._read(SettingsKeys.cacheType));
+  }
+  setCacheType(value: CacheType): Promise<void> {
+    return this.settings.put(SettingsKeys.cacheType, cacheTypeSetting(value));
+  }
+
   /** The compute settings at once, for the screen that edits them. */
   hardwareSettings(): {
     backendType: string;
     gpuLayers: number;
     cpuThreads: number;
     contextSize: number;
+    cacheType: CacheType;
   } {
     return {
       backendType: this.backendType,
       gpuLayers: this.gpuLayers,
       cpuThreads: this.cpuThreads,
       contextSize: this.contextSize,
+      cacheType: this.cacheType,
     };
   }
 
@@ -173,6 +185,15 @@ export class ChatStorageService {
   }
   setLastModelId(value: string): Promise<void> {
     return this.settings.put(SettingsKeys.lastModelId, value);
+  }
+
+  /** Whether the app loads "last_model_id" when it starts; on unless turned off. */
+  get loadLastModelAtStart(): boolean {
+    const value = this._read(SettingsKeys.loadLastModelAtStart);
+    return typeof value === "boolean" ? value : true;
+  }
+  setLoadLastModelAtStart(value: boolean): Promise<void> {
+    return this.settings.put(SettingsKeys.loadLastModelAtStart, value);
   }
 
   // ---- chats ----

@@ -234,6 +234,7 @@ export class LlmService {
       const engine = await this._backend.createEngine({ logging: false });
       this._engine = engine;
       engine.onCrash((error) => this._onEngineCrash(engine, error));
+      engine.onNotice?.((text) => this.registry.tryFind(LogService)?.info(text, TAG));
       return engine;
     } catch (error) {
       await this._backend?.close();

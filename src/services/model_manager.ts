@@ -12,6 +12,7 @@ import type { ServiceRegistry } from "../core/service_registry.ts";
 import type { AiModelInfo } from "../models/ai_model_info.ts";
 import type { DownloadState } from "../models/download_state.ts";
 import { getDocumentsDirectory, getPickerCacheDirectory } from "../platform/documents_dir.ts";
+import { readGgufFacts } from "../platform/engine/gguf_facts.ts";
 import { type FolderWatch, watchFolder } from "../platform/folder_watch.ts";
 import { HttpClient, type HttpClientFactory } from "../platform/http_client.ts";
 import { type ModelFiles, NodeModelFiles } from "../platform/model_files.ts";
@@ -19,6 +20,8 @@ import { BoxStore } from "../storage/box_store.ts";
 import { appendStoredCustomModels, readCatalog } from "./model_library/catalog.ts";
 import { runDownload } from "./model_library/download.ts";
 import { copyIntoFolder, moveIntoFolder } from "./model_library/file_transfer.ts";
+import type { ModelFacts } from "./model_library/model_facts.ts";
+import { type FactsReader, ModelFactsIndex } from "./model_library/model_facts_index.ts";
 import { META_SUFFIX } from "./model_library/partial_meta.ts";
 import { DEFAULT_RETRY_POLICY, type RetryPolicy } from "./model_library/retry_policy.ts";
 import { WakelockService } from "./wakelock_service.ts";
@@ -61,6 +64,8 @@ export interface ModelManagerOptions {
   retry?: Partial<RetryPolicy>;
   /** Where "models_meta" is found; the registry's box store by default. */
   boxes?: MetaBoxSource;
+  /** Reads a model file's header for its facts. */
+  readFacts?: FactsReader;
 }
 
 export interface ImportCallbacks {
@@ -76,6 +81,9 @@ export class ModelManager {
   /** Bytes of each file of `downloadedFiles` whose size could be read, by file name. */
   readonly downloadedSizes = new Reactive<Record<string, number>>({});
   private _sizeReads = 0;
+  /** What the header of each file of `downloadedFiles` tells, by file name. */
+  readonly modelFacts: Reactive<Record<string, ModelFacts>>;
+  private readonly _factsIndex: ModelFactsIndex;
   /** Counts the app's own additions and removals, so a folder scan can tell it raced one. */
   private _downloadedChanges = 0;
   private _folderWatch: FolderWatch | null = null;
@@ -109,6 +117,8 @@ export class ModelManager {
     this._clock = options.clock ?? { now: () => performance.now() };
     this._newHttpClient = options.httpClient ?? (() => new HttpClient());
     this._retryPolicy = { ...DEFAULT_RETRY_POLICY, ...options.retry };
+    this._factsIndex = new ModelFactsIndex(this._files, options.readFacts ?? readGgufFacts);
+    this.modelFacts = this._factsIndex.facts;
   }
 
   /** Absolute path of the models folder; only after `init`. */
@@ -144,6 +154,7 @@ export class ModelManager {
       (await this._options.pickerCacheDir?.()) ?? getPickerCacheDirectory(documents),
     );
     await this._loadCatalog();
+    this.downloadedFiles.subscribe(() => void this.refreshModelFacts());
     await this.scanDownloaded();
     this._watchModelsFolder();
     return this;
@@ -192,10 +203,18 @@ export class ModelManager {
       const current = this.downloadedFiles.value;
       if (next.length !== current.length || next.some((name, i) => name !== current[i])) {
         this.downloadedFiles.value = next;
+      } else {
+        // The same names may hold other files now (replaced outside the app).
+        void this.refreshModelFacts();
       }
       await this._readSizes();
       return;
     }
+  }
+
+  /** Brings `modelFacts` up to date with `downloadedFiles`, reading only files that changed. */
+  refreshModelFacts(): Promise<void> {
+    return this._factsIndex.refresh(this._modelsDir, () => this.downloadedFiles.value);
   }
 
   /** Watches the models folder where the system can, so files put there show without a restart. */

@@ -1,6 +1,6 @@
 // Errors in the page reach the process's log, so they are seen where every other
 // failure is. Reports are capped: a render loop that fails every frame must not flood it.
-import { call } from "./bridge/react.ts";
+import { getBridge } from "./bridge/page_bridge.ts";
 
 const MAX_REPORTS = 20;
 const MAX_LENGTH = 4000;
@@ -19,7 +19,9 @@ export function describePageError(error: unknown): string {
 export function reportPageError(text: string): void {
   if (reports >= MAX_REPORTS) return;
   reports++;
-  void call("LogService.error", text.slice(0, MAX_LENGTH)).catch(() => {});
+  void getBridge()
+    .call("LogService.error", text.slice(0, MAX_LENGTH))
+    .catch(() => {});
 }
 
 /**

@@ -3,7 +3,7 @@
  * route, and draws the navigation stack with the strips, dialogs and notices
  * that lie over every screen.
  */
-import { type ReactElement, useEffect, useLayoutEffect } from "react";
+import { type ReactElement, Suspense, useEffect, useLayoutEffect } from "react";
 import { AppRoutes, findRoute, isRouteName } from "../routes/app_routes.ts";
 import { useConnectionState, useValue } from "./bridge_api.ts";
 import { appNavigator, type StackEntry, useNavigationStack } from "./navigation.ts";
@@ -93,7 +93,9 @@ function RouteLayer({ entry, covered }: { entry: StackEntry; covered: boolean })
       aria-hidden={covered || undefined}
       inert={covered || undefined}
     >
-      <Screen />
+      <Suspense fallback={null}>
+        <Screen />
+      </Suspense>
     </div>
   );
 }

@@ -68,7 +68,12 @@ export interface TestHost {
 }
 
 export async function startTestHost(
-  options: { route?: string; staticDir?: string } = {},
+  options: {
+    route?: string;
+    staticDir?: string;
+    /** Puts more services in the registry before the host starts. */
+    setUp?: (registry: ServiceRegistry, dir: string) => void;
+  } = {},
 ): Promise<TestHost> {
   return startHostWith(options);
 }

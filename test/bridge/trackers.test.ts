@@ -6,7 +6,7 @@ import { Reactive } from "../../src/core/reactive.ts";
 import { ChatModel } from "../../src/models/chat_model.ts";
 import { MessageModel, MessageRole } from "../../src/models/message_model.ts";
 import { DEFAULT_GLOBAL_SYSTEM_PROMPT } from "../../src/services/default_system_prompt.ts";
-import { applyAppend, applySet } from "../../src/ui/bridge/apply.ts";
+import { applyAppend, applySet, applySplice } from "../../src/ui/bridge/apply.ts";
 
 function chats(count: number): ChatModel[] {
   return Array.from(
@@ -22,11 +22,14 @@ function chats(count: number): ChatModel[] {
   );
 }
 
-/** What a page holds after the frames: snapshots replace, sets go through the page's own code. */
+/** What a page holds after the frames: snapshots replace, the rest go through the page's own code. */
 function replay(value: unknown, frames: string[]): unknown {
   for (const text of frames) {
     const frame = JSON.parse(text);
-    value = frame.type === "snapshot" ? frame.value : applySet(value, frame.path, frame.value);
+    if (frame.type === "snapshot") value = frame.value;
+    else if (frame.type === "splice")
+      value = applySplice(value, frame.path, frame.at, frame.remove, frame.items);
+    else value = applySet(value, frame.path, frame.value);
   }
   return value;
 }
@@ -85,27 +88,36 @@ test("a turn in one of 200 chats sends that chat alone; streamed pieces send not
   }
 });
 
-test("a chat added, removed, or many changed at once sends the whole list", () => {
+test("a chat added, removed or moved is a splice of that chat; many changed at once the whole list", () => {
   const { list, step } = setUp(20);
   const kinds = (frames: string[]) => frames.map((f) => JSON.parse(f).type);
-  const cases: [string, () => void][] = [
+  const cases: [string, () => void, string][] = [
     [
       "new chat in front",
       () => (list.value = [new ChatModel({ id: "new", systemPrompt: "" }), ...list.value]),
+      "splice",
     ],
-    ["removal", () => (list.value = list.value.slice(1))],
-    ["two swapped", () => (list.value = [list.value[1], list.value[0], ...list.value.slice(2)])],
+    ["removal", () => (list.value = list.value.slice(1)), "splice"],
+    ["removal in the middle", () => (list.value = list.value.filter((_, i) => i !== 7)), "splice"],
+    [
+      "two swapped",
+      () => (list.value = [list.value[1], list.value[0], ...list.value.slice(2)]),
+      "splice",
+    ],
     [
       "nine changed",
       () => {
         for (const c of list.value.slice(0, 9)) c.title = `${c.title}!`;
         list.refresh();
       },
+      "snapshot",
     ],
+    ["all removed", () => (list.value = []), "splice"],
+    ["many added", () => (list.value = chats(12)), "snapshot"],
   ];
-  for (const [what, change] of cases) {
+  for (const [what, change, kind] of cases) {
     change();
-    assert.deepEqual(kinds(step()), ["snapshot"], what);
+    assert.deepEqual(kinds(step()), [kind], what);
   }
   for (const c of list.value.slice(0, 3)) c.modelId = "m.gguf";
   list.refresh();

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import {
   CONTEXT_SIZES,
+  cacheTypeSetting,
   contextMemoryBytes,
   contextSizeSetting,
   contextSizesFor,
@@ -53,12 +54,27 @@ describe("the context-length setting", () => {
     assert.deepEqual(contextSizesFor(null), [...CONTEXT_SIZES]);
   });
 
+  test("the cache type reads as stored when it is one of the two, else f16", () => {
+    for (const [stored, expected] of [
+      ["q8_0", "q8_0"],
+      ["f16", "f16"],
+      [null, "f16"],
+      ["q4_0", "f16"],
+      [8, "f16"],
+    ] as const) {
+      assert.equal(cacheTypeSetting(stored), expected, String(stored));
+    }
+  });
+
   test("the memory estimate follows layers, key-value heads and head widths", () => {
     // 2 (K and V) × 32 layers × 8 heads × 128 × 2 bytes = 128 KiB per token.
     assert.equal(contextMemoryBytes(seven, 1024), 128 * 1024 * 1024);
     assert.equal(contextMemoryBytes(seven, 8192), 1024 * 1024 * 1024);
     const perLayer = { ...seven, layers: 2, kvHeads: [8, 0] };
     assert.equal(contextMemoryBytes(perLayer, 1), 8 * 256 * 2);
+    // q8_0: 32 values in 34 bytes.
+    assert.equal(contextMemoryBytes(seven, 8192, "q8_0"), 1024 * 1024 * 1024 * (34 / 64));
+    assert.ok(contextMemoryBytes(seven, 8192, "q8_0") <= 0.55 * contextMemoryBytes(seven, 8192));
     assert.deepEqual([128 * 1048576, 1024 * 1048576, 1536 * 1048576, 1000].map(formatMemory), [
       "128 MB",
       "1.0 GB",

@@ -2,8 +2,8 @@
 import assert from "node:assert/strict";
 import { readFileSync, rmSync } from "node:fs";
 import { basename } from "node:path";
-import { after, before, describe, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
+import { before, describe, test } from "node:test";
+import type { Page } from "playwright-core";
 import { quotedContent } from "../../src/controllers/chat/chat_export.ts";
 import { DateTime } from "../../src/core/date_time.ts";
 import { ChatModel } from "../../src/models/chat_model.ts";
@@ -14,26 +14,15 @@ import { BoxStore } from "../../src/storage/box_store.ts";
 import { scriptedModelPath } from "../fixtures/models.ts";
 import {
   axeViolations,
+  browserSuite,
   chooseContextSize,
-  launchChromium,
-  openPage,
   type RunningApp,
   startApp,
   tapPickerRow,
   tempDir,
 } from "./harness.ts";
 
-let browser: Browser;
-const cleanups: (() => Promise<void> | void)[] = [];
-
-before(async () => {
-  browser = await launchChromium();
-});
-
-after(async () => {
-  for (const cleanup of cleanups.reverse()) await cleanup();
-  await browser?.close();
-});
+const suite = browserSuite();
 
 const MINUTE = 60_000;
 const BASE_MS = Date.UTC(2026, 0, 5, 8, 0);
@@ -97,14 +86,14 @@ describe("a folder of 200 chats", () => {
   before(async () => {
     const dataDir = await seedDataDir(chats);
     app = await startApp({ dataDir });
-    cleanups.push(async () => {
+    suite.defer(async () => {
       await app.stop();
       rmSync(dataDir, { recursive: true, force: true });
     });
   });
 
   const open = (width: number, height = 760): Promise<Page> =>
-    openPage(browser, app.url, { width, height }, cleanups);
+    suite.open(app.url, { width, height });
 
   test("search filters by title and message text, ignoring case and accents, and marks the words", async () => {
     const page = await open(1200);
@@ -255,13 +244,13 @@ describe("regenerate and edit", () => {
     const model = await scriptedModelPath({ vocab: "phi3", reply: REPLY });
     const looping = await scriptedModelPath({ vocab: "phi3", reply: `${REPLY} `, loop: true });
     app = await startApp({ models: [model, looping] });
-    cleanups.push(() => app.stop());
+    suite.defer(() => app.stop());
     talk = basename(model);
     endless = basename(looping);
   });
 
   const open = (width: number, height = 760): Promise<Page> =>
-    openPage(browser, app.url, { width, height }, cleanups);
+    suite.open(app.url, { width, height });
 
   async function load(page: Page, filename: string): Promise<void> {
     await tapPickerRow(page, filename);

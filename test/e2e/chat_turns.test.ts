@@ -2,31 +2,21 @@
 // reply streams.
 import assert from "node:assert/strict";
 import { basename } from "node:path";
-import { after, before, describe, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
+import { before, describe, test } from "node:test";
+import type { Page } from "playwright-core";
 import { scriptedModelPath } from "../fixtures/models.ts";
 import {
+  browserSuite,
   chooseContextSize,
-  launchChromium,
-  openPage,
   type RunningApp,
+  resizeHome,
   startApp,
   tapPickerRow,
 } from "./harness.ts";
 
 const REPLY = "Llamas are calm animals that hum when they are curious.";
 
-let browser: Browser;
-const cleanups: (() => Promise<void> | void)[] = [];
-
-before(async () => {
-  browser = await launchChromium();
-});
-
-after(async () => {
-  for (const cleanup of cleanups.reverse()) await cleanup();
-  await browser?.close();
-});
+const suite = browserSuite();
 
 async function loadThroughPicker(page: Page, filename: string): Promise<void> {
   await tapPickerRow(page, filename);
@@ -42,11 +32,11 @@ describe("a chat longer than the context", () => {
   test("keeps answering and shows once where the model's context begins", async () => {
     const talk = await scriptedModelPath({ vocab: "phi3", reply: REPLY });
     const app = await startApp({ models: [talk] });
-    cleanups.push(() => app.stop());
-    const page = await openPage(browser, app.url, { width: 1024, height: 900 }, cleanups);
+    suite.defer(() => app.stop());
+    const page = await suite.open(app.url, { width: 1024, height: 900 });
     await page.setViewportSize({ width: 390, height: 900 });
     await loadThroughPicker(page, basename(talk));
-    await page.setViewportSize({ width: 1024, height: 900 });
+    await resizeHome(page, { width: 1024, height: 900 });
     const input = page.getByTestId("chat-input");
     const turns = 6;
     for (let turn = 1; turn <= turns; turn++) {
@@ -73,8 +63,8 @@ describe("the context length", () => {
   test("is stored from the compute-device card and used at the next load", async () => {
     const talk = await scriptedModelPath({ vocab: "phi3", reply: REPLY });
     const app = await startApp({ models: [talk] });
-    cleanups.push(() => app.stop());
-    const page = await openPage(browser, app.url, { width: 390, height: 900 }, cleanups);
+    suite.defer(() => app.stop());
+    const page = await suite.open(app.url, { width: 390, height: 900 });
     const settings = async () => {
       await page.locator(".bottom-tab", { hasText: "Settings" }).click();
       return page.getByTestId("context-size");
@@ -113,11 +103,11 @@ describe("while a reply streams", () => {
     const looping = await scriptedModelPath({ vocab: "phi3", reply: `${REPLY} `, loop: true });
     endless = basename(looping);
     running = await startApp({ models: [looping] });
-    cleanups.push(() => running.stop());
+    suite.defer(() => running.stop());
   });
 
   test("Enter sends nothing, the typed text stays, and Stop stays until pressed", async () => {
-    const page = await openPage(browser, running.url, { width: 390, height: 760 }, cleanups);
+    const page = await suite.open(running.url, { width: 390, height: 760 });
     await chooseContextSize(page, 4096);
     await loadThroughPicker(page, endless);
     const input = page.getByTestId("chat-input");
@@ -142,5 +132,63 @@ describe("while a reply streams", () => {
     await input.press("Enter");
     await page.locator('.bubble[data-role="user"]', { hasText: "Interrupting" }).waitFor();
     await page.getByRole("button", { name: "Stop" }).click();
+  });
+
+  test("the signs of a reply stay in its own chat, and a send elsewhere says where it is", async () => {
+    const page = await suite.open(running.url, { width: 390, height: 760 });
+    await chooseContextSize(page, 4096);
+    await loadThroughPicker(page, endless);
+    await resizeHome(page, { width: 1100, height: 800 });
+    const input = page.getByTestId("chat-input");
+    const sidebar = page.getByTestId("chat-sidebar");
+    const rowOf = (title: string) => sidebar.locator(".chat-row", { hasText: title });
+    const speed = () => page.getByTestId("speed-figure").textContent();
+
+    // Chat B: a reply stopped early keeps the figure it was written at.
+    await sidebar.getByRole("button", { name: "New Chat" }).click();
+    await input.fill("Tell me about bees");
+    await input.press("Enter");
+    await assistantRows(page).last().locator(".md", { hasText: "Llamas" }).waitFor();
+    await page.getByRole("button", { name: "Stop" }).click();
+    await page.getByRole("button", { name: "Send" }).waitFor();
+    await page.getByTestId("speed-figure").waitFor();
+    const ownSpeed = await speed();
+
+    // Chat A answers at length.
+    await sidebar.getByRole("button", { name: "New Chat" }).click();
+    await input.fill("Keep talking about llamas");
+    await input.press("Enter");
+    await assistantRows(page).last().locator(".md", { hasText: "Llamas" }).waitFor();
+    await rowOf("Keep talking about llamas").getByTestId("chat-answering").waitFor();
+
+    await rowOf("Tell me about bees").locator(".chat-row-main").click();
+    await page.locator('.bubble[data-role="user"]', { hasText: "Tell me about bees" }).waitFor();
+    await page.getByRole("button", { name: "Send" }).waitFor();
+    assert.equal(await page.getByRole("button", { name: "Stop" }).count(), 0);
+    assert.equal(await page.getByTestId("typing-indicator").count(), 0);
+    assert.equal(await rowOf("Tell me about bees").getByTestId("chat-answering").count(), 0);
+    assert.equal(await rowOf("Keep talking about llamas").getByTestId("chat-answering").count(), 1);
+    // A's live figure moves while it streams; B's stays its own.
+    await page.waitForTimeout(600);
+    assert.equal(await speed(), ownSpeed);
+
+    await input.fill("And wasps?");
+    await input.press("Enter");
+    await page
+      .getByTestId("notice")
+      .filter({
+        hasText: "A reply is being written in «Keep talking about llamas». Stop it or wait.",
+      })
+      .waitFor();
+    assert.equal(await input.inputValue(), "And wasps?");
+    assert.equal(await page.locator('.bubble[data-role="user"]').count(), 1);
+
+    // Back in A its reply is still being written there, with Stop.
+    await rowOf("Keep talking about llamas").locator(".chat-row-main").click();
+    await page.getByTestId("typing-indicator").waitFor();
+    await page.getByRole("button", { name: "Stop" }).click();
+    await page.getByRole("button", { name: "Send" }).waitFor();
+    await page.getByTestId("speed-figure").waitFor();
+    assert.equal(await rowOf("Keep talking about llamas").getByTestId("chat-answering").count(), 0);
   });
 });

@@ -6,7 +6,14 @@ import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { main, type RunningApp } from "../../src/main.ts";
 import { scriptedModelPath } from "../fixtures/models.ts";
-import { ensurePageBuilt, launchChromium, openPage, tapPickerRow, tempDir } from "./harness.ts";
+import {
+  ensurePageBuilt,
+  launchChromium,
+  openPage,
+  resizeHome,
+  tapPickerRow,
+  tempDir,
+} from "./harness.ts";
 
 let browser: Browser;
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -53,7 +60,7 @@ describe("the process stops and starts again with the page open", () => {
     const page = await openPage(browser, first.uiHost!.url, { width: 390, height: 844 }, cleanups);
     await tapPickerRow(page, basename(model));
     await page.locator(".model-label-text.loaded").waitFor();
-    await page.setViewportSize({ width: 1280, height: 800 });
+    await resizeHome(page, { width: 1280, height: 800 });
     await page.getByTestId("chat-input").fill("Keep talking");
     await page.getByRole("button", { name: "Send" }).click();
     await page.getByTestId("live-speed").waitFor();

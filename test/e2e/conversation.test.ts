@@ -2,12 +2,12 @@
 // the messages held back at first arrive as the reader scrolls up.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { ChatController } from "../../src/controllers/chat_controller.ts";
 import { DateTime } from "../../src/core/date_time.ts";
 import { MessageModel, MessageRole } from "../../src/models/message_model.ts";
 import { startTestHost, type TestHost } from "../bridge/helpers.ts";
-import { ensurePageBuilt, launchChromium, openPage, pageDir } from "./harness.ts";
+import { browserSuite, ensurePageBuilt, pageDir } from "./harness.ts";
 
 const SAMPLES = [
   "A short answer.",
@@ -17,9 +17,8 @@ const SAMPLES = [
   `${"Long reply. ".repeat(80)}`,
 ];
 
-let browser: Browser;
 let t: TestHost;
-const cleanups: (() => Promise<void> | void)[] = [];
+const suite = browserSuite();
 const chats: Record<number, string> = {};
 let tablesChat = "";
 let codeChat = "";
@@ -84,7 +83,6 @@ function addChat(controller: ChatController, count: number): string {
 
 before(async () => {
   await ensurePageBuilt();
-  browser = await launchChromium();
   t = await startTestHost({ staticDir: pageDir });
   const controller = t.registry.find(ChatController);
   for (const count of [30, 300, 1200]) chats[count] = addChat(controller, count);
@@ -95,8 +93,6 @@ before(async () => {
 });
 
 after(async () => {
-  for (const cleanup of cleanups.reverse()) await cleanup();
-  await browser?.close();
   await t?.close();
 });
 
@@ -136,7 +132,7 @@ for (const [label, size, phone] of [
 ] as const) {
   describe(`${label} layout`, () => {
     test("opening a 30-, 300- and 1200-message chat lands at its end, every time", async () => {
-      const page = await openPage(browser, t.host.url, size, cleanups);
+      const page = await suite.open(t.host.url, size);
       for (const count of [300, 30, 1200, 300, 1200, 30, 1200]) {
         await openChat(page, count, phone);
         await assertAtEnd(page, count);
@@ -144,7 +140,7 @@ for (const [label, size, phone] of [
     });
 
     test("a reload on a long chat lands at its end; scrolling up brings the held-back messages", async () => {
-      const page = await openPage(browser, t.host.url, size, cleanups);
+      const page = await suite.open(t.host.url, size);
       await openChat(page, 1200, phone);
       await assertAtEnd(page, 1200);
       await page.reload();
@@ -167,7 +163,7 @@ for (const [label, size, phone] of [
 
 describe("tables on a phone", () => {
   test("a 4- and a 10-column table keep every word whole and scroll sideways", async () => {
-    const page = await openPage(browser, t.host.url, { width: 390, height: 844 }, cleanups);
+    const page = await suite.open(t.host.url, { width: 390, height: 844 });
     await page.getByRole("button", { name: "Chat History" }).click();
     await page.locator(`.chat-row[data-chat-id="${tablesChat}"] .chat-row-main`).click();
     await page.locator(".md table").nth(1).waitFor();
@@ -208,7 +204,7 @@ describe("tables on a phone", () => {
 
 describe("code and maths in replies", () => {
   test("code is highlighted with a Copy of its own and scrolls by keyboard; TeX is typeset", async () => {
-    const page = await openPage(browser, t.host.url, { width: 390, height: 844 }, cleanups);
+    const page = await suite.open(t.host.url, { width: 390, height: 844 });
     await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
     await page.getByRole("button", { name: "Chat History" }).click();
     await page.locator(`.chat-row[data-chat-id="${codeChat}"] .chat-row-main`).click();
@@ -232,7 +228,7 @@ describe("code and maths in replies", () => {
 
   test("the newest reply is a polite live region, busy while it streams", async () => {
     const controller = t.registry.find(ChatController);
-    const page = await openPage(browser, t.host.url, { width: 1280, height: 800 }, cleanups);
+    const page = await suite.open(t.host.url, { width: 1280, height: 800 });
     await page.locator(`.chat-row[data-chat-id="${codeChat}"] .chat-row-main`).click();
     await page.locator(".md-code-block").waitFor();
     const sending = controller.sendMessage("And now?", null);

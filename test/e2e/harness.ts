@@ -13,6 +13,7 @@ import {
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { after } from "node:test";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright-core";
 
@@ -270,4 +271,59 @@ export async function chooseContextSize(page: Page, tokens: number): Promise<voi
   await page.locator(".bottom-tab", { hasText: "Settings" }).click();
   await page.getByTestId("context-size").locator("select:enabled").selectOption(String(tokens));
   await page.locator(".bottom-tab", { hasText: "Chat" }).click();
+}
+
+export type Cleanup = () => Promise<void> | void;
+
+/** One Chromium for a test file, and what its tests open, closed at the file's end. */
+export interface BrowserSuite {
+  /** The file's browser, launched at the first use. */
+  browser(): Promise<Browser>;
+  /** Runs at the file's end, the last one given first, before the browser closes. */
+  defer(cleanup: Cleanup): void;
+  /** A fresh context of that size on `url` (see `openPage`), closed at the file's end. */
+  open(url: string, size: { width: number; height: number }): Promise<Page>;
+  /** The app in a child process (see `startApp`), stopped at the file's end. */
+  startApp(options?: StartAppOptions): Promise<RunningApp>;
+}
+
+/**
+ * One Chromium for the tests of a file: launched when first asked for (Node 20 runs a
+ * file's `before` hooks side by side, so none may count on another's), and after the
+ * file's last test the deferred clean-ups run and the browser closes.
+ */
+export function browserSuite(): BrowserSuite {
+  let launching: Promise<Browser> | null = null;
+  const cleanups: Cleanup[] = [];
+  after(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+    const browser = await launching?.catch(() => null);
+    await browser?.close();
+  });
+  const browser = () => {
+    launching ??= launchChromium();
+    return launching;
+  };
+  return {
+    browser,
+    defer: (cleanup) => {
+      cleanups.push(cleanup);
+    },
+    open: async (url, size) => openPage(await browser(), url, size, cleanups),
+    startApp: async (options) => {
+      const app = await startApp(options);
+      cleanups.push(() => app.stop());
+      return app;
+    },
+  };
+}
+
+/**
+ * Resizes the page and waits until the home screen has its layout for that width: typing
+ * into the chat field while the layouts switch would type into the field that goes away.
+ */
+export async function resizeHome(page: Page, size: { width: number; height: number }) {
+  await page.setViewportSize(size);
+  const layout = size.width >= 768 ? "wide" : "phone";
+  await page.locator(`.home[data-layout="${layout}"]`).waitFor();
 }

@@ -2,15 +2,14 @@
 import assert from "node:assert/strict";
 import { rmSync } from "node:fs";
 import { basename } from "node:path";
-import { after, before, describe, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
+import { before, describe, test } from "node:test";
+import type { Page } from "playwright-core";
 import { main } from "../../src/main.ts";
 import { scriptedModelPath } from "../fixtures/models.ts";
 import {
+  browserSuite,
   chooseContextSize,
   ensurePageBuilt,
-  launchChromium,
-  openPage,
   type RunningApp,
   startApp,
   tapPickerRow,
@@ -22,26 +21,16 @@ const REPLY = "Llamas are calm animals that hum when they are curious.";
 const SCRIPT_REPLY = "<script>window.__pwned=1</script>";
 const MARKUP_REPLY = "See <b>bold</b> <img src=x onerror=alert(2)>";
 
-let browser: Browser;
-const cleanups: (() => Promise<void> | void)[] = [];
-
-before(async () => {
-  browser = await launchChromium();
-});
-
-after(async () => {
-  for (const cleanup of cleanups.reverse()) await cleanup();
-  await browser?.close();
-});
+const suite = browserSuite();
 
 async function start(options: Parameters<typeof startApp>[0] = {}): Promise<RunningApp> {
   const app = await startApp(options);
-  cleanups.push(() => app.stop());
+  suite.defer(() => app.stop());
   return app;
 }
 
 function open(url: string, width = 390, height = 760): Promise<Page> {
-  return openPage(browser, url, { width, height }, cleanups);
+  return suite.open(url, { width, height });
 }
 
 /** Loads a model through the phone layout's picker and waits until it is ready. */
@@ -68,13 +57,13 @@ describe("start-up", () => {
   test("the splash shows the live status, then home replaces it for good", async () => {
     await ensurePageBuilt();
     const dataDir = tempDir("morvane-page-");
-    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    suite.defer(() => rmSync(dataDir, { recursive: true, force: true }));
     let release!: () => void;
     const gate = new Promise<void>((resolve) => {
       release = resolve;
     });
     const app = await main({ dataDir, uiPort: 0, splash: { sleep: () => gate } });
-    cleanups.push(() => app.close());
+    suite.defer(() => app.close());
     assert.ok(app.uiHost);
     const page = await open(app.uiHost.url);
     await page.getByTestId("splash-status").filter({ hasText: "Ready!" }).waitFor();

@@ -230,6 +230,8 @@ async function checkEveryRoute(page: Page): Promise<void> {
     "GET /v1/models",
     "GET /v1/models/{id}",
     "POST /v1/chat/completions",
+    "POST /v1/completions",
+    "POST /v1/embeddings",
     "POST /v1/responses",
   ];
   const cards = page.getByTestId("endpoint-card");

@@ -1,13 +1,13 @@
 // A reply drawn piece by piece ends as the very markup a fresh render of its text gives, and
 // its pieces change nothing in the other rows. Real page and host; the pieces are fed by hand.
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
+import { before, test } from "node:test";
+import type { Page } from "playwright-core";
 import { ChatController } from "../../src/controllers/chat_controller.ts";
 import { DateTime } from "../../src/core/date_time.ts";
 import { MessageModel, MessageRole } from "../../src/models/message_model.ts";
 import { startTestHost, type TestHost, until } from "../bridge/helpers.ts";
-import { ensurePageBuilt, launchChromium, openPage, pageDir } from "./harness.ts";
+import { browserSuite, ensurePageBuilt, pageDir } from "./harness.ts";
 
 /** `settled`: what shows once the reply is fully drawn; `word`: a word of its text. */
 const TEXTS: { name: string; text: string; settled: string; word: string }[] = [
@@ -43,22 +43,15 @@ const TEXTS: { name: string; text: string; settled: string; word: string }[] = [
   },
 ];
 
-let browser: Browser;
 let t: TestHost;
 let page: Page;
-const cleanups: (() => Promise<void> | void)[] = [];
+const suite = browserSuite();
 
 before(async () => {
   await ensurePageBuilt();
-  browser = await launchChromium();
   t = await startTestHost({ staticDir: pageDir });
-  cleanups.push(() => t.close());
-  page = await openPage(browser, t.host.url, { width: 1280, height: 800 }, cleanups);
-});
-
-after(async () => {
-  for (const cleanup of cleanups.reverse()) await cleanup();
-  await browser?.close();
+  suite.defer(() => t.close());
+  page = await suite.open(t.host.url, { width: 1280, height: 800 });
 });
 
 /** The last reply's markup once it has stopped changing (highlighting and TeX are drawn late). */

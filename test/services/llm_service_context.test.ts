@@ -111,7 +111,7 @@ describe("a chat whose window moves", () => {
   // Turn-marker prompts: Phi-3's vocabulary has their markers as special tokens; Qwen2's has
   // not, and the ends of the messages that leave are found by decoding. Then the models' own
   // templates. (In the app, Phi-3's template gets the system prompt in the window's first
-  // user message, so there a moving window is evaluated again: the chat path alone.)
+  // user message: the chat path alone.)
   const cases = [
     { name: "turn markers, phi3", path: () => bare.phi3, inApp: true, chat: false },
     { name: "turn markers, chatml vocabulary", path: () => bare.chatml, inApp: true, chat: false },
@@ -119,7 +119,7 @@ describe("a chat whose window moves", () => {
     { name: "the phi3 template", path: () => model, inApp: false, chat: true },
   ];
   for (const { name, path, inApp, chat: onChatPath } of cases) {
-    test(`each turn evaluates only its new tokens, the turns that move the window too (${name})`, async () => {
+    test(`each turn evaluates only its new tokens; a turn that moves the window evaluates it again from the cut (${name})`, async () => {
       const h = harness();
       try {
         await h.service.loadModel(path());
@@ -127,6 +127,7 @@ describe("a chat whose window moves", () => {
         const history: { role: string; content: string }[] = [];
         const firsts: number[] = [];
         const evaluated: number[] = [];
+        const reused: number[] = [];
         const evaluatedOf = () => {
           const stats = h.service._engine?.lastStats;
           assert.ok(stats);
@@ -140,17 +141,22 @@ describe("a chat whose window moves", () => {
           );
           assert.equal(reply.join(""), "Hello there! I am a scripted model.");
           evaluated.push(evaluatedOf());
+          reused.push(h.service._engine?.lastStats?.reusedTokens ?? -1);
           history.push({ role: "assistant", content: reply.join("").trim() });
         }
         const moved = firsts.findIndex((first, i) => i > 0 && first !== firsts[i - 1]);
         assert.ok(!inApp || moved > 0, `the window never moved: ${firsts}`);
-        // The new user message (about 50 tokens), its markers and the reply's opener; the
-        // turn that moves the window evaluated the whole window (over 400) before.
-        const news = evaluated.slice(1);
-        assert.ok(
-          news.every((n) => n <= 70),
-          JSON.stringify({ firsts, evaluated }),
-        );
+        // The new user message (about 50 tokens), its markers and the reply's opener; a
+        // turn that moves the window keeps only what precedes the cut (the system block and
+        // the user marker) and evaluates the whole window after it (over 300).
+        const report = JSON.stringify({ firsts, evaluated, reused });
+        for (let turn = 1; turn < evaluated.length; turn++) {
+          if (firsts[turn] !== firsts[turn - 1]) {
+            assert.ok(reused[turn] < 30 && evaluated[turn] > 300, report);
+          } else {
+            assert.ok(evaluated[turn] <= 70, report);
+          }
+        }
 
         if (!onChatPath) return;
         // The chat path, for a client that leaves out its oldest messages itself.
@@ -165,7 +171,12 @@ describe("a chat whose window moves", () => {
         chat.push({ role: "user", content: `third: ${"word ".repeat(40)}` });
         const later = await collect(h.service.generateChatCompletion(chat.slice(2), chatParams));
         assert.equal(later.join(""), "Hello there! I am a scripted model.");
-        assert.ok(evaluatedOf() <= 70, `evaluated ${evaluatedOf()}`);
+        // Only the template's opening (a default system block) precedes the cut.
+        const stats = h.service._engine?.lastStats;
+        assert.ok(
+          stats && stats.reusedTokens < 20 && stats.promptTokens > 100,
+          JSON.stringify(stats),
+        );
       } finally {
         await h.close();
       }

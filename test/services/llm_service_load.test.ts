@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import type { Engine, EngineBackend } from "../../src/platform/engine/engine.ts";
+import type { Engine, EngineBackend, EngineLoadParams } from "../../src/platform/engine/engine.ts";
 import { PREBUILT_NOTICE } from "../../src/platform/engine/llama_runner.ts";
 import {
   EngineInitError,
@@ -410,6 +410,43 @@ describe("failed loads", () => {
       assert.equal(h.service.loadProgress.value, 0);
       await new Promise((r) => setTimeout(r, 400));
       assert.equal(h.service.loadProgress.value, 0, "no timer keeps running");
+    }
+  });
+
+  // A busy machine cannot be made on demand: an engine that reports a change of its threads.
+  test("Auto asks for adaptive threads and the engine's thread changes reach the log; a chosen count and the cache type go as set", async () => {
+    for (const [cpuThreads, adaptive, cacheType] of [
+      [0, true, "q8_0"],
+      [3, false, "f16"],
+    ] as const) {
+      let notify: ((text: string) => void) | null = null;
+      const asked: EngineLoadParams[] = [];
+      const engine = {
+        load: async (_path: string, params: EngineLoadParams) => {
+          asked.push(params);
+          return { notices: [] };
+        },
+        dispose: async () => {},
+        onCrash: () => {},
+        onNotice: (listener: (text: string) => void) => {
+          notify = listener;
+        },
+        kill: () => {},
+      } as unknown as Engine;
+      const backend: EngineBackend = { createEngine: async () => engine, close: async () => {} };
+      const h = harness({ startBackend: async () => backend }, { cpuThreads });
+      (h.settings as unknown as { cacheType: string }).cacheType = cacheType;
+      try {
+        await h.service.loadModel(modelA);
+        assert.equal(asked[0].adaptiveThreads, adaptive);
+        assert.equal(asked[0].cacheType, cacheType);
+        (notify as ((text: string) => void) | null)?.("threads 8 → 4: the processor is busy");
+        assert.ok(h.lines().includes("INFO threads 8 → 4: the processor is busy"));
+        const backendLine = h.lines().find((l) => l.startsWith("INFO Backend="));
+        assert.equal(backendLine?.endsWith(", cache=q8_0"), cacheType === "q8_0");
+      } finally {
+        await h.close();
+      }
     }
   });
 

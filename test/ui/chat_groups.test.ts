@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { dayGroup, groupChats } from "../../src/ui/widgets/chat_groups.ts";
+import { dayGroup, groupChats } from "../../src/ui/screens/home/chat/chat_groups.ts";
 
 const at = (y: number, m: number, d: number, h = 12, min = 0) =>
   new Date(y, m - 1, d, h, min).getTime();

@@ -1,7 +1,6 @@
 // The loop that samples a reply after its prompt: tokens until the end-of-generation
 // token, the token limit, a full context, a stop or a cancel, each token's text worked out
 // while the engine decodes the next one.
-import { availableParallelism } from "node:os";
 import {
   type LlamaContextSequence,
   type LlamaGrammar,
@@ -9,7 +8,7 @@ import {
   type LlamaModel,
   type Token,
 } from "node-llama-cpp";
-import { type DirectSampling, directDecoder } from "./direct_decode.ts";
+import { type DirectSampling, directDecoder, type ThreadControl } from "./direct_decode.ts";
 import type { GenerationStats, SamplingParams } from "./engine.ts";
 import type { PromptPlan } from "./prompt_cache.ts";
 import type { TokenSegment } from "./prompt_splice.ts";
@@ -38,6 +37,8 @@ export interface ReplyRequest {
   directDecode: boolean;
   /** libuv's pool in this process has one thread (`DirectOptions.serialPool`). */
   serialPool: boolean;
+  /** The thread count that follows the machine's load, on "Auto"; the direct path only. */
+  threads: ThreadControl | null;
   /** Told which path the reply decodes on, before its first token. */
   onPath: (path: DecodePath) => void;
 }
@@ -131,9 +132,7 @@ export async function decodeReply(request: ReplyRequest): Promise<Reply> {
     request.directDecode && !request.grammar
       ? directDecoder(sequence, rest, settings, {
           serialPool: request.serialPool,
-          // This thread may poll for the engine's answers when a processor is left
-          // beside the engine's own threads.
-          poll: sequence.context.currentThreads < availableParallelism(),
+          ...(request.threads ? { threads: request.threads } : {}),
           whileDecoding: work,
         })
       : null;

@@ -40,6 +40,8 @@ interface NativeContext {
     logitIndexes: Uint32Array,
   ): Uint32Array | number[];
   decodeBatch(): Promise<void>;
+  setThreads(threads: number): void;
+  getThreads(): number;
   sampleToken(logitIndex: number, sampler: NativeSampler): Promise<number | [number]>;
 }
 
@@ -88,8 +90,8 @@ function internalsOf(sequence: LlamaContextSequence): SequenceInternals | null {
     s._loadedTokenPredictions.length === 0 &&
     s.needsCheckpoints === false &&
     isFunction(s._resolveSamplerConfig) &&
-    ["initBatch", "addToBatch", "decodeBatch", "sampleToken"].every((name) =>
-      isFunction((native as unknown as Record<string, unknown>)[name]),
+    ["initBatch", "addToBatch", "decodeBatch", "sampleToken", "setThreads", "getThreads"].every(
+      (name) => isFunction((native as unknown as Record<string, unknown>)[name]),
     ) &&
     Array.isArray(context._queuedDecodes) &&
     context._queuedDecodes.length === 0 &&
@@ -104,8 +106,8 @@ function internalsOf(sequence: LlamaContextSequence): SequenceInternals | null {
 export type TokenStream = AsyncGenerator<Token, void, undefined>;
 
 /**
- * How the loop waits for the engine. Queuing on the pool's order and polling are off unless
- * the caller knows that they hold.
+ * How the loop hands work to the engine. Queuing on the pool's order is off unless the
+ * caller knows that it holds.
  */
 export interface DirectOptions {
   /**
@@ -117,18 +119,21 @@ export interface DirectOptions {
    */
   serialPool?: boolean;
   /**
-   * A processor is free beside the engine's threads: this thread keeps the event loop
-   * turning, without sleeping, for the last stretch of each wait, so that it sees the
-   * engine's answer at once instead of waiting to be woken (some 0.1-0.2 ms a token on a
-   * virtual machine). It sleeps through the rest of the wait, as long as the last one took.
-   */
-  poll?: boolean;
-  /**
    * Called once per token right after its decode (and sample) is queued, while the engine
    * works: the caller's work on the tokens already streamed runs beside the engine then,
    * instead of in a later turn of the event loop.
    */
   whileDecoding?: () => void;
+  /**
+   * The thread count to decode each token with, and the time each reply token took at it
+   * (from its decode's start to its sample), so that the count can follow a busy machine.
+   */
+  threads?: ThreadControl;
+}
+
+export interface ThreadControl {
+  count(): number;
+  record(ms: number): void;
 }
 
 /**
@@ -150,33 +155,16 @@ export function directDecoder(
   return run(s, sequence, tokens, sampling, options);
 }
 
-/** How long before the expected end of a wait this thread stops sleeping and polls. */
-const POLL_MARGIN_MS = 2;
-
 /**
- * Waits until `work` has settled (never throws). With `poll`, sleeps until `POLL_MARGIN_MS`
- * before `expectedMs` and then turns the event loop without sleeping; timers, I/O and
- * other callbacks still run meanwhile.
+ * Waits until `work` has settled, never throwing. The thread sleeps through the wait: a
+ * thread that kept its event loop turning to see the answer sooner took a processor from
+ * the engine's own threads, which on a busy machine halved the decode speed.
  */
-async function settle(work: Promise<unknown>, poll: boolean, expectedMs: number) {
-  let done = false;
-  const mark = () => {
-    done = true;
-  };
-  const settled = work.then(mark, mark);
-  if (!poll) return settled;
-  const sleepMs = Math.floor(expectedMs - POLL_MARGIN_MS);
-  if (sleepMs >= 1) {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([
-      settled,
-      new Promise<void>((resolve) => {
-        timer = setTimeout(resolve, sleepMs);
-      }),
-    ]);
-    clearTimeout(timer);
-  }
-  while (!done) await new Promise<void>((resolve) => setImmediate(resolve));
+async function settle(work: Promise<unknown>): Promise<void> {
+  await work.then(
+    () => {},
+    () => {},
+  );
 }
 
 async function* run(
@@ -188,7 +176,6 @@ async function* run(
 ): TokenStream {
   const context = s._context;
   const native = context._ctx;
-  const poll = options.poll === true;
   // The prompt's head goes through node-llama-cpp's own path (it splits long ones into
   // batches); the last batch is decoded here, for the logits of the first reply token.
   const tail = Math.min(tokens.length, context.batchSize);
@@ -198,12 +185,12 @@ async function* run(
   let batch: readonly Token[] = tokens.slice(tokens.length - tail);
   const sampler = new context._llama._bindings.AddonSampler(s.model._model);
   const guard = context._backendContextDisposeGuard.createPreventDisposalHandle();
-  /** How long the last token's decode and sample took, for the next wait. */
-  let lastMs = 0;
   try {
     while (true) {
       // `evaluate` would shift the context here; the runner ends a reply before it is full.
       if (s._nextTokenIndex + batch.length > s.contextSize - 1) return;
+      const threads = options.threads?.count();
+      if (threads !== undefined && threads !== native.getThreads()) native.setThreads(threads);
       const started = performance.now();
       native.initBatch(batch.length);
       const logitIndexes = native.addToBatch(
@@ -219,7 +206,7 @@ async function* run(
       try {
         sampler.applyConfig(s._resolveSamplerConfig(sampling));
       } catch (error) {
-        await settle(decoding, false, 0);
+        await settle(decoding);
         throw error;
       }
       let sampled = options.serialPool ? native.sampleToken(logitIndexes[0], sampler) : null;
@@ -227,23 +214,22 @@ async function* run(
         options.whileDecoding?.();
       } catch (error) {
         // Nothing may still run on the sampler when it is disposed.
-        await settle(sampled ?? decoding, false, 0);
-        await settle(decoding, false, 0);
+        await settle(sampled ?? decoding);
+        await settle(decoding);
         throw error;
       }
       // With the sample queued behind the decode, waiting for it waits for both.
-      await settle(sampled ?? decoding, poll, lastMs);
+      await settle(sampled ?? decoding);
       // A failed decode is the error to report; a sample that ran after it is dropped.
-      if (sampled) await settle(decoding, false, 0);
+      if (sampled) await settle(decoding);
       await decoding;
       s._nextTokenIndex += batch.length;
       for (const token of batch) s._contextTokens.push(token);
       if (!sampled) {
         sampled = native.sampleToken(logitIndexes[0], sampler);
-        await settle(sampled, poll, lastMs - (performance.now() - started));
       }
       const value = await sampled;
-      lastMs = performance.now() - started;
+      if (batch.length === 1) options.threads?.record(performance.now() - started);
       const token = (Array.isArray(value) ? value[0] : value) as Token;
       if (token === -1) throw new Error("Failed to sample next token");
       if (s.model.isEogToken(token)) return;

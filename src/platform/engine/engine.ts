@@ -16,6 +16,13 @@ export interface EngineLoadParams {
   backend: BackendKind;
   /** Threads for generation and for prompt batches; 0 leaves the engine's own default. */
   threads: number;
+  /**
+   * "Auto": the reply's decode may use fewer threads while the machine is busy, and the
+   * full count again once it is free. A count the user chose stays fixed.
+   */
+  adaptiveThreads?: boolean;
+  /** How keys and values are stored in the context: "f16" (the default) or "q8_0", about half. */
+  cacheType?: "f16" | "q8_0";
 }
 
 export interface EngineLoadResult {
@@ -156,6 +163,8 @@ export interface Engine {
    * Requests in flight fail with `EngineStoppedError`; `onCrash` listeners are not called.
    */
   kill(): void;
+  /** Hears what the engine tells for the log while it runs, such as a change of its thread count. */
+  onNotice?(listener: (text: string) => void): void;
   /** Called once if the engine dies by itself (crash, out of memory, killed). */
   onCrash(listener: (error: Error) => void): void;
   readonly lastStats: GenerationStats | null;

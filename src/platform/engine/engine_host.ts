@@ -154,6 +154,7 @@ class HostedEngine implements Engine {
   /** Generations asked for whose end has not arrived. */
   private readonly _streams = new Set<number>();
   private readonly _crashListeners: ((error: Error) => void)[] = [];
+  private readonly _noticeListeners: ((text: string) => void)[] = [];
   private _stderr = "";
   private _exited: Promise<void>;
   private _exitError: Error | null = null;
@@ -173,6 +174,10 @@ class HostedEngine implements Engine {
     });
     _child.on("message", (reply: HostReply) => {
       if (reply.kind === "ready") return;
+      if (reply.kind === "notice") {
+        for (const listener of this._noticeListeners) listener(reply.text);
+        return;
+      }
       if (reply.kind === "end") this.lastStats = reply.stats;
       this._pending.get(reply.id)?.onReply(reply);
     });
@@ -192,6 +197,10 @@ class HostedEngine implements Engine {
     // A send to a child that just died reports through 'error'; the exit handler above
     // fails the requests.
     _child.on("error", () => {});
+  }
+
+  onNotice(listener: (text: string) => void): void {
+    this._noticeListeners.push(listener);
   }
 
   onCrash(listener: (error: Error) => void): void {

@@ -8,7 +8,10 @@ import type { HostReply, HostRequest } from "./protocol.ts";
 
 // engine_host.ts starts this process with `UV_THREADPOOL_SIZE=1`, which libuv reads when
 // it starts its pool; the runner may then queue native calls back to back.
-const runner = new LlamaRunner({ serialPool: process.env.UV_THREADPOOL_SIZE === "1" });
+const runner = new LlamaRunner({
+  serialPool: process.env.UV_THREADPOOL_SIZE === "1",
+  onNotice: (text) => send({ kind: "notice", text }),
+});
 let queue: Promise<void> = Promise.resolve();
 /** Cancel flags of generations that were asked for and have not ended. */
 const generations = new Map<number, CancelFlag>();

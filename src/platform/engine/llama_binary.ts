@@ -1,6 +1,7 @@
 // Opening llama.cpp's binary for a back end, never building it.
 import { getLlama, type Llama, LlamaLogLevel } from "node-llama-cpp";
 import type { BackendKind } from "./engine.ts";
+import { buildKey, dropForeignBuilds, enginePackage } from "./native_build.ts";
 
 const BACKEND_NAMES: Record<BackendKind, string> = {
   cpu: "CPU",
@@ -10,6 +11,9 @@ const BACKEND_NAMES: Record<BackendKind, string> = {
 
 export const PREBUILT_NOTICE =
   "Using the prebuilt CPU engine: no engine was built for this machine (npm start builds one where cmake and a C++ compiler are installed)";
+
+export const FOREIGN_BUILD_NOTICE =
+  "Removed an engine build that was made for another processor; npm start builds one for this machine";
 
 export interface OpenedLlama {
   llama: Llama;
@@ -34,6 +38,12 @@ export async function openLlama(backend: BackendKind): Promise<OpenedLlama> {
   } else if (backend === "opencl") {
     notices.push(fallbackNotice(backend, "no OpenCL build of the engine exists"));
   }
+  // A build copied from a machine with other instructions would end this process with
+  // SIGILL; the install step removes it, and so does this, for a project copied after it.
+  // An unmarked build is left to the install step, which can put this machine's back.
+  const pkg = enginePackage();
+  const foreign = dropForeignBuilds(pkg.llamaDir, buildKey(pkg), true);
+  if (foreign.length > 0) notices.push(FOREIGN_BUILD_NOTICE);
   const llama = await getLlama({ ...quiet, gpu: false });
   if (llama.buildType !== "localBuild") notices.push(PREBUILT_NOTICE);
   return { llama, notices };

@@ -19,6 +19,7 @@ import {
   templateWritesSystem,
 } from "./chat_template.ts";
 import { type CancelFlag, type DecodePath, decodeReply } from "./decode_loop.ts";
+import type { ThreadControl } from "./direct_decode.ts";
 import { Embedder, type EmbeddingResult, MAX_EMBEDDING_CONTEXT } from "./embedder.ts";
 import type {
   BackendKind,
@@ -43,6 +44,7 @@ import { ModelFacts } from "./model_facts.ts";
 import { PromptCache } from "./prompt_cache.ts";
 import { ReasoningSplitter } from "./reasoning.ts";
 import { StopSequenceFilter } from "./stop_sequences.ts";
+import { ThreadGovernor } from "./thread_governor.ts";
 import {
   boundedTokenCount,
   boundedTokenCounts,
@@ -66,6 +68,10 @@ export interface RunnerOptions {
    * pool's size is fixed by `UV_THREADPOOL_SIZE` when the process starts it.
    */
   serialPool?: boolean;
+  /** Hears what is worth a line in the app's log while the engine runs (thread changes). */
+  onNotice?: (text: string) => void;
+  /** For tests: the thread control of "Auto" loads, in place of the governor. */
+  threads?: ThreadControl;
 }
 
 /** The loaded model and everything made for it. */
@@ -78,7 +84,10 @@ interface Loaded {
   cache: PromptCache;
   /** Made at the first embedding request. */
   embedder: Embedder | null;
-  threads: number;
+  /** The thread count the load asked for (0: node-llama-cpp chooses). */
+  threadCount: number;
+  /** On "Auto": the decode's thread count, following the machine's load. */
+  threads: ThreadControl | null;
 }
 
 export class LlamaRunner {
@@ -86,6 +95,8 @@ export class LlamaRunner {
   lastDecodePath: DecodePath | null = null;
   private readonly _directDecode: boolean;
   private readonly _serialPool: boolean;
+  private readonly _onNotice: (text: string) => void;
+  private readonly _threads: ThreadControl | undefined;
   private readonly _binary = new PreparedBinary();
   private _loaded: Loaded | null = null;
   /** What `dispose` releases, in the order it was made. */
@@ -94,6 +105,8 @@ export class LlamaRunner {
   constructor(options: RunnerOptions = {}) {
     this._directDecode = options.directDecode ?? true;
     this._serialPool = options.serialPool ?? false;
+    this._onNotice = options.onNotice ?? (() => {});
+    this._threads = options.threads;
   }
 
   /** Opens the binary for `backend` in the background, so that the load finds it ready. */
@@ -119,17 +132,22 @@ export class LlamaRunner {
         onLoadProgress: onProgress,
       }),
     );
-    const flashAttention = flashAttentionFor(onGpu, params.contextSize);
+    const quantized = params.cacheType === "q8_0";
+    const flashAttention = flashAttentionFor(onGpu, params.contextSize, quantized);
     const context = this._own(
       await model.createContext({
         contextSize: params.contextSize,
         sequences: 1,
         ...(params.threads > 0 ? { threads: params.threads } : {}),
         ...(flashAttention === null ? {} : { flashAttention }),
+        ...(quantized
+          ? { experimentalKvCacheKeyType: "Q8_0", experimentalKvCacheValueType: "Q8_0" }
+          : {}),
       }),
     );
     const sequence = this._own(context.getSequence());
     const facts = new ModelFacts(model);
+    const threads = params.adaptiveThreads ? this._threadControl(context.currentThreads) : null;
     this._loaded = {
       llama,
       model,
@@ -138,7 +156,8 @@ export class LlamaRunner {
       facts,
       cache: new PromptCache(facts),
       embedder: null,
-      threads: params.threads,
+      threadCount: params.threads,
+      threads,
     };
     return {
       notices: [...opened.notices],
@@ -191,7 +210,7 @@ export class LlamaRunner {
     const loaded = this._require();
     if (!loaded.embedder) {
       const size = Math.min(loaded.context.contextSize, MAX_EMBEDDING_CONTEXT);
-      loaded.embedder = this._own(new Embedder(loaded.model, size, loaded.threads));
+      loaded.embedder = this._own(new Embedder(loaded.model, size, loaded.threadCount));
     }
     return loaded.embedder.embed(texts);
   }
@@ -349,12 +368,26 @@ export class LlamaRunner {
       grammar: how.grammar ?? null,
       directDecode: this._directDecode,
       serialPool: this._serialPool,
+      threads: this._require().threads,
       onPath: (path) => {
         this.lastDecodePath = path;
       },
     });
     if (segments) cache.remember(segments);
     return stats;
+  }
+
+  /** A governor of the decode's threads, from `max` down, whose changes go to the log. */
+  private _threadControl(max: number): ThreadControl {
+    if (this._threads) return this._threads;
+    const governor = new ThreadGovernor({ max });
+    return {
+      count: () => governor.current,
+      record: (ms) => {
+        const change = governor.record(ms);
+        if (change) this._onNotice(change.text);
+      },
+    };
   }
 
   private _own<T extends { dispose(): unknown }>(item: T): T {

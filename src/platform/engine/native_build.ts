@@ -13,6 +13,7 @@ import {
   cpSync,
   existsSync,
   mkdirSync,
+  readdirSync,
   readFileSync,
   renameSync,
   rmSync,
@@ -68,6 +69,44 @@ export function buildKey(pkg: EnginePackage): string {
 
 const FOLDER_FILE = "folder.txt";
 const DONE_FILE = "buildDone.status";
+/** In a local build's folder: the `buildKey` of the machine it was made for. */
+const KEY_FILE = "morvane-build-key.txt";
+
+/**
+ * Removes the local builds that were not made for this machine: a project copied from a
+ * machine whose processor has instructions this one lacks (AVX-512, say) brings a build
+ * that would end the engine with SIGILL. A build without the mark (made before builds
+ * were marked, or copied from such a project) is not known to be this machine's and goes
+ * too unless `keepUnmarked`; the install step then puts this machine's back from the
+ * cache. Answers the folders removed; never throws.
+ */
+export function dropForeignBuilds(llamaDir: string, key: string, keepUnmarked = false): string[] {
+  const dropped: string[] = [];
+  const builds = path.join(llamaDir, "localBuilds");
+  let folders: string[];
+  try {
+    folders = readdirSync(builds);
+  } catch {
+    return dropped;
+  }
+  for (const folder of folders) {
+    const dir = path.join(builds, folder);
+    let mark: string | null = null;
+    try {
+      mark = readFileSync(path.join(dir, KEY_FILE), "utf8").trim();
+    } catch {
+      // No mark: made elsewhere, or before builds were marked.
+    }
+    if (mark === key || (mark === null && keepUnmarked)) continue;
+    try {
+      rmSync(dir, { recursive: true, force: true });
+      dropped.push(folder);
+    } catch {
+      // Left in place; the prebuilt binary is no safer to fall back on than this.
+    }
+  }
+  return dropped;
+}
 
 /** The folder under `localBuilds` that holds a finished build, or null. */
 function finishedBuild(llamaDir: string): string | null {
@@ -116,6 +155,7 @@ export function restoreFromCache(entry: string, llamaDir: string): boolean {
   mkdirSync(target, { recursive: true });
   cpSync(path.join(entry, "Release"), path.join(target, "Release"), { recursive: true });
   writeFileSync(path.join(target, DONE_FILE), "");
+  writeFileSync(path.join(target, KEY_FILE), path.basename(entry));
   writeFileSync(path.join(llamaDir, "lastBuild.json"), JSON.stringify({ folderName }));
   return true;
 }
@@ -163,7 +203,12 @@ const LOCK_STALE_MS = 60 * 60 * 1000;
 export async function prepareNativeEngine(options: PrepareOptions): Promise<PrepareOutcome> {
   const { pkg, cacheDir, log } = options;
   const env = options.env ?? process.env;
-  const entry = path.join(cacheDir, buildKey(pkg));
+  const key = buildKey(pkg);
+  const entry = path.join(cacheDir, key);
+  const foreign = dropForeignBuilds(pkg.llamaDir, key);
+  if (foreign.length > 0) {
+    log(`Removed an engine build not marked as made for this processor (${foreign.join(", ")}).`);
+  }
   const present = finishedBuild(pkg.llamaDir);
   if (present) {
     if (!isComplete(entry)) {
@@ -201,6 +246,7 @@ export async function prepareNativeEngine(options: PrepareOptions): Promise<Prep
       writeFileSync(failedMarker, result.output);
       return { kind: "failed", reason: `the build ended with ${result.code}` };
     }
+    writeFileSync(path.join(pkg.llamaDir, "localBuilds", folder, KEY_FILE), key);
     saveToCache(pkg.llamaDir, folder, entry);
     return { kind: "built", seconds: (performance.now() - started) / 1000 };
   } finally {

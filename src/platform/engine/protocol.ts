@@ -46,4 +46,6 @@ export type HostReply =
   | { kind: "piece"; id: number; text: string }
   | { kind: "chunk"; id: number; content?: string; reasoning?: string }
   | { kind: "end"; id: number; stats: GenerationStats }
-  | { kind: "error"; id: number; message: string; detail?: EngineErrorDetail };
+  | { kind: "error"; id: number; message: string; detail?: EngineErrorDetail }
+  /** A line for the app's log, such as a change of the decode's thread count. */
+  | { kind: "notice"; text: string };

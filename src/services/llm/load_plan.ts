@@ -1,6 +1,7 @@
 // What a load asks of the engine, from the settings and the model file's header.
-
 import {
+  type CacheType,
+  cacheTypeSetting,
   DEFAULT_CONTEXT_SIZE,
   effectiveContextSize,
   type ModelShape,
@@ -20,6 +21,7 @@ export interface LoadSettings {
   gpuLayers: number;
   cpuThreads?: unknown;
   contextSize?: number | null;
+  cacheType?: unknown;
 }
 
 export interface LoadPlan {
@@ -45,9 +47,10 @@ export async function planLoad(
   // minutes; the same read gives the training context that caps the context size.
   const { shape } = await checkGgufHeader(path);
   const contextSize = effectiveContextSize(settings.contextSize ?? DEFAULT_CONTEXT_SIZE, shape);
+  const cacheType: CacheType = cacheTypeSetting(settings.cacheType);
   return {
-    params: { contextSize, gpuLayers, backend, threads },
+    params: { contextSize, gpuLayers, backend, threads, adaptiveThreads: auto, cacheType },
     shape,
-    summary: `Backend=${BACKEND_LABELS[backend]}, GPU layers=${gpuLayers}, ctx=${contextSize}, threads=${threads}${auto ? " (Auto)" : ""}`,
+    summary: `Backend=${BACKEND_LABELS[backend]}, GPU layers=${gpuLayers}, ctx=${contextSize}, threads=${threads}${auto ? " (Auto)" : ""}${cacheType === "f16" ? "" : `, cache=${cacheType}`}`,
   };
 }

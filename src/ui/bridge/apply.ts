@@ -60,3 +60,23 @@ export function applySet(value: unknown, path: Path, member: unknown): unknown {
     return withMember(parent, key, member);
   });
 }
+
+/** `value` with `remove` items of the list at `path` taken out at `at` and `items` put there. */
+export function applySplice(
+  value: unknown,
+  path: Path,
+  at: number,
+  remove: number,
+  items: unknown[],
+): unknown {
+  return update(value, path, 0, (list) => {
+    if (!Array.isArray(list) || !Array.isArray(items)) throw new PathMismatch();
+    if (!Number.isInteger(at) || !Number.isInteger(remove) || at < 0 || remove < 0) {
+      throw new PathMismatch();
+    }
+    if (at + remove > list.length) throw new PathMismatch();
+    const copy = list.slice();
+    copy.splice(at, remove, ...items);
+    return copy;
+  });
+}

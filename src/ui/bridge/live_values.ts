@@ -5,6 +5,7 @@
  */
 export const LIVE_VALUES: readonly string[] = [
   "ChatController.isGenerating",
+  "ChatController.answeringChatId",
   "LlmService.isGenerating",
   "LlmService.isLoading",
   "LlmService.isModelLoaded",

@@ -6,53 +6,10 @@
 import { useCallback, useSyncExternalStore } from "react";
 import type { JsonValue } from "../../bridge/protocol.ts";
 import type { Notice } from "../../platform/ui_prompts.ts";
-import { LIVE_VALUES } from "./live_values.ts";
-import type { BridgeStore, ConnectionState, PageDialog, PageNotice } from "./store.ts";
-import { BridgeStore as Store } from "./store.ts";
-import { checkSession, markTokenWorked, socketUrl } from "./token.ts";
+import { getBridge } from "./page_bridge.ts";
+import type { ConnectionState, PageDialog, PageNotice } from "./store.ts";
 
-let shared: BridgeStore | null = null;
-
-/** A hidden tab draws no frames; its frames are applied after this long instead. */
-const HIDDEN_FRAME_MS = 100;
-
-/** Before the next frame is drawn, or a little later where none is drawn (a hidden tab). */
-function nextFrame(run: () => void): () => void {
-  const frame = requestAnimationFrame(() => {
-    clearTimeout(timer);
-    run();
-  });
-  const timer = setTimeout(() => {
-    cancelAnimationFrame(frame);
-    run();
-  }, HIDDEN_FRAME_MS);
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
-}
-
-/** The page's store, connected on first use. */
-export function getBridge(): BridgeStore {
-  if (!shared) {
-    const store = new Store({
-      url: socketUrl(),
-      checkSession,
-      volatile: LIVE_VALUES,
-      nextFrame,
-    });
-    store.onStateChange(() => {
-      if (store.state === "open") markTokenWorked();
-    });
-    shared = store.start();
-  }
-  return shared;
-}
-
-/** Replaces the page's store (tests, previews). */
-export function setBridge(store: BridgeStore | null): void {
-  shared = store;
-}
+export { getBridge, setBridge } from "./page_bridge.ts";
 
 /**
  * A named process value ("ChatController.isGenerating"). `fallback` stands

@@ -15,11 +15,15 @@ export function getToken(): string {
   const url = new URL(window.location.href);
   const fromUrl = url.searchParams.get("token");
   if (fromUrl) {
-    try {
-      window.sessionStorage.setItem(KEY, fromUrl);
-    } catch {
-      // Storage may be unavailable; the token still lives in memory.
-    }
+    // Kept for reloads just after: a tab's first write to its storage takes milliseconds,
+    // and the connection that needs the token is being opened now.
+    setTimeout(() => {
+      try {
+        window.sessionStorage.setItem(KEY, fromUrl);
+      } catch {
+        // Storage may be unavailable; the token still lives in memory.
+      }
+    }, 0);
     url.searchParams.delete("token");
     window.history.replaceState(window.history.state, "", url.pathname + url.search + url.hash);
     cached = fromUrl;

@@ -40,6 +40,7 @@ const values: Record<string, unknown> = {
   "ChatController.chats": [{ id: "perf", title: "Timing", messageCount: MESSAGES }],
   "ChatController.activeMessages": history(),
   "ChatController.isGenerating": true,
+  "ChatController.answeringChatId": "perf",
   "LlmService.isModelLoaded": true,
   "LlmService.isGenerating": true,
   "LlmService.tokensPerSecond": 12.5,

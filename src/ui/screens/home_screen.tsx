@@ -5,7 +5,7 @@
  */
 import { type ReactElement, useRef, useState, useSyncExternalStore } from "react";
 import { useValue } from "../bridge_api.ts";
-import { ChatSettingsHost } from "../widgets/chat_settings_sheet.tsx";
+import { ChatSettingsHost } from "./home/chat/chat_settings_sheet.tsx";
 import { HomeState } from "./home/home_state.ts";
 import { ImportOverlay } from "./home/import_overlay.tsx";
 import { PhoneLayout } from "./home/phone_layout.tsx";

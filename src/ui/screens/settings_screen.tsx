@@ -10,6 +10,7 @@ import { Icon } from "../widgets/icons.tsx";
 import { APP_VERSION_LINE } from "./settings/app_version.ts";
 import { Card, ScreenTopBar, SectionTitle, Slider, Switch } from "./settings/controls.tsx";
 import { DangerZone } from "./settings/danger_zone.tsx";
+import { LoadLastModelCard } from "./settings/load_last_model_card.tsx";
 import { ServerCard } from "./settings/server_card.tsx";
 import { SystemPromptField } from "./settings/system_prompt_field.tsx";
 import {
@@ -62,6 +63,9 @@ export function SettingsPage({ embedded }: { embedded: boolean }): ReactElement 
             Expose the loaded model to OpenAI-compatible local clients.
           </p>
           <ServerCard />
+
+          <SectionTitle>Models</SectionTitle>
+          <LoadLastModelCard />
 
           <SectionTitle>Storage</SectionTitle>
           <StorageCard />

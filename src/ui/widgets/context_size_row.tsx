@@ -4,6 +4,7 @@
  */
 import { type ReactElement, useEffect, useState } from "react";
 import {
+  type CacheType,
   CONTEXT_SIZES,
   contextMemoryBytes,
   contextSizeSetting,
@@ -12,12 +13,14 @@ import {
   type ModelShape,
 } from "../../core/context_size.ts";
 import { call, useValue } from "../bridge_api.ts";
+import { useCacheType } from "./cache_type_row.tsx";
 
 export function ContextSizeRow(): ReactElement {
   const [size, setSize] = useState<number | null>(null);
   const shape = useValue<ModelShape | null>("LlmService.modelShape", null);
   const loadedSize = useValue<number>("LlmService.contextSize", 0);
   const modelPath = useValue<string>("LlmService.loadedModelPath", "");
+  const cacheType = useCacheType();
 
   useEffect(() => {
     let live = true;
@@ -60,7 +63,7 @@ export function ContextSizeRow(): ReactElement {
       </label>
       <p className="context-size-note" data-testid="context-size-note">
         {shape
-          ? contextNote(shape, name, chosen, used, loadedSize)
+          ? contextNote(shape, name, chosen, used, loadedSize, cacheType)
           : "Used at the next model load."}
       </p>
     </div>
@@ -73,8 +76,10 @@ function contextNote(
   chosen: number,
   used: number,
   loadedSize: number,
+  cacheType: CacheType,
 ): string {
-  const parts = [`About ${formatMemory(contextMemoryBytes(shape, used))} of memory for ${name}.`];
+  const memory = formatMemory(contextMemoryBytes(shape, used, cacheType));
+  const parts = [`About ${memory} of memory for ${name}.`];
   if (used < chosen) parts.push(`This model was trained with ${used} tokens and loads with that.`);
   if (used !== loadedSize) parts.push("Reload the model to use it.");
   return parts.join(" ");

@@ -21,6 +21,7 @@ import {
 } from "../screens/settings/hardware_rules.ts";
 import { CpuThreadsSelect } from "./cpu_threads_select.tsx";
 import "./hardware_card.css";
+import { CacheTypeRow } from "./cache_type_row.tsx";
 import { ContextSizeRow } from "./context_size_row.tsx";
 import { Icon } from "./icons.tsx";
 import { showPageNotice } from "./page_notices.ts";
@@ -128,6 +129,7 @@ export function HardwareCard(): ReactElement {
         <span data-testid="hardware-reason">{recommendation?.reason ?? ""}</span>
       </div>
       <ContextSizeRow />
+      <CacheTypeRow />
       <button
         type="button"
         className="hardware-override"

@@ -9,6 +9,7 @@ import {
   modelCardView,
 } from "../screens/library/model_card_state.ts";
 import { Icon } from "./icons.tsx";
+import { ModelFacts } from "./model_facts.tsx";
 import "./model_card.css";
 
 export interface ModelCardActions {
@@ -90,6 +91,8 @@ export function ModelCard({
           </span>
         ) : null}
       </div>
+
+      {view.showDownloaded ? <ModelFacts filename={model.filename} /> : null}
 
       {view.loadingBlock ? (
         <div className="model-card-block" data-testid="loading-block">

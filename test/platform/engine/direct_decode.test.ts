@@ -126,6 +126,33 @@ describe("decoding a reply straight on the native context", () => {
     assert.ok(text.trimStart().startsWith("{"), text);
   });
 
+  test("a thread count that changes between tokens is used and changes no token", async () => {
+    const prompt = "<|user|>\nTell me about lighthouses.<|end|>\n<|assistant|>\n";
+    const greedy = { ...BASE, temperature: 0, repeatPenalty: 1, maxTokens: 24 };
+    const used: number[] = [];
+    let native: { getThreads(): number } | null = null;
+    const switching = new LlamaRunner({
+      threads: {
+        count: () => (used.length % 2 === 0 ? 1 : 2),
+        record: (ms) => {
+          assert.ok(ms > 0);
+          used.push(native?.getThreads() ?? 0);
+        },
+      },
+    });
+    const fresh = new LlamaRunner({ directDecode: false });
+    await switching.load(modelPath, { ...LOAD, adaptiveThreads: true });
+    await fresh.load(modelPath, LOAD);
+    native = (switching.context as unknown as { _ctx: { getThreads(): number } })._ctx;
+    const a = await reply(switching, prompt, greedy);
+    const b = await reply(fresh, prompt, greedy);
+    assert.equal(a.path, "direct");
+    assert.equal(a.text, b.text);
+    assert.deepEqual(a.stats, b.stats);
+    assert.ok(used.includes(1) && used.includes(2), `threads used: ${used.join(",")}`);
+    await Promise.all([switching.dispose(), fresh.dispose()]);
+  });
+
   test("anything but node-llama-cpp's own sequence is left to evaluate", () => {
     for (const stranger of [{}, { _context: {} }, { _context: { _ctx: {} }, model: {} }]) {
       assert.equal(

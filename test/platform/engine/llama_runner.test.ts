@@ -115,3 +115,25 @@ describe("the runner's attention on the CPU", () => {
     }
   });
 });
+
+describe("the runner's cache type", () => {
+  test("q8_0 keeps the context's keys and values in about half the memory of f16", async () => {
+    const model = await scriptedModel({ vocab: "phi3", reply: "A smaller cache." });
+    const sizes: Record<string, number> = {};
+    for (const cacheType of ["f16", "q8_0"] as const) {
+      const runner = new LlamaRunner();
+      const load = { backend: "cpu", gpuLayers: 0, contextSize: 1024, threads: 2 } as const;
+      await runner.load(model.path, { ...load, cacheType });
+      let text = "";
+      await runner.generate(PROMPT, SAMPLING, { cancelled: false }, (piece) => {
+        text += piece;
+      });
+      assert.equal(text, "A smaller cache.", cacheType);
+      const context = runner.context as unknown as { kvCacheKeyType: unknown; stateSize: number };
+      sizes[cacheType] = context.stateSize;
+      if (cacheType === "q8_0") assert.equal(context.kvCacheKeyType, 8); // GgmlType.Q8_0
+      await runner.dispose();
+    }
+    assert.ok(sizes.q8_0 < 0.6 * sizes.f16, JSON.stringify(sizes));
+  });
+});

@@ -1,11 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import {
-  markerBoundaries,
-  repeatedPrefixes,
-  spliceTokens,
-  windowCut,
-} from "../../../src/platform/engine/prompt_splice.ts";
+import { repeatedPrefixes, spliceTokens } from "../../../src/platform/engine/prompt_splice.ts";
 
 // A toy vocabulary: ids stand for these texts.
 const vocab: Record<number, string> = {
@@ -97,51 +92,4 @@ test("a prefix whose tokens spell another text is refused", () => {
   const lying = [previous[0], { text: "ab", tokens: [4, 3] }];
   const [prefix] = repeatedPrefixes("P:ab!", lying);
   assert.equal(spliceTokens(prefix, lying[0], "P:ab!", [1, 2, 10, 6], decode), null);
-});
-
-test("a stretch left out of the last prompt is cut at turn markers, or not at all", () => {
-  const markers = [
-    { text: "<u>", token: 20 },
-    { text: "<e>", token: 21 },
-  ];
-  const last = { text: "P:<u>ab<e><u>c<e>", tokens: [1, 2, 20, 10, 21, 20, 11, 21] };
-  assert.deepEqual(
-    [...markerBoundaries(last.text, last.tokens, markers)].sort((x, y) => x[0] - y[0]),
-    [
-      [2, 2],
-      [5, 3],
-      [7, 4],
-      [10, 5],
-      [13, 6],
-      [14, 7],
-      [17, 8],
-    ],
-  );
-  const cut = (prompt: string, previous = last) =>
-    windowCut(prompt, previous, markers, decode, (text) => `spelled ${text}`);
-  // The first message left: "ab<e><u>", from a marker's end to the next marker's end.
-  assert.deepEqual(cut("P:<u>c<e>!"), {
-    segment: { text: "P:<u>c<e>", tokens: [1, 2, 20, 11, 21], spelled: "spelled P:<u>c<e>" },
-    erase: { start: 3, end: 6 },
-  });
-  const rows: [string, string, typeof last][] = [
-    ["an edited message, nothing after it repeated", "P:<u>xy<e>", last],
-    ["the same prompt", "P:<u>ab<e><u>c<e>", last],
-    [
-      "tokens that spell another text",
-      "P:<u>c<e>!",
-      { ...last, tokens: [1, 2, 20, 4, 3, 21, 20, 11, 21] },
-    ],
-    // The engine starts the context over when its first cell goes.
-    ["a stretch from the very start", "<u>c<e>!", { text: "ab<u>c<e>", tokens: [10, 20, 11, 21] }],
-  ];
-  for (const [why, prompt, previous] of rows) assert.equal(cut(prompt, previous), null, why);
-
-  // Without markers the ends are found by decoding, between two characters that are not
-  // white space; a stretch that could end only beside white space is not cut.
-  const plain = (prompt: string, previous: { text: string; tokens: number[] }) =>
-    windowCut(prompt, previous, [], decode, (text) => text)?.segment.tokens ?? null;
-  assert.deepEqual(plain("P:<u>c<e>!", last), [1, 2, 20, 11, 21]);
-  assert.deepEqual(plain("P:c!", { text: "P: ab c", tokens: [1, 2, 9, 8, 11] }), null);
-  assert.deepEqual(plain("P:c!", { text: "P:abc", tokens: [1, 2, 10, 11] }), [1, 2, 11]);
 });

@@ -89,7 +89,7 @@ describe("a chat turn whose reply reasons", () => {
 
     assert.match(
       chatToMarkdown(chat),
-      /\*\*Assistant\*\* · [^\n]+\n\n<details>\n<summary>Thought for 0 s<\/summary>\n\nFirst this, then that\.\n\n<\/details>\n\nThe answer\.\n/,
+      /\*\*Assistant\*\* · [^\n]+\n\n<details>\n<summary>Thought for 0 s<\/summary>\n\n> First this, then that\.\n\n<\/details>\n\n> The answer\.\n/,
     );
     const json = JSON.parse(chatToJson(chat));
     assert.equal(json.messages[1].reasoning, "First this, then that.");

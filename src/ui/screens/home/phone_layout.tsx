@@ -1,18 +1,26 @@
 /** The phone layout: three tabs kept alive side by side, a drawer with the chat list, the model picker. */
-import { type ReactElement, useRef, useState } from "react";
+import { lazy, type ReactElement, Suspense, useRef, useState } from "react";
 import { actions } from "../../actions.ts";
 import { useValue } from "../../bridge_api.ts";
-import { ChatSettingsButton } from "../../widgets/chat_settings_sheet.tsx";
-import { ChatSidebar } from "../../widgets/chat_sidebar.tsx";
-import { ChatView } from "../../widgets/chat_view.tsx";
+import { loadModelLibraryScreen, loadSettingsScreen } from "../../later_chunks.ts";
 import { useFocusTrap } from "../../widgets/focus_trap.ts";
 import { Icon, type IconName } from "../../widgets/icons.tsx";
-import { EmbeddedModelLibrary, EmbeddedSettings } from "../screen_registry.tsx";
+import { ChatSettingsButton } from "./chat/chat_settings_sheet.tsx";
+import { ChatSidebar } from "./chat/chat_sidebar.tsx";
+import { ChatView } from "./chat/chat_view.tsx";
 import type { HomeState } from "./home_state.ts";
 import { LoadingBanner } from "./loading_banner.tsx";
 import { phoneModelLabel } from "./model_labels.ts";
 import { ModelPickerSheet } from "./model_picker_sheet.tsx";
 import { useActiveModelFilename, useDownloadedFiles, useModels } from "./use_models.ts";
+
+// The tabs beside the chat are drawn once their chunks have come (after the first paint).
+const EmbeddedModelLibrary = lazy(() =>
+  loadModelLibraryScreen().then((m) => ({ default: m.EmbeddedModelLibrary })),
+);
+const EmbeddedSettings = lazy(() =>
+  loadSettingsScreen().then((m) => ({ default: m.EmbeddedSettings })),
+);
 
 const TABS: { label: string; icon: IconName; selectedIcon: IconName }[] = [
   { label: "Chat", icon: "chatOutline", selectedIcon: "chat" },
@@ -50,10 +58,14 @@ export function PhoneLayout({
           </div>
         </TabPage>
         <TabPage shown={tab === 1}>
-          <EmbeddedModelLibrary />
+          <Suspense fallback={null}>
+            <EmbeddedModelLibrary />
+          </Suspense>
         </TabPage>
         <TabPage shown={tab === 2}>
-          <EmbeddedSettings />
+          <Suspense fallback={null}>
+            <EmbeddedSettings />
+          </Suspense>
         </TabPage>
       </div>
       <BottomTabs tab={tab} onSelectTab={onSelectTab} />

@@ -7,6 +7,7 @@ import type { ReactElement } from "react";
 import { clamp01, clampedPercent, formatBytes } from "../../widgets/format.ts";
 import { Icon } from "../../widgets/icons.tsx";
 import { UnloadButton } from "../../widgets/model_card.tsx";
+import { ModelFacts } from "../../widgets/model_facts.tsx";
 import { libraryActions } from "./library_actions.ts";
 
 export interface LocalFileValues {
@@ -87,6 +88,7 @@ export function LocalFileCard({
           </>
         ) : null}
       </div>
+      <ModelFacts filename={filename} />
       {state === "loading" ? (
         <div className="model-card-block" data-testid="loading-block">
           <div

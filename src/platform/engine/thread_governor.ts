@@ -1,0 +1,128 @@
+// The decode's thread count on "Auto", adapted to how busy the processor is. Decoding
+// threads wait for each other at every step, so one thread pushed off its processor by
+// another program holds up all of them: a count that is best on an idle machine can be
+// many times slower on a busy one. The governor watches each token's time against the
+// best it has seen at the current count, halves the count when tokens stay slow, and
+// tries the larger count again now and then, keeping it when it proves faster. No I/O.
+
+export interface ThreadChange {
+  from: number;
+  to: number;
+  /** The log's line: "threads 8 → 4: the processor is busy". */
+  text: string;
+}
+
+export interface GovernorOptions {
+  /** The count on an idle machine; never exceeded. */
+  max: number;
+  min?: number;
+  /** A token is slow above this many times the best at its count. */
+  slowFactor?: number;
+  /** Slow tokens in a row that make the count step down. */
+  slowRun?: number;
+  /** Tokens at a lowered count before the larger one is tried again; doubles after each failed try. */
+  probeEvery?: number;
+  /** Tokens a try of the larger count is judged by. */
+  probeTokens?: number;
+}
+
+/** Of a try of a larger count: the count before it and the times seen before and during it. */
+interface Probe {
+  from: number;
+  before: number[];
+  during: number[];
+}
+
+const RECENT = 8;
+const MAX_PROBE_EVERY = 1024;
+
+export class ThreadGovernor {
+  private _current: number;
+  private readonly _max: number;
+  private readonly _min: number;
+  private readonly _slowFactor: number;
+  private readonly _slowRun: number;
+  private readonly _baseProbeEvery: number;
+  private readonly _probeTokens: number;
+  private _probeEvery: number;
+  /** The fastest token seen at each count. */
+  private readonly _best = new Map<number, number>();
+  private _slow = 0;
+  private _sinceChange = 0;
+  private _recent: number[] = [];
+  private _probe: Probe | null = null;
+
+  constructor(options: GovernorOptions) {
+    this._max = Math.max(1, options.max);
+    this._min = Math.max(1, Math.min(options.min ?? 1, this._max));
+    this._current = this._max;
+    this._slowFactor = options.slowFactor ?? 1.5;
+    this._slowRun = options.slowRun ?? 4;
+    this._baseProbeEvery = options.probeEvery ?? 32;
+    this._probeEvery = this._baseProbeEvery;
+    this._probeTokens = options.probeTokens ?? 4;
+  }
+
+  /** The count the next token decodes with. */
+  get current(): number {
+    return this._current;
+  }
+
+  /**
+   * Records how long one token took at the current count. Answers the change it makes,
+   * when that is one to tell; a try of a larger count is told only once it holds.
+   */
+  record(ms: number): ThreadChange | null {
+    if (!(ms > 0) || !Number.isFinite(ms)) return null;
+    const count = this._current;
+    const best = this._best.get(count);
+    if (best === undefined || ms < best) this._best.set(count, ms);
+    if (this._probe) return this._judgeProbe(ms);
+
+    this._recent.push(ms);
+    if (this._recent.length > RECENT) this._recent.shift();
+    this._sinceChange++;
+    this._slow = best !== undefined && ms > best * this._slowFactor ? this._slow + 1 : 0;
+    if (this._slow >= this._slowRun && count > this._min) {
+      return this._change(Math.max(this._min, Math.floor(count / 2)), "the processor is busy");
+    }
+    if (count < this._max && this._sinceChange >= this._probeEvery) {
+      this._probe = { from: count, before: this._recent.slice(), during: [] };
+      this._current = Math.min(this._max, count * 2);
+    }
+    return null;
+  }
+
+  private _judgeProbe(ms: number): ThreadChange | null {
+    const probe = this._probe as Probe;
+    probe.during.push(ms);
+    if (probe.during.length < this._probeTokens) return null;
+    this._probe = null;
+    const tried = this._current;
+    if (median(probe.during) < median(probe.before) * 0.95) {
+      this._probeEvery = this._baseProbeEvery;
+      this._current = probe.from;
+      return this._change(tried, "the processor is free again");
+    }
+    // Still busy: back to the smaller count, and wait longer before the next try.
+    this._current = probe.from;
+    this._sinceChange = 0;
+    this._probeEvery = Math.min(MAX_PROBE_EVERY, this._probeEvery * 2);
+    return null;
+  }
+
+  private _change(to: number, why: string): ThreadChange {
+    const from = this._current;
+    this._current = to;
+    this._slow = 0;
+    this._sinceChange = 0;
+    this._recent = [];
+    return { from, to, text: `threads ${from} → ${to}: ${why}` };
+  }
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
