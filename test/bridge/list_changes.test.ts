@@ -126,5 +126,7 @@ function summariesOf(controller: ChatController) {
     createdAt: c.createdAt.millisecondsSinceEpoch,
     updatedAt: c.updatedAt.millisecondsSinceEpoch,
     messageCount: c.messages.length,
+    pinned: c.pinned,
+    showReasoning: c.overrides.showReasoning !== false,
   }));
 }
