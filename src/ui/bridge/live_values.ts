@@ -6,6 +6,8 @@
 export const LIVE_VALUES: readonly string[] = [
   "ChatController.isGenerating",
   "LlmService.isGenerating",
+  "LlmService.isAnsweringProgram",
+  "LlmService.isAppWaiting",
   "LlmService.isLoading",
   "LlmService.isModelLoaded",
   "LlmService.loadProgress",
