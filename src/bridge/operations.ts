@@ -108,6 +108,8 @@ export const OPERATIONS: Record<string, OperationSpec> = {
 
   "LlmService.processorCount": { args: [] },
   "LlmService.availableGpuBackends": { args: [] },
+  /** Ends the program's request that the engine is answering (the status strip's Stop). */
+  "LlmService.stopProgramReply": { args: [] },
   "ModelManager.modelsFolderPath": { args: [] },
   "ModelManager.scanDownloaded": { args: [] },
 
@@ -142,6 +144,7 @@ export const OPERATIONS: Record<string, OperationSpec> = {
   "LocalApiServerService.setPort": { args: ["integer"], prepare: inRange(1024, 65535) },
   "LocalApiServerService.setAllInterfaces": { args: ["boolean"] },
   "LocalApiServerService.setAllowedOrigins": { args: ["string"] },
+  "LocalApiServerService.setQueueRequests": { args: ["boolean"] },
   "LocalApiServerService.getDeviceIp": { args: [] },
   "LocalApiServerService.requestModelList": { args: [] },
   "LocalApiServerService.requestRoute": { args: ["string"] },

@@ -16,6 +16,7 @@ export const SettingsKeys = {
   localApiServerPort: "local_api_server_port",
   localApiAllInterfaces: "local_api_all_interfaces",
   localApiAllowedOrigins: "local_api_allowed_origins",
+  localApiQueueRequests: "local_api_queue_requests",
   temperature: "temperature",
   globalSystemPrompt: "global_system_prompt",
   lastModelId: "last_model_id",
@@ -157,6 +158,15 @@ export class ChatStorageService {
   }
   setLocalApiAllowedOrigins(value: string): Promise<void> {
     return this.settings.put(SettingsKeys.localApiAllowedOrigins, value);
+  }
+
+  /** Programs' requests wait for a busy engine (true, the default) or are refused with 429. */
+  get localApiQueueRequests(): boolean {
+    const value = this._read(SettingsKeys.localApiQueueRequests);
+    return typeof value === "boolean" ? value : true;
+  }
+  setLocalApiQueueRequests(value: boolean): Promise<void> {
+    return this.settings.put(SettingsKeys.localApiQueueRequests, value);
   }
 
   /** The temperature; a stored whole number reads as that number. */

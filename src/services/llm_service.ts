@@ -20,6 +20,12 @@ import { availableGpuBackends } from "../platform/engine/gpu_backends.ts";
 import { SpareEngineHost } from "../platform/engine/spare_host.ts";
 import { ChatStorageService } from "./chat_storage_service.ts";
 import { type ApiRun, chatCompletionReply, textCompletionReply } from "./llm/api_replies.ts";
+import {
+  type EngineCaller,
+  type EngineLease,
+  EngineQueue,
+  LeftQueueError,
+} from "./llm/engine_queue.ts";
 import { GenerationMeter, type Run } from "./llm/generation_meter.ts";
 import { inAppReply, replyMarkers } from "./llm/in_app_reply.ts";
 import {
@@ -29,8 +35,10 @@ import {
   ModelFileNotFoundError,
   ModelLoadError,
   ModelNotLoadedError,
+  ModelUnloadedError,
 } from "./llm/llm_errors.ts";
 import type {
+  ApiCallOptions,
   ChatCompletionMessage,
   GenerateOptions,
   GenerationParams,
@@ -51,6 +59,7 @@ import { LogService } from "./log_service.ts";
 export type { ChatPromptCheck, ChatRequestOptions, EndReason } from "../platform/engine/engine.ts";
 
 export type {
+  ApiCallOptions,
   ChatCompletionMessage,
   GenerateOptions,
   GenerationParams,
@@ -81,6 +90,14 @@ export class LlmService {
   readonly contextSize = new Reactive(0);
   /** The loaded model's layer and head counts, for the context's memory; null while none is loaded. */
   readonly modelShape = new Reactive<ModelShape | null>(null);
+  /** A program's request (the local API) holds the engine. */
+  readonly isAnsweringProgram = new Reactive(false);
+  /** The app's own reply waits for a program's reply to end. */
+  readonly isAppWaiting = new Reactive(false);
+  /** Programs' requests waiting for the engine. */
+  readonly queuedRequests = new Reactive(0);
+  /** Programs' requests wait their turn; off, one that finds the engine taken is refused. */
+  queueApiRequests = true;
 
   _engine: Engine | null = null;
   /** The loaded model's own chat template, which the in-app chat speaks; null without one. */
@@ -91,6 +108,9 @@ export class LlmService {
   private _publicModelId = { path: "", id: publicModelId("") };
   private readonly _window = new PromptWindow();
   private readonly _foreground: ModelForeground;
+  private readonly _engineQueue = new EngineQueue(undefined, () => this._queueChanged());
+  /** Ends the app's own wait for the engine (its Stop). */
+  private _appWait: AbortController | null = null;
 
   private readonly _startBackend: BackendFactory;
   /** The engine host started ahead of the next load; only with the real engine host. */
@@ -266,6 +286,8 @@ export class LlmService {
     if (engine) {
       // A reply still running loses its model: it must not end as if it were done.
       this._generations.unloaded();
+      // Requests still waiting for this model will not get it.
+      this._engineQueue.clear(() => new ModelUnloadedError());
       try {
         await engine.dispose();
       } catch {
@@ -299,6 +321,7 @@ export class LlmService {
     if (this._engine !== engine || this.isLoading.value) return;
     this.registry.tryFind(LogService)?.error(`Engine stopped: ${errorText(error)}`, TAG);
     this._engine = null;
+    this._engineQueue.clear(() => new ModelUnloadedError());
     this._forgetModel();
     void this._foreground.off();
   }
@@ -308,24 +331,63 @@ export class LlmService {
   }
 
   /**
-   * Runs one generation's stream: the two state checks, then the busy flag and the speed
-   * figure, and the final figures however it ends. The stream counts its own pieces.
+   * Runs one generation's stream: the model check, the turn on the engine (the app's
+   * chat before programs' requests), then the busy flag and the speed figure, and the
+   * final figures however it ends. The stream counts its own pieces. The app's reply
+   * that Stop ends while it waits ends with nothing; a program's fails.
    */
   private async *_stream<T, R>(
+    caller: EngineCaller,
     run: (engine: Engine, current: Run) => AsyncGenerator<T, R, undefined>,
-    onStart?: () => void,
-  ): AsyncGenerator<T, R, undefined> {
+    call: ApiCallOptions = {},
+  ): AsyncGenerator<T, R | undefined, undefined> {
     const engine = this._engine;
     if (!engine || !this.isModelLoaded.value) throw new ModelNotLoadedError();
-    if (this.isGenerating.value) throw new GenerationBusyError();
-    const current = this._generations.begin();
-    onStart?.();
+    let lease: EngineLease;
     try {
-      // `yield*` hands a consumer's early return on to the engine's stream, which cancels it.
-      return yield* run(engine, current);
-    } finally {
-      this._generations.finish(current);
+      lease = await this._takeEngine(caller, call.signal);
+    } catch (error) {
+      if (caller === "app" && error instanceof LeftQueueError) return undefined;
+      throw error;
     }
+    try {
+      // The model may have gone while this one waited.
+      if (this._engine !== engine || !this.isModelLoaded.value) throw new ModelUnloadedError();
+      const current = this._generations.begin();
+      call.onStart?.();
+      try {
+        // `yield*` hands a consumer's early return on to the engine's stream, which cancels it.
+        return yield* run(engine, current);
+      } finally {
+        this._generations.finish(current);
+      }
+    } finally {
+      lease.release();
+    }
+  }
+
+  /** The caller's turn on the engine; a program's request waits only while queueing is on. */
+  protected _takeEngine(caller: EngineCaller, signal?: AbortSignal): Promise<EngineLease> {
+    return this._engineQueue.take(caller, {
+      wait: caller === "app" || this.queueApiRequests,
+      signal,
+    });
+  }
+
+  private _queueChanged(): void {
+    this.isAnsweringProgram.value = this._engineQueue.holder === "api";
+    this.isAppWaiting.value = this._engineQueue.appWaiting;
+    this.queuedRequests.value = this._engineQueue.queued;
+  }
+
+  /** Generations holding the engine and programs' requests waiting, for `/healthz`. */
+  get engineLoad(): { running: number; queued: number } {
+    return { running: this._engineQueue.running, queued: this._engineQueue.queued };
+  }
+
+  /** Whether a program's request arriving now would be refused (a full queue, or no queueing). */
+  refusesApiRequest(): boolean {
+    return this._engineQueue.refuses(this.queueApiRequests);
   }
 
   generate(
@@ -333,9 +395,13 @@ export class LlmService {
     systemPrompt: string,
     options: GenerateOptions = {},
   ): AsyncGenerator<string, void, undefined> {
-    return this._stream((engine, current) =>
-      this._inAppReply(engine, current, messages, systemPrompt, options),
-    );
+    const wait = new AbortController();
+    this._appWait = wait;
+    return this._stream(
+      "app",
+      (engine, current) => this._inAppReply(engine, current, messages, systemPrompt, options),
+      { signal: wait.signal },
+    ) as AsyncGenerator<string, void, undefined>;
   }
 
   private async *_inAppReply(
@@ -377,7 +443,19 @@ export class LlmService {
     return withoutStopMarkers(text, replyMarkers(this._chatTemplate));
   }
 
+  /** Stops the app's own reply, running or waiting; a program's request keeps running. */
   stopGeneration(): void {
+    this._appWait?.abort();
+    this._appWait = null;
+    if (this._engineQueue.holder === "app") this._stopRunning();
+  }
+
+  /** Ends the program's request that holds the engine; its caller is told it was stopped. */
+  stopProgramReply(): void {
+    if (this._engineQueue.holder === "api") this._stopRunning();
+  }
+
+  private _stopRunning(): void {
     this._generations.stop();
     this._engine?.cancel();
     this.isGenerating.value = false;
@@ -413,34 +491,42 @@ export class LlmService {
   }
 
   /**
-   * Streams the reply's text; returns why it ended. `onStart` is told the moment the
+   * Streams the reply's text; returns why it ended. `call.onStart` is told the moment the
    * generation has the engine (so an answer may begin), never when it was refused.
    */
   generateChatCompletion(
     messages: ChatCompletionMessage[],
     params: GenerationParams,
     options: ChatRequestOptions = {},
-    onStart?: () => void,
+    call: ApiCallOptions = {},
   ): AsyncGenerator<string, EndReason, undefined> {
-    return this._stream(
+    return this._apiStream(
       (engine, run) => chatCompletionReply(this._apiRun(engine, run), messages, params, options),
-      onStart,
+      call,
     );
   }
 
   /**
    * Streams the continuation of a prompt written as plain text (no chat template), with
-   * the API's sampling values; returns why it ended. `onStart` as above.
+   * the API's sampling values; returns why it ended. `call` as above.
    */
   generateTextCompletion(
     prompt: string,
     params: GenerationParams,
-    onStart?: () => void,
+    call: ApiCallOptions = {},
   ): AsyncGenerator<string, EndReason, undefined> {
-    return this._stream(
+    return this._apiStream(
       (engine, run) => textCompletionReply(this._apiRun(engine, run), prompt, params),
-      onStart,
+      call,
     );
+  }
+
+  /** A program's generation always ends with a reason: only the app's may end without one. */
+  private _apiStream(
+    run: (engine: Engine, current: Run) => AsyncGenerator<string, EndReason, undefined>,
+    call: ApiCallOptions,
+  ): AsyncGenerator<string, EndReason, undefined> {
+    return this._stream("api", run, call) as AsyncGenerator<string, EndReason, undefined>;
   }
 
   private _apiRun(engine: Engine, run: Run): ApiRun {

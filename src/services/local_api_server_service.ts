@@ -57,6 +57,8 @@ export class LocalApiServerService {
   readonly allInterfaces = new Reactive(false);
   /** Web origins besides loopback that may call, as stored: "https://a.example, *". */
   readonly allowedOrigins = new Reactive("");
+  /** Requests that find the engine busy wait their turn; off, they are refused with 429. */
+  readonly queueRequests = new Reactive(true);
 
   private readonly _llm: LlmService;
   private readonly _storage: ChatStorageService;
@@ -82,7 +84,7 @@ export class LocalApiServerService {
       deviceAddresses: () => this._deviceAddresses(),
       allowedOrigins: () => this.allowedOrigins.value,
       isModelLoaded: () => llm.isModelLoaded.value,
-      isGenerating: () => llm.isGenerating.value,
+      refusesWork: () => llm.refusesApiRequest(),
       secondsLeft: () => llm.estimateSecondsLeft(),
     });
     this._routes = [
@@ -143,7 +145,19 @@ export class LocalApiServerService {
     this.port.value = normalizePort(this._storage.localApiServerPort);
     this.allInterfaces.value = this._storage.localApiAllInterfaces;
     this.allowedOrigins.value = this._storage.localApiAllowedOrigins ?? "";
+    this._applyQueueing(this._storage.localApiQueueRequests ?? true);
     if (this._storage.localApiServerEnabled) await this.start();
+  }
+
+  /** Whether requests that find the engine busy wait (in order, up to 64) or get 429 at once. */
+  async setQueueRequests(value: boolean): Promise<void> {
+    this._applyQueueing(value);
+    await this._storage.setLocalApiQueueRequests(value);
+  }
+
+  private _applyQueueing(value: boolean): void {
+    this.queueRequests.value = value;
+    this._llm.queueApiRequests = value;
   }
 
   /**

@@ -64,12 +64,12 @@ describe("regenerate", () => {
     assert.deepEqual(await storedMessages(), ["Tell me about owls", REPLY, "And again", REPLY]);
   });
 
-  test("a new reply that is refused gives the previous one back and says why", async () => {
+  test("a new reply asked for while a program's reply runs waits for it and is never refused", async () => {
     const c = await withModel(replyModel);
     c.newChat();
     await c.sendMessage("hi", null);
     const previous = c.activeChat!.messages[1];
-    // An API request holds the engine: the in-app turn is refused.
+    // An API request holds the engine: the in-app turn waits for it.
     const api = kit.llm.generateChatCompletion([{ role: "user", content: "x" }], {
       maxTokens: 2000,
       temperature: 0.8,
@@ -86,13 +86,13 @@ describe("regenerate", () => {
         // drain
       }
     })();
-    assert.equal(kit.llm.isGenerating.value, true);
+    assert.equal(kit.llm.isAnsweringProgram.value, true);
+    const notices = kit.notices.length;
     await c.regenerate(null);
-    await apiDone.catch(() => {});
-    assert.equal(c.activeChat!.messages[1], previous);
+    await apiDone;
+    assert.notEqual(c.activeChat!.messages[1], previous);
     assert.deepEqual(contents(c), ["hi", REPLY]);
-    assert.equal(kit.notices.at(-1)?.title, "Regenerate Failed");
-    assert.match(kit.notices.at(-1)?.message ?? "", /Another generation is already in progress/);
+    assert.equal(kit.notices.length, notices);
   });
 });
 

@@ -161,23 +161,48 @@ describe("in-app generation", () => {
     assert.equal(h.service.cleanReply("Use <s> for struck text."), "Use <s> for struck text.");
   });
 
-  test("a second generation while one runs fails and leaves the first untouched", async () => {
+  test("a second generation waits its turn, the app's before programs'; without the queue a program's is refused", async () => {
     await load(looping.path);
-    const first = h.service.generate(hi, "");
-    const head = await first.next();
-    assert.equal(head.done, false);
+    const first = h.service.generateChatCompletion([{ role: "user", content: "x" }], params());
+    assert.equal((await first.next()).done, false);
+    assert.equal(h.service.isAnsweringProgram.value, true);
+
+    h.service.queueApiRequests = false;
     const busy = (e: unknown) =>
       e instanceof GenerationBusyError &&
       e.message === "Another generation is already in progress.";
-    await assert.rejects(collect(h.service.generate(hi, "")), busy);
     await assert.rejects(
       collect(h.service.generateChatCompletion([{ role: "user", content: "x" }], params())),
       busy,
     );
-    assert.equal(h.service.isGenerating.value, true);
-    const next = await first.next();
-    assert.equal(next.done, false);
-    await first.return(undefined);
+    h.service.queueApiRequests = true;
+
+    // a program's request queued first, then the app's chat: the app goes first
+    const order: string[] = [];
+    const program = collect(
+      h.service.generateChatCompletion([{ role: "user", content: "y" }], params({ maxTokens: 3 })),
+    ).then(() => order.push("program"));
+    await new Promise((r) => setTimeout(r, 20));
+    assert.equal(h.service.queuedRequests.value, 1);
+    const app = h.service.generate(hi, "");
+    const stoppedHead = app.next();
+    await new Promise((r) => setTimeout(r, 20));
+    assert.equal(h.service.isAppWaiting.value, true);
+    // the app's Stop is for the app's reply; the strip's Stop ends the program's
+    h.service.stopGeneration();
+    assert.deepEqual(await stoppedHead, { done: true, value: undefined });
+    const appAgain = h.service.generate(hi, "");
+    const appHead = appAgain.next();
+    await new Promise((r) => setTimeout(r, 20));
+    assert.equal(h.service.isAppWaiting.value, true);
+    h.service.stopProgramReply();
+    await assert.rejects(collect(first), { name: "GenerationStoppedError" });
+    assert.equal((await appHead).done, false);
+    order.push("app");
+    assert.equal(h.service.isAppWaiting.value, false);
+    await appAgain.return(undefined);
+    await program;
+    assert.deepEqual(order, ["app", "program"]);
     assert.equal(h.service.isGenerating.value, false);
   });
 

@@ -40,6 +40,14 @@ export interface GenerateOptions {
   onReasoning?: (text: string) => void;
 }
 
+/** How a program's request meets the engine. */
+export interface ApiCallOptions {
+  /** Told the moment the generation has the engine (so an answer may begin), never when refused. */
+  onStart?: () => void;
+  /** The caller went away: a request still waiting for the engine leaves the queue. */
+  signal?: AbortSignal;
+}
+
 /** The platform layers the service stands on; tests replace them. */
 export interface LlmPlatform {
   startBackend?: BackendFactory;

@@ -1,7 +1,8 @@
 /**
  * The checks every request passes before a route answers it, in order: the Host names
  * this machine, a page's Origin is one the user allows, and a route that needs the
- * engine finds a model loaded and the engine free. The first refusal is the answer.
+ * engine finds a model loaded and room on the engine or in its queue. The first refusal
+ * is the answer.
  */
 import type { IncomingMessage } from "node:http";
 import { hostAllowed, originAllowed, parseAllowedOrigins } from "./access.ts";
@@ -44,7 +45,8 @@ export interface AdmissionFacts {
   /** The user's allowed origins, as stored. */
   allowedOrigins(): string;
   isModelLoaded(): boolean;
-  isGenerating(): boolean;
+  /** A request arriving now would be refused: the queue is full, or queueing is off and the engine taken. */
+  refusesWork(): boolean;
   /** Seconds until the running generation is likely done, or null. */
   secondsLeft(): number | null;
 }
@@ -52,7 +54,7 @@ export interface AdmissionFacts {
 /** One request on its way through the checks; `headers` are those of its answer. */
 export interface Admission {
   request: IncomingMessage;
-  /** The route needs the engine: a model loaded and no generation running. */
+  /** The route needs the engine: a model loaded and room to run or wait. */
   needsEngine: boolean;
   headers: readonly string[];
 }
@@ -110,11 +112,11 @@ export class CallerAdmission {
     return null;
   }
 
-  /** Before the body is read: 503 without a model, 429 with an estimate of the wait. */
+  /** Before the body is read: 503 without a model, 429 with an estimate of the wait when there is no room. */
   private _checkEngine(admission: Admission): ApiError | null {
     if (!admission.needsEngine) return null;
     if (!this._facts.isModelLoaded()) return modelNotLoaded();
-    if (this._facts.isGenerating()) return engineBusy(this._facts.secondsLeft());
+    if (this._facts.refusesWork()) return engineBusy(this._facts.secondsLeft());
     return null;
   }
 

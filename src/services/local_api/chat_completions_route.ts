@@ -41,7 +41,7 @@ async function createChatCompletion(
   const stamp = completionStamp(llm.publicModelId, DateTime.now().microsecondsSinceEpoch);
   const reply = newReply();
   let text = "";
-  for await (const piece of replyPieces(llm, request, reply, syntax)) {
+  for await (const piece of replyPieces(llm, request, reply, syntax, { signal: clientGone })) {
     if (clientGone.aborted) return null;
     text += piece;
   }
@@ -62,7 +62,10 @@ async function streamChatCompletion(
   const open = () => stream.open(sseEvent(streamChunk(stamp, { role: "assistant" })));
   const reply = newReply();
   try {
-    for await (const piece of replyPieces(llm, parsed, reply, syntax, open)) {
+    for await (const piece of replyPieces(llm, parsed, reply, syntax, {
+      onStart: open,
+      signal: clientGone,
+    })) {
       // Leaving the loop ends the generation, so a vanished client frees the engine.
       if (clientGone.aborted) break;
       stream.send(sseEvent(streamChunk(stamp, { content: piece })));

@@ -35,7 +35,7 @@ export async function handleTextCompletions(llm: LlmService, exchange: ApiExchan
     await streamTextCompletion(llm, exchange, parsed, stamp, clientGone);
     return;
   }
-  const pieces = llm.generateTextCompletion(parsed.prompt, parsed.params);
+  const pieces = llm.generateTextCompletion(parsed.prompt, parsed.params, { signal: clientGone });
   let text = "";
   let end: EndReason = "stop";
   for (;;) {
@@ -67,7 +67,10 @@ async function streamTextCompletion(
   clientGone: AbortSignal,
 ): Promise<void> {
   const stream = new EventStream(exchange.request, exchange.response, exchange.headers);
-  const pieces = llm.generateTextCompletion(parsed.prompt, parsed.params, () => stream.open());
+  const pieces = llm.generateTextCompletion(parsed.prompt, parsed.params, {
+    onStart: () => stream.open(),
+    signal: clientGone,
+  });
   let text = "";
   try {
     for (;;) {

@@ -23,6 +23,7 @@ export function answerHealth(llm: LlmService, address: ServerAddress, exchange: 
     ready,
     model: llm.publicModelId,
     busy: llm.isGenerating.value,
+    ...llm.engineLoad,
     ...address,
   });
   writeJson(exchange.response, body, 200, exchange.headers);

@@ -1,6 +1,7 @@
 /** What both generation routes do with the engine: check the prompt, stream, count. */
 import { randomBytes } from "node:crypto";
 import type {
+  ApiCallOptions,
   ChatCompletionMessage,
   ChatRequestOptions,
   EndReason,
@@ -50,14 +51,15 @@ export async function checkPrompt(llm: LlmService, request: ReplyRequest): Promi
 /**
  * The reply's text pieces as they may be shown; with tools, the calls the reply ends
  * with are taken out and land in `reply.calls`. `reply.raw` is all the model wrote.
- * `onStart` is told once the generation has the engine, before its first piece.
+ * `call.onStart` is told once the generation has the engine, before its first piece;
+ * `call.signal` takes a request still waiting for the engine out of the queue.
  */
 export async function* replyPieces(
   llm: LlmService,
   request: ReplyRequest,
   reply: Reply,
   callSyntax: CallSyntax = ANY_CALL_SYNTAX,
-  onStart?: () => void,
+  call: ApiCallOptions = {},
 ): AsyncGenerator<string, void, undefined> {
   const tools = request.options.tools;
   const split = tools
@@ -70,7 +72,7 @@ export async function* replyPieces(
     request.messages,
     request.params,
     request.options,
-    onStart,
+    call,
   );
   try {
     for (;;) {

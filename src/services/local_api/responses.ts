@@ -23,6 +23,10 @@ export interface HealthFacts {
   ready: boolean;
   model: string;
   busy: boolean;
+  /** Generations holding the engine. */
+  running: number;
+  /** Requests waiting for the engine. */
+  queued: number;
   host: string;
   port: number;
   baseUrl: string;
@@ -34,6 +38,8 @@ export function healthBody(facts: HealthFacts) {
     ready: facts.ready,
     model: facts.ready ? facts.model : null,
     busy: facts.busy,
+    running: facts.running,
+    queued: facts.queued,
     host: facts.host,
     port: facts.port,
     base_url: facts.baseUrl,

@@ -60,7 +60,7 @@ async function createResponse(
 ): Promise<void> {
   const reply = newReply();
   let text = "";
-  for await (const piece of replyPieces(llm, parsed, reply, syntax)) {
+  for await (const piece of replyPieces(llm, parsed, reply, syntax, { signal: clientGone })) {
     if (clientGone.aborted) return;
     text += piece;
   }
@@ -83,7 +83,10 @@ async function streamResponse(
   const reply = newReply();
   let text = "";
   try {
-    for await (const piece of replyPieces(llm, parsed, reply, syntax, open)) {
+    for await (const piece of replyPieces(llm, parsed, reply, syntax, {
+      onStart: open,
+      signal: clientGone,
+    })) {
       if (clientGone.aborted) break;
       text += piece;
       stream.send(events.delta(piece));

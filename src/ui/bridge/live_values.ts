@@ -7,6 +7,8 @@ export const LIVE_VALUES: readonly string[] = [
   "ChatController.isGenerating",
   "ChatController.answeringChatId",
   "LlmService.isGenerating",
+  "LlmService.isAnsweringProgram",
+  "LlmService.isAppWaiting",
   "LlmService.isLoading",
   "LlmService.isModelLoaded",
   "LlmService.loadProgress",

@@ -1,6 +1,9 @@
-/** Thin strips over every screen: the keep-alive notification and a lost connection. */
+/**
+ * Thin strips over every screen: the keep-alive notification, a program's request that
+ * the engine is answering (with its Stop), and a lost connection.
+ */
 import type { ReactElement } from "react";
-import { tokenProblem, useConnectionState, useValue } from "../bridge_api.ts";
+import { call, tokenProblem, useConnectionState, useValue } from "../bridge_api.ts";
 import { Icon } from "./icons.tsx";
 import "./status_strip.css";
 
@@ -12,6 +15,46 @@ interface PersistentNotification {
 }
 
 export function StatusStrip(): ReactElement | null {
+  return (
+    <>
+      <NotificationStrip />
+      <ProgramStrip />
+    </>
+  );
+}
+
+/** The text of the program strip: the app's own reply waiting, or a program being answered. */
+export function programStripText(appWaiting: boolean, queued: number): string {
+  if (appWaiting) return "Waiting for another program's reply…";
+  return queued > 0 ? `Answering a program · ${queued} more waiting` : "Answering a program";
+}
+
+/** While the engine answers a program's request: what it does, and a Stop that ends that request. */
+function ProgramStrip(): ReactElement | null {
+  const answering = useValue<boolean>("LlmService.isAnsweringProgram", false);
+  const appWaiting = useValue<boolean>("LlmService.isAppWaiting", false);
+  const queued = useValue<number>("LlmService.queuedRequests", 0);
+  if (!answering) return null;
+  return (
+    <div className="status-strip" role="status" data-testid="program-strip">
+      <span className="status-strip-dot status-strip-program" />
+      <span className="status-strip-title">{programStripText(appWaiting, queued)}</span>
+      <button
+        type="button"
+        className="status-strip-stop"
+        data-testid="program-stop"
+        aria-label="Stop the program's reply"
+        title="Stop the program's reply"
+        onClick={() => void call("LlmService.stopProgramReply").catch(() => {})}
+      >
+        <Icon name="stop" size={12} />
+        Stop
+      </button>
+    </div>
+  );
+}
+
+function NotificationStrip(): ReactElement | null {
   const notification = useValue<PersistentNotification | null>(
     "WakelockService.notification",
     null,

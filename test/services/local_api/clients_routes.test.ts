@@ -172,7 +172,7 @@ describe("routes and retries with the client libraries", () => {
     assert.ok((usage.inputTokens ?? 0) > 0 && (usage.outputTokens ?? 0) > 0, JSON.stringify(usage));
   });
 
-  it("lets LangChain's batch of three through one at a time by Retry-After", async () => {
+  it("serves LangChain's batch of three in turn, or by Retry-After without the queue", async () => {
     const chat = new ChatOpenAI({ model: "m", apiKey: "sk-local", configuration: { baseURL } });
     const statuses: number[] = [];
     const server = app.service.server;
@@ -181,16 +181,21 @@ describe("routes and retries with the client libraries", () => {
       response.on("finish", () => statuses.push(response.statusCode));
     server.on("request", record);
     try {
-      const answers = await chat.batch(["one", "two", "three"]);
-      assert.deepEqual(
-        answers.map((a) => a.content),
-        [REPLY, REPLY, REPLY],
-      );
+      for (const queue of [true, false]) {
+        await app.service.setQueueRequests(queue);
+        statuses.length = 0;
+        const answers = await chat.batch(["one", "two", "three"]);
+        assert.deepEqual(
+          answers.map((a) => a.content),
+          [REPLY, REPLY, REPLY],
+        );
+        // queued, nothing is refused; without the queue the client waits as told and retries
+        if (queue) assert.deepEqual(statuses, [200, 200, 200]);
+        else assert.ok(statuses.includes(429), String(statuses));
+      }
     } finally {
       server.off("request", record);
     }
-    assert.equal(statuses.filter((s) => s === 200).length, 3);
-    assert.ok(statuses.includes(429), String(statuses));
     statuses.length = 0;
     // the busy answer carries a whole number of seconds
     const busy = app.llm.generateChatCompletion([{ role: "user", content: "x" }], {
@@ -213,6 +218,7 @@ describe("routes and retries with the client libraries", () => {
     statuses.push(refused.status);
     await first;
     await busy.return("stop");
+    await app.service.setQueueRequests(true);
     assert.deepEqual(statuses, [429]);
     assert.match(String(refused.headers["retry-after"]), /^[1-9][0-9]*$/);
   });

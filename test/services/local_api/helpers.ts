@@ -8,8 +8,9 @@ import { ServiceRegistry } from "../../../src/core/service_registry.ts";
 import { registerRecordAdapters } from "../../../src/models/record_adapters.ts";
 import { nodeFileSystem } from "../../../src/platform/file_system.ts";
 import { ChatStorageService } from "../../../src/services/chat_storage_service.ts";
-import { GenerationBusyError, ModelNotLoadedError } from "../../../src/services/llm/llm_errors.ts";
+import { ModelNotLoadedError } from "../../../src/services/llm/llm_errors.ts";
 import {
+  type ApiCallOptions,
   type ChatCompletionMessage,
   type ChatRequestOptions,
   type EndReason,
@@ -36,8 +37,8 @@ export class Gate {
 }
 
 /**
- * The inference service's double: the same busy rule and failures as the real
- * one, with a reply made of `pieces` and a failure that can be placed between them.
+ * The inference service's double: the same turn on the engine and failures as the
+ * real one, with a reply made of `pieces` and a failure that can be placed between them.
  */
 export class ScriptedLlm extends LlmService {
   pieces: string[] = ["Hello", ",", " world", "!"];
@@ -68,25 +69,26 @@ export class ScriptedLlm extends LlmService {
     messages: ChatCompletionMessage[],
     params: GenerationParams,
     _options?: ChatRequestOptions,
-    onStart?: () => void,
+    call: ApiCallOptions = {},
   ): AsyncGenerator<string, EndReason> {
-    return this._script({ messages, params }, onStart);
+    return this._script({ messages, params }, call);
   }
 
   override generateTextCompletion(
     prompt: string,
     params: GenerationParams,
-    onStart?: () => void,
+    call: ApiCallOptions = {},
   ): AsyncGenerator<string, EndReason> {
-    return this._script({ messages: [{ role: "user", content: prompt }], params }, onStart);
+    return this._script({ messages: [{ role: "user", content: prompt }], params }, call);
   }
 
   private async *_script(
     call: { messages: ChatCompletionMessage[]; params: GenerationParams },
-    onStart?: () => void,
+    { onStart, signal }: ApiCallOptions,
   ): AsyncGenerator<string, EndReason> {
     if (!this.isModelLoaded.value) throw new ModelNotLoadedError();
-    if (this.isGenerating.value) throw new GenerationBusyError();
+    // The real service's turn on the engine: queued, or refused with queueing off.
+    const lease = await this._takeEngine("api", signal);
     this.isGenerating.value = true;
     onStart?.();
     this.calls.push(call);
@@ -106,6 +108,7 @@ export class ScriptedLlm extends LlmService {
     } finally {
       this.endings.push(ending);
       this.isGenerating.value = false;
+      lease.release();
     }
   }
 }
@@ -116,6 +119,7 @@ export class MemorySettings {
   localApiServerPort = 4891;
   localApiAllInterfaces = false;
   localApiAllowedOrigins = "";
+  localApiQueueRequests = true;
   readonly writes: [string, unknown][] = [];
 
   setLocalApiServerEnabled(value: boolean): Promise<void> {
@@ -131,6 +135,11 @@ export class MemorySettings {
   setLocalApiAllInterfaces(value: boolean): Promise<void> {
     this.localApiAllInterfaces = value;
     this.writes.push(["local_api_all_interfaces", value]);
+    return Promise.resolve();
+  }
+  setLocalApiQueueRequests(value: boolean): Promise<void> {
+    this.localApiQueueRequests = value;
+    this.writes.push(["local_api_queue_requests", value]);
     return Promise.resolve();
   }
   setLocalApiAllowedOrigins(value: string): Promise<void> {

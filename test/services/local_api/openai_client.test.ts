@@ -71,6 +71,8 @@ describe("the openai package against the local API", () => {
         error.param === "messages",
     );
 
+    // without the queue, a request that finds the engine taken is refused
+    h.llm.queueApiRequests = false;
     const gate = new Gate();
     h.llm.beforePiece = () => gate.opened;
     const running = client.chat.completions.create({
@@ -85,6 +87,7 @@ describe("the openai package against the local API", () => {
       client.chat.completions.create({ model: "m", messages: [{ role: "user", content: "b" }] }),
       (error: unknown) => error instanceof OpenAI.RateLimitError && error.code === "busy",
     );
+    h.llm.queueApiRequests = true;
     gate.open();
     h.llm.beforePiece = async () => {};
     assert.equal((await running).choices[0].message.content, "Hello, world!");

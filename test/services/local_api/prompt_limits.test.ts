@@ -109,7 +109,7 @@ describe("prompts that cannot fit, over the real engine", () => {
 
     it("ends a stream that Stop in the app cut with the error event", async () => {
       const reply = streamUntil(port, { messages: [{ role: "user", content: "go" }] }, (text) => {
-        if (sseData(text).length >= 4) app.llm.stopGeneration();
+        if (sseData(text).length >= 4) app.llm.stopProgramReply();
       });
       const events = sseData((await reply).text);
       assert.equal(events.at(-1), "[DONE]");
@@ -129,7 +129,7 @@ describe("prompts that cannot fit, over the real engine", () => {
         port,
         { input: "go" },
         (text) => {
-          if (text.split("response.output_text.delta").length > 4) app.llm.stopGeneration();
+          if (text.split("response.output_text.delta").length > 4) app.llm.stopProgramReply();
         },
         {},
         "/v1/responses",

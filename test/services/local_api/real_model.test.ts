@@ -113,7 +113,8 @@ describe("local API with the real engine", () => {
       await app.llm.loadModel(looping);
     });
 
-    it("serves one of two requests at once and answers the other 429 busy", async () => {
+    it("without the queue serves one of two requests at once and answers the other 429 busy", async () => {
+      app.llm.queueApiRequests = false;
       const first = client.chat.completions.create({
         model: "m",
         messages: [{ role: "user", content: "go" }],
@@ -135,9 +136,11 @@ describe("local API with the real engine", () => {
         completion.usage?.completion_tokens,
         await app.llm.countTokens(completion.choices[0].message.content ?? ""),
       );
+      app.llm.queueApiRequests = true;
     });
 
-    it("answers requests sent at once with one 200 and 429 for the rest", async () => {
+    it("without the queue answers requests sent at once with one 200 and 429 for the rest", async () => {
+      app.llm.queueApiRequests = false;
       // All arrive before any of them has read its body, let alone started its generation.
       const answers = await Promise.all(
         Array.from({ length: 6 }, (_, i) =>
@@ -152,6 +155,7 @@ describe("local API with the real engine", () => {
       for (const answer of answers.filter((a) => a.status === 429))
         assert.match(answer.text, /"code":"busy"/);
       await until(() => !app.llm.isGenerating.value);
+      app.llm.queueApiRequests = true;
     });
 
     it("frees the engine when a streaming client goes away", async () => {

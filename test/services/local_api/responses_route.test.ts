@@ -169,6 +169,8 @@ describe("the Responses route", () => {
       numbers.map((_, i) => i),
     );
 
+    // without the queue, a request that finds the engine taken is refused
+    h.llm.queueApiRequests = false;
     const gate = new Gate();
     h.llm.beforePiece = () => gate.opened;
     const running = post(h.port, { input: "hi" });
@@ -176,6 +178,7 @@ describe("the Responses route", () => {
     const busy = await post(h.port, { input: "hi" });
     assert.equal(busy.status, 429);
     assert.match(String(busy.headers["retry-after"]), /^[1-9][0-9]*$/);
+    h.llm.queueApiRequests = true;
     gate.open();
     h.llm.beforePiece = async () => {};
     assert.equal((await running).status, 200);

@@ -45,7 +45,7 @@ describe("local API routes", () => {
     assert.equal(health.headers["content-type"], "application/json; charset=utf-8");
     assert.equal(
       health.text,
-      `{"status":"ok","ready":true,"model":"Scripted-Model","busy":false,"host":"127.0.0.1","port":${h.port},"base_url":"http://127.0.0.1:${h.port}/v1"}`,
+      `{"status":"ok","ready":true,"model":"Scripted-Model","busy":false,"running":0,"queued":0,"host":"127.0.0.1","port":${h.port},"base_url":"http://127.0.0.1:${h.port}/v1"}`,
     );
     assertCommonHeaders(health, "/healthz");
     const withQuery = await send(h.port, { path: "/healthz?verbose=1" });

@@ -78,6 +78,7 @@ describe("streamed chat completions", () => {
     h.llm.pieces = ["Hello", ",", " world", "!"];
     h.llm.failBefore = null;
     h.llm.beforePiece = async () => {};
+    h.llm.queueApiRequests = true;
   });
 
   it("sends the role chunk, one chunk per piece, the stop chunk and [DONE]", async () => {
@@ -150,7 +151,24 @@ describe("streamed chat completions", () => {
     assert.equal((await send(h.port)).status, 200);
   });
 
-  it("answers 429 busy and keeps /healthz and /v1/models answering while a generation runs", async () => {
+  it("queues a request while a generation runs, and answers it in its turn", async () => {
+    const gate = new Gate();
+    h.llm.beforePiece = (i) => (i === 1 ? gate.opened : Promise.resolve());
+    const first = openStream(h.port);
+    await first.until('"Hello"');
+    const second = postChat(h.port, hello);
+    while (h.llm.queuedRequests.value === 0) await new Promise((r) => setTimeout(r, 5));
+    const health = JSON.parse((await send(h.port, { path: "/healthz" })).text);
+    assert.deepEqual([health.busy, health.running, health.queued], [true, 1, 1]);
+    gate.open();
+    assert.equal(sseData(await first.finished).at(-1), "[DONE]");
+    const answer = await second;
+    assert.equal(answer.status, 200);
+    assert.equal(JSON.parse(answer.text).choices[0].message.content, "Hello, world!");
+  });
+
+  it("without the queue answers 429 busy and keeps /healthz and /v1/models answering", async () => {
+    h.llm.queueApiRequests = false;
     const gate = new Gate();
     h.llm.beforePiece = (i) => (i === 1 ? gate.opened : Promise.resolve());
     const first = openStream(h.port);
@@ -171,7 +189,8 @@ describe("streamed chat completions", () => {
     assert.equal(events.at(-1), "[DONE]");
   });
 
-  it("refuses the later of two requests that both passed the busy check", async () => {
+  it("without the queue refuses the later of two requests that both passed the busy check", async () => {
+    h.llm.queueApiRequests = false;
     // The first request is still sending its body when the second one starts generating.
     for (const stream of [false, true]) {
       const gate = new Gate();

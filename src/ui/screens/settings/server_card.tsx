@@ -26,6 +26,7 @@ export function ServerCard(): ReactElement {
   const port = useValue<number>("LocalApiServerService.port", DEFAULT_PORT);
   const allInterfaces = useValue<boolean>("LocalApiServerService.allInterfaces", false);
   const allowedOrigins = useValue<string>("LocalApiServerService.allowedOrigins", "");
+  const queueRequests = useValue<boolean>("LocalApiServerService.queueRequests", true);
   const hasLoadedModel = useValue<boolean>("LlmService.isModelLoaded", false);
   const isBusy = useValue<boolean>("LlmService.isGenerating", false);
 
@@ -54,6 +55,11 @@ export function ServerCard(): ReactElement {
   };
   const toggleInterfaces = (value: boolean) => {
     call("LocalApiServerService.setAllInterfaces", value).catch((error) =>
+      showPageNotice("Settings Error", failureText(error), { tone: "error" }),
+    );
+  };
+  const toggleQueue = (value: boolean) => {
+    call("LocalApiServerService.setQueueRequests", value).catch((error) =>
       showPageNotice("Settings Error", failureText(error), { tone: "error" }),
     );
   };
@@ -117,6 +123,21 @@ export function ServerCard(): ReactElement {
           label="Allow External Connections"
           testId="interfaces-switch"
           onChange={toggleInterfaces}
+        />
+      </div>
+
+      <div className="settings-row">
+        <div className="row-text">
+          <div className="row-title">Queue requests</div>
+          <div className="row-subtitle">
+            Requests wait their turn while the model is busy; off, they are refused with 429
+          </div>
+        </div>
+        <Switch
+          checked={queueRequests}
+          label="Queue requests"
+          testId="queue-switch"
+          onChange={toggleQueue}
         />
       </div>
 
