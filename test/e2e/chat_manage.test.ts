@@ -17,6 +17,7 @@ import {
   launchChromium,
   openPage,
   type RunningApp,
+  resizeHome,
   startApp,
   tapPickerRow,
   tempDir,
@@ -98,7 +99,7 @@ describe("a chat's own settings", () => {
       .getByTestId("model-label")
       .locator(".model-label-text.loaded", { hasText: model })
       .waitFor();
-    await page.setViewportSize({ width: 1024, height: 800 });
+    await resizeHome(page, { width: 1024, height: 800 });
   }
 
   test("the sheet shows the defaults, stores the chat's values, and they shape its reply", async () => {

@@ -11,6 +11,7 @@ import {
   chooseContextSize,
   ensurePageBuilt,
   type RunningApp,
+  resizeHome,
   startApp,
   tapPickerRow,
   tempDir,
@@ -147,7 +148,7 @@ describe("chatting", () => {
     await page.setViewportSize({ width: 390, height: 760 });
     await chooseContextSize(page, 4096);
     await loadThroughPicker(page, files.endless);
-    await page.setViewportSize({ width: 1024, height: 760 });
+    await resizeHome(page, { width: 1024, height: 760 });
     await send(page, "Keep talking");
     // The page opens on the chat of the test before, whose reply also holds "Llamas":
     // wait for the text in the row after the message just sent, not in whatever row is last.

@@ -6,7 +6,14 @@ import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { THINKING_CHATML_TEMPLATE } from "../fixtures/chat_templates.ts";
 import { scriptedModelPath } from "../fixtures/models.ts";
-import { launchChromium, openPage, type RunningApp, startApp, tapPickerRow } from "./harness.ts";
+import {
+  launchChromium,
+  openPage,
+  type RunningApp,
+  resizeHome,
+  startApp,
+  tapPickerRow,
+} from "./harness.ts";
 
 const REASONING = "Llamas hum when curious, so the answer is humming";
 const ANSWER = "They hum.";
@@ -47,7 +54,7 @@ async function load(page: Page, filename: string): Promise<void> {
     .getByTestId("model-label")
     .locator(".model-label-text.loaded", { hasText: filename })
     .waitFor();
-  await page.setViewportSize({ width: 1024, height: 800 });
+  await resizeHome(page, { width: 1024, height: 800 });
 }
 
 async function send(page: Page, text: string): Promise<void> {

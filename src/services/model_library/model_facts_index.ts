@@ -70,12 +70,12 @@ export class ModelFactsIndex {
     for (const name of this._entries.keys()) {
       if (!wanted.has(name)) this._entries.delete(name);
     }
-    await Promise.all(
-      [...wanted].map(async (name) => {
-        const facts = await this._factsOfFile(dir, name);
-        if (facts) result[name] = facts;
-      }),
-    );
+    const read = await Promise.all([...wanted].map((name) => this._factsOfFile(dir, name)));
+    // In the list's order, not the order the reads end in: the result is compared as text.
+    [...wanted].forEach((name, i) => {
+      const facts = read[i];
+      if (facts) result[name] = facts;
+    });
     return result;
   }
 
