@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, type TestContext, test } from "node:test";
-import type { Engine, EngineBackend, EngineLoadParams } from "../../src/platform/engine/engine.ts";
+import type { EngineBackend, EngineLoadParams } from "../../src/platform/engine/engine.ts";
 import { PREBUILT_NOTICE } from "../../src/platform/engine/llama_runner.ts";
 import {
   EngineInitError,
@@ -12,7 +12,15 @@ import {
 } from "../../src/services/llm/llm_errors.ts";
 import { INCOMPLETE_MODEL, LOAD_FAILED, NOT_A_MODEL } from "../../src/services/llm/load_failure.ts";
 import { badModelPath, randomModelPath, scriptedModelPath } from "../fixtures/models.ts";
-import { enginePid, type Harness, harness, processAlive, record, waitFor } from "./llm/support.ts";
+import {
+  enginePid,
+  type Harness,
+  harness,
+  processAlive,
+  record,
+  stubEngine,
+  waitFor,
+} from "./llm/support.ts";
 
 /** A harness whose model is unloaded when the test ends. */
 function open(t: TestContext, ...args: Parameters<typeof harness>): Harness {
@@ -371,7 +379,7 @@ describe("failed loads", () => {
     for (const row of rows) {
       let disposed = 0;
       const failure = new Error(row.text);
-      const engine = {
+      const engine = stubEngine({
         load: async () => {
           throw failure;
         },
@@ -380,7 +388,7 @@ describe("failed loads", () => {
         },
         onCrash: () => {},
         kill: () => {},
-      } as unknown as Engine;
+      });
       const backend: EngineBackend = { createEngine: async () => engine, close: async () => {} };
       const h = harness({ startBackend: async () => backend });
       const error = await h.service.loadModel(modelA).then(
@@ -404,7 +412,7 @@ describe("failed loads", () => {
     ] as const) {
       let notify: ((text: string) => void) | null = null;
       const asked: EngineLoadParams[] = [];
-      const engine = {
+      const engine = stubEngine({
         load: async (_path: string, params: EngineLoadParams) => {
           asked.push(params);
           return { notices: [] };
@@ -415,10 +423,10 @@ describe("failed loads", () => {
           notify = listener;
         },
         kill: () => {},
-      } as unknown as Engine;
+      });
       const backend: EngineBackend = { createEngine: async () => engine, close: async () => {} };
       const h = harness({ startBackend: async () => backend }, { cpuThreads });
-      (h.settings as unknown as { cacheType: string }).cacheType = cacheType;
+      h.settings.cacheType = cacheType;
       try {
         await h.service.loadModel(modelA);
         assert.equal(asked[0].adaptiveThreads, adaptive);
