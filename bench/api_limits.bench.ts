@@ -12,6 +12,7 @@ import { LlmService } from "../src/services/llm_service.ts";
 import { decodeJsonObject } from "../src/services/local_api/chat_request.ts";
 import { LocalApiServerService } from "../src/services/local_api_server_service.ts";
 import { scriptedModelPath } from "../test/fixtures/models.ts";
+import { median } from "./lib/figures.ts";
 
 const ROUNDS = 5;
 const MB = 1024 * 1024;
@@ -129,11 +130,6 @@ function time(work: () => unknown): number {
   const started = performance.now();
   work();
   return performance.now() - started;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 function post(port: number, body: Buffer): Promise<{ status: number; ms: number }> {

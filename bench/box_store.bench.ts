@@ -20,6 +20,7 @@ import { MessageModel, MessageRole } from "../src/models/message_model.ts";
 import { registerRecordAdapters } from "../src/models/record_adapters.ts";
 import { nodeFileSystem } from "../src/platform/file_system.ts";
 import { type Box, BoxStore, DateTime } from "../src/storage/box_store.ts";
+import { median } from "./lib/figures.ts";
 
 const words = "the quick brown fox jumps over a lazy dog while models answer questions".split(" ");
 // Text as people write it beyond English: accents, dashes, CJK and emoji.
@@ -58,11 +59,6 @@ function newStore(dir: string): BoxStore {
   store.init(dir);
   registerRecordAdapters(store);
   return store;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1];
 }
 
 // A full collection before each timed run, so no run pays for the garbage of the one before.

@@ -20,6 +20,7 @@ import { HttpClient } from "../src/platform/http_client.ts";
 import { ModelManager } from "../src/services/model_manager.ts";
 import { WakelockService } from "../src/services/wakelock_service.ts";
 import { makeTestCertificates } from "../test/support/tls_certs.ts";
+import { median } from "./lib/figures.ts";
 
 const execFileAsync = promisify(execFile);
 
@@ -91,12 +92,6 @@ function rate(bytes: number, ms: number): string {
 
 function mib(bytes: number): string {
   return `${(bytes / MiB).toFixed(0)} MiB`;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 async function curlDownload(

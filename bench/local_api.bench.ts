@@ -17,6 +17,7 @@ import { type ChatCompletionMessage, LlmService } from "../src/services/llm_serv
 import { BASE_GENERATION_PARAMS } from "../src/services/local_api/chat_request.ts";
 import { LocalApiServerService } from "../src/services/local_api_server_service.ts";
 import { benchModelPath } from "../test/fixtures/models.ts";
+import { median } from "./lib/figures.ts";
 
 const MAX_TOKENS = 128;
 const ROUNDS = 5;
@@ -268,10 +269,4 @@ async function startOnFreePort(service: LocalApiServerService): Promise<number> 
     if (service.isRunning.value) return port;
   }
   throw new Error(`The local API did not start: ${service.lastError.value}`);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }

@@ -15,6 +15,7 @@ import { ChatStorageService } from "../src/services/chat_storage_service.ts";
 import { LlmService } from "../src/services/llm_service.ts";
 import { LocalApiServerService } from "../src/services/local_api_server_service.ts";
 import { benchModelPath } from "../test/fixtures/models.ts";
+import { median } from "./lib/figures.ts";
 import { llamaTools } from "./lib/llama_tools.ts";
 
 const ROUNDS = 5;
@@ -159,10 +160,4 @@ async function startOnFreePort(service: LocalApiServerService): Promise<number> 
     if (service.isRunning.value) return service.port.value;
   }
   throw new Error(`The local API did not start: ${service.lastError.value}`);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }

@@ -25,6 +25,7 @@ import { ChatModel } from "../src/models/chat_model.ts";
 import { MessageModel, MessageRole } from "../src/models/message_model.ts";
 import { startTestHost, type TestHost, until } from "../test/bridge/helpers.ts";
 import { launchChromium, pageDir } from "../test/e2e/harness.ts";
+import { median } from "./lib/figures.ts";
 
 const ROUNDS = 7;
 const PIECES = 300;
@@ -58,8 +59,6 @@ function addChat(controller: ChatController, count: number, title: string): stri
   controller.chats.refresh();
   return chat.id;
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** Clicks the chat's row and answers the milliseconds until the list rests at its end. */
 async function openAndLand(page: Page, id: string, title: string): Promise<number> {

@@ -4,6 +4,7 @@
 // word, a word that matches nothing and two words. A probe on this thread records the longest
 // stretch it was held up while the index was built and while the queries ran.
 import { ChatSearchIndex, SEARCH_PAGE } from "../src/controllers/chat/chat_search_index.ts";
+import { median } from "./lib/figures.ts";
 
 const CHATS = 2000;
 const MESSAGES = 50;
@@ -59,11 +60,6 @@ class StallProbe {
     this._running = false;
     return this.longest;
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1];
 }
 
 /** One plain pass over every text, as a search done in place would at least make. */

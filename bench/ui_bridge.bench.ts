@@ -37,6 +37,7 @@ import { BoxStore } from "../src/storage/box_store.ts";
 import { RawPage, until } from "../test/bridge/helpers.ts";
 import { launchChromium, pageDir } from "../test/e2e/harness.ts";
 import { scriptedModel } from "../test/fixtures/models.ts";
+import { median } from "./lib/figures.ts";
 
 const CHATS = 200;
 const LONG_CHAT = 2000;
@@ -161,7 +162,6 @@ function countPieces(controller: ChatController): { pieces: () => number; stop: 
 }
 
 const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 const settle = () => new Promise((r) => setTimeout(r, 100));
 
 async function shortReply(): Promise<void> {

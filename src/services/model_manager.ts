@@ -13,7 +13,6 @@ import type { AiModelInfo } from "../models/ai_model_info.ts";
 import type { DownloadState } from "../models/download_state.ts";
 import { getDocumentsDirectory, getPickerCacheDirectory } from "../platform/documents_dir.ts";
 import { readGgufFacts } from "../platform/engine/gguf_facts.ts";
-import { type FolderWatch, watchFolder } from "../platform/folder_watch.ts";
 import { HttpClient, type HttpClientFactory } from "../platform/http_client.ts";
 import { type ModelFiles, NodeModelFiles } from "../platform/model_files.ts";
 import { BoxStore } from "../storage/box_store.ts";
@@ -22,13 +21,14 @@ import { runDownload } from "./model_library/download.ts";
 import { copyIntoFolder, moveIntoFolder } from "./model_library/file_transfer.ts";
 import type { ModelFacts } from "./model_library/model_facts.ts";
 import { type FactsReader, ModelFactsIndex } from "./model_library/model_facts_index.ts";
+import { ModelFolder } from "./model_library/model_folder.ts";
 import { META_SUFFIX } from "./model_library/partial_meta.ts";
 import { DEFAULT_RETRY_POLICY, type RetryPolicy } from "./model_library/retry_policy.ts";
 import { WakelockService } from "./wakelock_service.ts";
 
 export const MODELS_META_BOX = "models_meta";
 export const CUSTOM_MODELS_KEY = "custom_models";
-export const MODEL_FILE_SUFFIX = ".gguf";
+export { MODEL_FILE_SUFFIX } from "./model_library/model_folder.ts";
 export const PARTIAL_SUFFIX = ".part";
 
 const DEFAULT_CATALOG_PATH = fileURLToPath(
@@ -77,16 +77,13 @@ export class ModelManager {
   /** Catalog rows, then stored custom models, then models added during the run. */
   readonly models = new Reactive<AiModelInfo[]>([]);
   /** File names of the model files in the models folder. */
-  readonly downloadedFiles = new Reactive<string[]>([]);
+  readonly downloadedFiles: Reactive<string[]>;
   /** Bytes of each file of `downloadedFiles` whose size could be read, by file name. */
-  readonly downloadedSizes = new Reactive<Record<string, number>>({});
-  private _sizeReads = 0;
+  readonly downloadedSizes: Reactive<Record<string, number>>;
+  private readonly _folder: ModelFolder;
   /** What the header of each file of `downloadedFiles` tells, by file name. */
   readonly modelFacts: Reactive<Record<string, ModelFacts>>;
   private readonly _factsIndex: ModelFactsIndex;
-  /** Counts the app's own additions and removals, so a folder scan can tell it raced one. */
-  private _downloadedChanges = 0;
-  private _folderWatch: FolderWatch | null = null;
   /** Running downloads by file name; changed in place. */
   readonly downloadStates = new Reactive<Map<string, DownloadState>>(new Map());
   /** Increased whenever screens should re-read download progress. */
@@ -119,6 +116,13 @@ export class ModelManager {
     this._retryPolicy = { ...DEFAULT_RETRY_POLICY, ...options.retry };
     this._factsIndex = new ModelFactsIndex(this._files, options.readFacts ?? readGgufFacts);
     this.modelFacts = this._factsIndex.facts;
+    this._folder = new ModelFolder(
+      this._files,
+      () => this._modelsDir,
+      () => void this.refreshModelFacts(),
+    );
+    this.downloadedFiles = this._folder.files;
+    this.downloadedSizes = this._folder.sizes;
   }
 
   /** Absolute path of the models folder; only after `init`. */
@@ -134,12 +138,12 @@ export class ModelManager {
     return this._modelsDir;
   }
 
-  /** The file picker's cache folder; only after `init`. */
   /** The models folder's path, as an operation the screens can call. */
   modelsFolderPath(): string {
     return this._modelsDir;
   }
 
+  /** The file picker's cache folder; only after `init`. */
   get pickerCacheDir(): string {
     if (this._pickerCacheDirValue === null) {
       throw new StateError("The model manager is not initialised yet.");
@@ -156,7 +160,7 @@ export class ModelManager {
     await this._loadCatalog();
     this.downloadedFiles.subscribe(() => void this.refreshModelFacts());
     await this.scanDownloaded();
-    this._watchModelsFolder();
+    this._folder.watch();
     return this;
   }
 
@@ -184,49 +188,13 @@ export class ModelManager {
    * when the folder changes). Files still there keep their place in the list;
    * new ones join at its end.
    */
-  async scanDownloaded(): Promise<void> {
-    const dir = this._modelsDir;
-    // A file added or removed by the app while the folder was being read is not lost.
-    for (let attempt = 0; attempt < 3; attempt++) {
-      const changes = this._downloadedChanges;
-      const folder = await this._files.stat(dir);
-      if (!folder?.isDirectory) return;
-      const entries = await this._files.list(dir);
-      if (changes !== this._downloadedChanges) continue;
-      const found = entries
-        .filter((entry) => entry.isFile && entry.path.endsWith(MODEL_FILE_SUFFIX))
-        .map((entry) => entry.name);
-      const present = new Set(found);
-      const kept = this.downloadedFiles.value.filter((name) => present.has(name));
-      const known = new Set(kept);
-      const next = [...kept, ...found.filter((name) => !known.has(name))];
-      const current = this.downloadedFiles.value;
-      if (next.length !== current.length || next.some((name, i) => name !== current[i])) {
-        this.downloadedFiles.value = next;
-      } else {
-        // The same names may hold other files now (replaced outside the app).
-        void this.refreshModelFacts();
-      }
-      await this._readSizes();
-      return;
-    }
+  scanDownloaded(): Promise<void> {
+    return this._folder.scan();
   }
 
   /** Brings `modelFacts` up to date with `downloadedFiles`, reading only files that changed. */
   refreshModelFacts(): Promise<void> {
     return this._factsIndex.refresh(this._modelsDir, () => this.downloadedFiles.value);
-  }
-
-  /** Watches the models folder where the system can, so files put there show without a restart. */
-  private _watchModelsFolder(): void {
-    this._folderWatch?.close();
-    this._folderWatch = watchFolder(
-      this._modelsDir,
-      (name) => name.endsWith(MODEL_FILE_SUFFIX),
-      () => {
-        this.scanDownloaded().catch(() => {});
-      },
-    );
   }
 
   addCustomModel(model: AiModelInfo): void {
@@ -270,36 +238,11 @@ export class ModelManager {
   }
 
   _addDownloadedFile(filename: string): void {
-    this._downloadedChanges++;
-    if (this.downloadedFiles.value.includes(filename)) return;
-    this.downloadedFiles.value.push(filename);
-    this.downloadedFiles.refresh();
-    void this._readSizes();
+    this._folder.add(filename);
   }
 
   _removeDownloadedFile(filename: string): void {
-    this._downloadedChanges++;
-    if (!this.downloadedFiles.value.includes(filename)) return;
-    this.downloadedFiles.value = this.downloadedFiles.value.filter((f) => f !== filename);
-    void this._readSizes();
-  }
-
-  /** Reads the sizes of the downloaded files again; only the latest read is kept. */
-  private async _readSizes(): Promise<void> {
-    const read = ++this._sizeReads;
-    const names = this.downloadedFiles.value;
-    const sizes: Record<string, number> = {};
-    await Promise.all(
-      names.map(async (name) => {
-        try {
-          const found = await this._files.stat(pathInFolder(this._modelsDir, name));
-          if (found?.isFile) sizes[name] = found.size;
-        } catch {
-          // A file that cannot be read shows no size.
-        }
-      }),
-    );
-    if (read === this._sizeReads) this.downloadedSizes.value = sizes;
+    this._folder.remove(filename);
   }
 
   // ---- downloads ----
@@ -418,8 +361,7 @@ export class ModelManager {
   }
 
   onClose(): void {
-    this._folderWatch?.close();
-    this._folderWatch = null;
+    this._folder.close();
     for (const client of this._downloadClients.values()) client.close();
   }
 }

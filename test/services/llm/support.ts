@@ -1,8 +1,9 @@
 // A registry around a real LlmService for tests: real log service, the two settings the
 // service reads, and a foreground service that records its calls (the real one holds the
 // OS's sleep inhibitor).
-import { Reactive } from "../../../src/core/reactive.ts";
+import { type CacheType, cacheTypeSetting } from "../../../src/core/context_size.ts";
 import { ServiceRegistry } from "../../../src/core/service_registry.ts";
+import type { Engine } from "../../../src/platform/engine/engine.ts";
 import { ChatStorageService } from "../../../src/services/chat_storage_service.ts";
 import { type LlmPlatform, LlmService } from "../../../src/services/llm_service.ts";
 import { LogService } from "../../../src/services/log_service.ts";
@@ -13,6 +14,52 @@ export interface Settings {
   backendType: string;
   cpuThreads: number;
   contextSize: number;
+  cacheType?: CacheType;
+}
+
+/** The stored settings a load reads, held in memory. */
+class MemorySettings extends ChatStorageService {
+  constructor(
+    registry: ServiceRegistry,
+    private readonly _values: Settings,
+  ) {
+    super(registry);
+  }
+  override get gpuLayers(): number {
+    return this._values.gpuLayers;
+  }
+  override get backendType(): string {
+    return this._values.backendType;
+  }
+  override get cpuThreads(): number {
+    return this._values.cpuThreads;
+  }
+  override get contextSize(): number {
+    return this._values.contextSize;
+  }
+  override get cacheType(): CacheType {
+    return cacheTypeSetting(this._values.cacheType);
+  }
+}
+
+/** Records the foreground service's calls and shows its notification, holding no inhibitor. */
+class ForegroundSpy extends WakelockService {
+  constructor(private readonly _calls: string[]) {
+    super();
+  }
+  override async enableForInference(name: string): Promise<void> {
+    this._calls.push(`inference:${name}`);
+    this.notification.value = {
+      mode: "inference",
+      id: 1,
+      title: "AI Model Active",
+      text: `${name} is loaded and ready`,
+    };
+  }
+  override async disable(): Promise<void> {
+    this._calls.push("disable");
+    this.notification.value = null;
+  }
 }
 
 export interface Harness {
@@ -36,21 +83,9 @@ export function harness(platform: LlmPlatform = {}, settings?: Partial<Settings>
     contextSize: 1024,
     ...settings,
   };
-  registry.put(ChatStorageService, values as unknown as ChatStorageService);
+  registry.put(ChatStorageService, new MemorySettings(registry, values));
   const foreground: string[] = [];
-  const notification = new Reactive<{ mode: string; text: string } | null>(null);
-  const wakelock = {
-    notification,
-    enableForInference: async (name: string) => {
-      foreground.push(`inference:${name}`);
-      notification.value = { mode: "inference", text: `${name} is loaded and ready` };
-    },
-    disable: async () => {
-      foreground.push("disable");
-      notification.value = null;
-    },
-  };
-  registry.put(WakelockService, wakelock as unknown as WakelockService);
+  registry.put(WakelockService, new ForegroundSpy(foreground));
   const service = registry.put(
     LlmService,
     // The pauses a load makes for the screen ("Ready!", the reload) are not waited out here.
@@ -65,6 +100,28 @@ export function harness(platform: LlmPlatform = {}, settings?: Partial<Settings>
     lines: () =>
       log.logs.value.filter((e) => e.tag === "LLM").map((e) => `${e.level} ${e.message}`),
     close: () => service.unloadModel(),
+  };
+}
+
+/** An engine that does only what a test scripts: every other call throws. */
+export function stubEngine(parts: Partial<Engine>): Engine {
+  const unscripted = (name: string) => () => {
+    throw new Error(`The stub engine has no ${name}`);
+  };
+  return {
+    load: unscripted("load"),
+    generate: unscripted("generate"),
+    chatCompletion: unscripted("chatCompletion"),
+    checkChat: unscripted("checkChat"),
+    embed: unscripted("embed"),
+    tokenize: unscripted("tokenize"),
+    countTokens: unscripted("countTokens"),
+    cancel: unscripted("cancel"),
+    dispose: unscripted("dispose"),
+    kill: unscripted("kill"),
+    onCrash: unscripted("onCrash"),
+    lastStats: null,
+    ...parts,
   };
 }
 

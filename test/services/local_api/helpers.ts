@@ -114,36 +114,68 @@ export class ScriptedLlm extends LlmService {
 }
 
 /** The three settings of the server, kept in memory, with every write recorded. */
-export class MemorySettings {
-  localApiServerEnabled = false;
-  localApiServerPort = 4891;
-  localApiAllInterfaces = false;
-  localApiAllowedOrigins = "";
-  localApiQueueRequests = true;
+/** The server's settings held in memory, with every write recorded. */
+export class MemorySettings extends ChatStorageService {
+  private _enabled = false;
+  private _port = 4891;
+  private _allInterfaces = false;
+  private _allowedOrigins = "";
+  private _queueRequests = true;
   readonly writes: [string, unknown][] = [];
 
-  setLocalApiServerEnabled(value: boolean): Promise<void> {
-    this.localApiServerEnabled = value;
+  override get localApiServerEnabled(): boolean {
+    return this._enabled;
+  }
+  override set localApiServerEnabled(value: boolean) {
+    this._enabled = value;
+  }
+  override get localApiServerPort(): number {
+    return this._port;
+  }
+  override set localApiServerPort(value: number) {
+    this._port = value;
+  }
+  override get localApiAllInterfaces(): boolean {
+    return this._allInterfaces;
+  }
+  override set localApiAllInterfaces(value: boolean) {
+    this._allInterfaces = value;
+  }
+  override get localApiQueueRequests(): boolean {
+    return this._queueRequests;
+  }
+  override set localApiQueueRequests(value: boolean) {
+    this._queueRequests = value;
+  }
+  override get localApiAllowedOrigins(): string {
+    return this._allowedOrigins;
+  }
+  override set localApiAllowedOrigins(value: string) {
+    this._allowedOrigins = value;
+  }
+
+  override setLocalApiServerEnabled(value: boolean): Promise<void> {
+    this._enabled = value;
     this.writes.push(["local_api_server_enabled", value]);
     return Promise.resolve();
   }
-  setLocalApiServerPort(value: number): Promise<void> {
-    this.localApiServerPort = value;
+  override setLocalApiServerPort(value: number): Promise<void> {
+    this._port = value;
     this.writes.push(["local_api_server_port", value]);
     return Promise.resolve();
   }
-  setLocalApiAllInterfaces(value: boolean): Promise<void> {
-    this.localApiAllInterfaces = value;
+  override setLocalApiAllInterfaces(value: boolean): Promise<void> {
+    this._allInterfaces = value;
     this.writes.push(["local_api_all_interfaces", value]);
     return Promise.resolve();
   }
-  setLocalApiQueueRequests(value: boolean): Promise<void> {
-    this.localApiQueueRequests = value;
+  override setLocalApiQueueRequests(value: boolean): Promise<void> {
+    this._queueRequests = value;
     this.writes.push(["local_api_queue_requests", value]);
     return Promise.resolve();
   }
-  setLocalApiAllowedOrigins(value: string): Promise<void> {
-    this.localApiAllowedOrigins = value;
+  override setLocalApiAllowedOrigins(value: string): Promise<void> {
+    this._allowedOrigins = value;
     this.writes.push(["local_api_allowed_origins", value]);
     return Promise.resolve();
   }
@@ -187,8 +219,8 @@ export function makeService(
   const registry = new ServiceRegistry();
   const llm = (options.llm ?? ((r) => new ScriptedLlm(r)))(registry);
   registry.put(LlmService, llm);
-  const settings = new MemorySettings();
-  registry.put(ChatStorageService, settings as unknown as ChatStorageService);
+  const settings = new MemorySettings(registry);
+  registry.put(ChatStorageService, settings);
   registry.lazyPut(
     LocalApiServerService,
     () => new LocalApiServerService(registry, options.platform, options.deadlines),
