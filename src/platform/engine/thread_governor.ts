@@ -2,8 +2,10 @@
 // threads wait for each other at every step, so one thread pushed off its processor by
 // another program holds up all of them: a count that is best on an idle machine can be
 // many times slower on a busy one. The governor watches each token's time against the
-// best it has seen at the current count, halves the count when tokens stay slow, and
-// tries the larger count again now and then, keeping it when it proves faster. No I/O.
+// best it has seen at the current count and halves the count when tokens stay slow (the
+// machine became busy). A machine that was busy from the start shows no such change, so
+// now and then it also tries a neighbouring count, half or double, for a few tokens and
+// keeps it when it proves faster. No I/O.
 
 export interface ThreadChange {
   from: number;
@@ -20,18 +22,20 @@ export interface GovernorOptions {
   slowFactor?: number;
   /** Slow tokens in a row that make the count step down. */
   slowRun?: number;
-  /** Tokens at a lowered count before the larger one is tried again; doubles after each failed try. */
+  /** Tokens before a neighbouring count is tried; doubles after each try that fails. */
   probeEvery?: number;
   /** Tokens a try of the larger count is judged by. */
   probeTokens?: number;
 }
 
-/** Of a try of a larger count: the count before it and the times seen before and during it. */
+/** Of a try of another count: the count before it and the times seen before and during it. */
 interface Probe {
   from: number;
   before: number[];
   during: number[];
 }
+
+type Direction = "down" | "up";
 
 const RECENT = 8;
 const MAX_PROBE_EVERY = 1024;
@@ -51,6 +55,7 @@ export class ThreadGovernor {
   private _sinceChange = 0;
   private _recent: number[] = [];
   private _probe: Probe | null = null;
+  private _lastTry: Direction = "up";
 
   constructor(options: GovernorOptions) {
     this._max = Math.max(1, options.max);
@@ -58,14 +63,19 @@ export class ThreadGovernor {
     this._current = this._max;
     this._slowFactor = options.slowFactor ?? 1.5;
     this._slowRun = options.slowRun ?? 4;
-    this._baseProbeEvery = options.probeEvery ?? 32;
+    this._baseProbeEvery = options.probeEvery ?? 8;
     this._probeEvery = this._baseProbeEvery;
     this._probeTokens = options.probeTokens ?? 4;
   }
 
-  /** The count the next token decodes with. */
+  /** The count the next token decodes with: the held one, or another while it is tried. */
   get current(): number {
     return this._current;
+  }
+
+  /** The count it holds, a try of another aside. */
+  get held(): number {
+    return this._probe ? this._probe.from : this._current;
   }
 
   /**
@@ -86,11 +96,26 @@ export class ThreadGovernor {
     if (this._slow >= this._slowRun && count > this._min) {
       return this._change(Math.max(this._min, Math.floor(count / 2)), "the processor is busy");
     }
-    if (count < this._max && this._sinceChange >= this._probeEvery) {
-      this._probe = { from: count, before: this._recent.slice(), during: [] };
-      this._current = Math.min(this._max, count * 2);
+    if (this._sinceChange >= this._probeEvery) {
+      const direction = this._nextTry(count);
+      if (direction) {
+        this._lastTry = direction;
+        this._probe = { from: count, before: this._recent.slice(), during: [] };
+        this._current =
+          direction === "down"
+            ? Math.max(this._min, Math.floor(count / 2))
+            : Math.min(this._max, count * 2);
+      }
     }
     return null;
+  }
+
+  /** Which neighbour to try: the two by turns, where both exist. */
+  private _nextTry(count: number): Direction | null {
+    const down = count > this._min;
+    const up = count < this._max;
+    if (down && up) return this._lastTry === "up" ? "down" : "up";
+    return down ? "down" : up ? "up" : null;
   }
 
   private _judgeProbe(ms: number): ThreadChange | null {
@@ -102,9 +127,12 @@ export class ThreadGovernor {
     if (median(probe.during) < median(probe.before) * 0.95) {
       this._probeEvery = this._baseProbeEvery;
       this._current = probe.from;
-      return this._change(tried, "the processor is free again");
+      return this._change(
+        tried,
+        tried < probe.from ? "the processor is busy" : "the processor is free again",
+      );
     }
-    // Still busy: back to the smaller count, and wait longer before the next try.
+    // No better: back to the count before, and wait longer before the next try.
     this._current = probe.from;
     this._sinceChange = 0;
     this._probeEvery = Math.min(MAX_PROBE_EVERY, this._probeEvery * 2);
