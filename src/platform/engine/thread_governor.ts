@@ -24,6 +24,8 @@ export interface GovernorOptions {
   slowRun?: number;
   /** Tokens before a neighbouring count is tried; doubles after each try that fails. */
   probeEvery?: number;
+  /** Or this many milliseconds of decoding, whichever comes first (slow tokens); doubles too. */
+  probeEveryMs?: number;
   /** Tokens a try of the larger count is judged by. */
   probeTokens?: number;
 }
@@ -39,6 +41,7 @@ type Direction = "down" | "up";
 
 const RECENT = 8;
 const MAX_PROBE_EVERY = 1024;
+const MAX_PROBE_EVERY_MS = 60_000;
 
 export class ThreadGovernor {
   private _current: number;
@@ -49,6 +52,9 @@ export class ThreadGovernor {
   private readonly _baseProbeEvery: number;
   private readonly _probeTokens: number;
   private _probeEvery: number;
+  private readonly _baseProbeEveryMs: number;
+  private _probeEveryMs: number;
+  private _msSinceChange = 0;
   /** The fastest token seen at each count. */
   private readonly _best = new Map<number, number>();
   private _slow = 0;
@@ -65,6 +71,8 @@ export class ThreadGovernor {
     this._slowRun = options.slowRun ?? 4;
     this._baseProbeEvery = options.probeEvery ?? 8;
     this._probeEvery = this._baseProbeEvery;
+    this._baseProbeEveryMs = options.probeEveryMs ?? 1000;
+    this._probeEveryMs = this._baseProbeEveryMs;
     this._probeTokens = options.probeTokens ?? 4;
   }
 
@@ -92,11 +100,15 @@ export class ThreadGovernor {
     this._recent.push(ms);
     if (this._recent.length > RECENT) this._recent.shift();
     this._sinceChange++;
+    this._msSinceChange += ms;
     this._slow = best !== undefined && ms > best * this._slowFactor ? this._slow + 1 : 0;
     if (this._slow >= this._slowRun && count > this._min) {
       return this._change(Math.max(this._min, Math.floor(count / 2)), "the processor is busy");
     }
-    if (this._sinceChange >= this._probeEvery) {
+    const due =
+      this._sinceChange >= this._probeEvery ||
+      (this._sinceChange >= 2 && this._msSinceChange >= this._probeEveryMs);
+    if (due) {
       const direction = this._nextTry(count);
       if (direction) {
         this._lastTry = direction;
@@ -126,6 +138,7 @@ export class ThreadGovernor {
     const tried = this._current;
     if (median(probe.during) < median(probe.before) * 0.95) {
       this._probeEvery = this._baseProbeEvery;
+      this._probeEveryMs = this._baseProbeEveryMs;
       this._current = probe.from;
       return this._change(
         tried,
@@ -135,7 +148,9 @@ export class ThreadGovernor {
     // No better: back to the count before, and wait longer before the next try.
     this._current = probe.from;
     this._sinceChange = 0;
+    this._msSinceChange = 0;
     this._probeEvery = Math.min(MAX_PROBE_EVERY, this._probeEvery * 2);
+    this._probeEveryMs = Math.min(MAX_PROBE_EVERY_MS, this._probeEveryMs * 2);
     return null;
   }
 
@@ -144,6 +159,7 @@ export class ThreadGovernor {
     this._current = to;
     this._slow = 0;
     this._sinceChange = 0;
+    this._msSinceChange = 0;
     this._recent = [];
     return { from, to, text: `threads ${from} → ${to}: ${why}` };
   }

@@ -39,7 +39,8 @@ describe("the thread governor", () => {
 
   test("a machine busy from the start finds the faster count within a few tokens", () => {
     const governor = new ThreadGovernor({ max: 8 });
-    assert.deepEqual(decode(governor, BUSY, 40), ["threads 8 → 4: the processor is busy"]);
+    // Tokens of 3 s at 8 threads: the first try comes after two of them, not eight.
+    assert.deepEqual(decode(governor, BUSY, 6), ["threads 8 → 4: the processor is busy"]);
     assert.equal(governor.held, 4);
     // Neither 2 nor 8 is faster there: it stays.
     assert.deepEqual(decode(governor, BUSY, 500), []);
@@ -50,7 +51,7 @@ describe("the thread governor", () => {
   });
 
   test("tokens that turn slow halve the count at once, down to the minimum", () => {
-    const governor = new ThreadGovernor({ max: 8, min: 2, probeEvery: 1000 });
+    const governor = new ThreadGovernor({ max: 8, min: 2, probeEvery: 1000, probeEveryMs: 1e9 });
     const told = feed(governor, [...repeat(10, 10), ...repeat(50, 4), 20, ...repeat(40, 4)]);
     assert.deepEqual(told, [
       "threads 8 → 4: the processor is busy",
@@ -62,7 +63,7 @@ describe("the thread governor", () => {
   });
 
   test("a slow token now and then changes nothing; a count of one stays", () => {
-    const governor = new ThreadGovernor({ max: 8, probeEvery: 1000 });
+    const governor = new ThreadGovernor({ max: 8, probeEvery: 1000, probeEveryMs: 1e9 });
     assert.deepEqual(feed(governor, [...repeat(10, 50), 30, 10, 30, 10, 30, 30, 30, 10]), []);
     assert.equal(governor.held, 8);
     const one = new ThreadGovernor({ max: 1 });
