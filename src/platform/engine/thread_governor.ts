@@ -165,6 +165,18 @@ export class ThreadGovernor {
   }
 }
 
+/**
+ * The most threads the engine's OpenMP runtime gives one process ("OMP_THREAD_LIMIT"), or
+ * null when it sets none. A count above it decodes with the limit all the same, so the
+ * governor neither holds nor tries one: its changes and their log lines would be no change.
+ */
+export function openMpThreadLimit(env: Readonly<Record<string, string | undefined>>): number | null {
+  const text = env.OMP_THREAD_LIMIT?.trim();
+  if (!text || !/^\d+$/.test(text)) return null;
+  const limit = Number(text);
+  return limit >= 1 ? limit : null;
+}
+
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);

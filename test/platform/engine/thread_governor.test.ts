@@ -1,6 +1,9 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { ThreadGovernor } from "../../../src/platform/engine/thread_governor.ts";
+import {
+  openMpThreadLimit,
+  ThreadGovernor,
+} from "../../../src/platform/engine/thread_governor.ts";
 
 /** Milliseconds per token at each thread count, as a machine gives them. */
 type Machine = Record<number, number>;
@@ -69,5 +72,23 @@ describe("the thread governor", () => {
     const one = new ThreadGovernor({ max: 1 });
     assert.deepEqual(feed(one, [...repeat(10, 5), ...repeat(100, 10)]), []);
     assert.equal(one.held, 1);
+  });
+});
+
+describe("the OpenMP thread limit", () => {
+  test("is read from the environment, and anything but a whole count is none", () => {
+    const cases: [string | undefined, number | null][] = [
+      ["2", 2],
+      [" 16 ", 16],
+      [undefined, null],
+      ["", null],
+      ["0", null],
+      ["-2", null],
+      ["2.5", null],
+      ["two", null],
+    ];
+    for (const [value, limit] of cases) {
+      assert.equal(openMpThreadLimit({ OMP_THREAD_LIMIT: value }), limit, String(value));
+    }
   });
 });
