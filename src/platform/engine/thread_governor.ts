@@ -170,7 +170,9 @@ export class ThreadGovernor {
  * null when it sets none. A count above it decodes with the limit all the same, so the
  * governor neither holds nor tries one: its changes and their log lines would be no change.
  */
-export function openMpThreadLimit(env: Readonly<Record<string, string | undefined>>): number | null {
+export function openMpThreadLimit(
+  env: Readonly<Record<string, string | undefined>>,
+): number | null {
   const text = env.OMP_THREAD_LIMIT?.trim();
   if (!text || !/^\d+$/.test(text)) return null;
   const limit = Number(text);

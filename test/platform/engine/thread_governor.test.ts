@@ -1,9 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import {
-  openMpThreadLimit,
-  ThreadGovernor,
-} from "../../../src/platform/engine/thread_governor.ts";
+import { openMpThreadLimit, ThreadGovernor } from "../../../src/platform/engine/thread_governor.ts";
 
 /** Milliseconds per token at each thread count, as a machine gives them. */
 type Machine = Record<number, number>;
