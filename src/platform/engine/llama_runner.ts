@@ -44,7 +44,7 @@ import { ModelFacts } from "./model_facts.ts";
 import { PromptCache } from "./prompt_cache.ts";
 import { ReasoningSplitter } from "./reasoning.ts";
 import { StopSequenceFilter } from "./stop_sequences.ts";
-import { ThreadGovernor } from "./thread_governor.ts";
+import { openMpThreadLimit, ThreadGovernor } from "./thread_governor.ts";
 import {
   boundedTokenCount,
   boundedTokenCounts,
@@ -380,7 +380,8 @@ export class LlamaRunner {
   /** A governor of the decode's threads, from `max` down, whose changes go to the log. */
   private _threadControl(max: number): ThreadControl {
     if (this._threads) return this._threads;
-    const governor = new ThreadGovernor({ max });
+    const limit = openMpThreadLimit(process.env);
+    const governor = new ThreadGovernor({ max: limit === null ? max : Math.min(max, limit) });
     return {
       count: () => governor.current,
       record: (ms) => {

@@ -2,8 +2,10 @@
 // threads wait for each other at every step, so one thread pushed off its processor by
 // another program holds up all of them: a count that is best on an idle machine can be
 // many times slower on a busy one. The governor watches each token's time against the
-// best it has seen at the current count, halves the count when tokens stay slow, and
-// tries the larger count again now and then, keeping it when it proves faster. No I/O.
+// best it has seen at the current count and halves the count when tokens stay slow (the
+// machine became busy). A machine that was busy from the start shows no such change, so
+// now and then it also tries a neighbouring count, half or double, for a few tokens and
+// keeps it when it proves faster. No I/O.
 
 export interface ThreadChange {
   from: number;
@@ -20,21 +22,26 @@ export interface GovernorOptions {
   slowFactor?: number;
   /** Slow tokens in a row that make the count step down. */
   slowRun?: number;
-  /** Tokens at a lowered count before the larger one is tried again; doubles after each failed try. */
+  /** Tokens before a neighbouring count is tried; doubles after each try that fails. */
   probeEvery?: number;
+  /** Or this many milliseconds of decoding, whichever comes first (slow tokens); doubles too. */
+  probeEveryMs?: number;
   /** Tokens a try of the larger count is judged by. */
   probeTokens?: number;
 }
 
-/** Of a try of a larger count: the count before it and the times seen before and during it. */
+/** Of a try of another count: the count before it and the times seen before and during it. */
 interface Probe {
   from: number;
   before: number[];
   during: number[];
 }
 
+type Direction = "down" | "up";
+
 const RECENT = 8;
 const MAX_PROBE_EVERY = 1024;
+const MAX_PROBE_EVERY_MS = 60_000;
 
 export class ThreadGovernor {
   private _current: number;
@@ -45,12 +52,16 @@ export class ThreadGovernor {
   private readonly _baseProbeEvery: number;
   private readonly _probeTokens: number;
   private _probeEvery: number;
+  private readonly _baseProbeEveryMs: number;
+  private _probeEveryMs: number;
+  private _msSinceChange = 0;
   /** The fastest token seen at each count. */
   private readonly _best = new Map<number, number>();
   private _slow = 0;
   private _sinceChange = 0;
   private _recent: number[] = [];
   private _probe: Probe | null = null;
+  private _lastTry: Direction = "up";
 
   constructor(options: GovernorOptions) {
     this._max = Math.max(1, options.max);
@@ -58,14 +69,21 @@ export class ThreadGovernor {
     this._current = this._max;
     this._slowFactor = options.slowFactor ?? 1.5;
     this._slowRun = options.slowRun ?? 4;
-    this._baseProbeEvery = options.probeEvery ?? 32;
+    this._baseProbeEvery = options.probeEvery ?? 8;
     this._probeEvery = this._baseProbeEvery;
+    this._baseProbeEveryMs = options.probeEveryMs ?? 1000;
+    this._probeEveryMs = this._baseProbeEveryMs;
     this._probeTokens = options.probeTokens ?? 4;
   }
 
-  /** The count the next token decodes with. */
+  /** The count the next token decodes with: the held one, or another while it is tried. */
   get current(): number {
     return this._current;
+  }
+
+  /** The count it holds, a try of another aside. */
+  get held(): number {
+    return this._probe ? this._probe.from : this._current;
   }
 
   /**
@@ -82,15 +100,34 @@ export class ThreadGovernor {
     this._recent.push(ms);
     if (this._recent.length > RECENT) this._recent.shift();
     this._sinceChange++;
+    this._msSinceChange += ms;
     this._slow = best !== undefined && ms > best * this._slowFactor ? this._slow + 1 : 0;
     if (this._slow >= this._slowRun && count > this._min) {
       return this._change(Math.max(this._min, Math.floor(count / 2)), "the processor is busy");
     }
-    if (count < this._max && this._sinceChange >= this._probeEvery) {
-      this._probe = { from: count, before: this._recent.slice(), during: [] };
-      this._current = Math.min(this._max, count * 2);
+    const due =
+      this._sinceChange >= this._probeEvery ||
+      (this._sinceChange >= 2 && this._msSinceChange >= this._probeEveryMs);
+    if (due) {
+      const direction = this._nextTry(count);
+      if (direction) {
+        this._lastTry = direction;
+        this._probe = { from: count, before: this._recent.slice(), during: [] };
+        this._current =
+          direction === "down"
+            ? Math.max(this._min, Math.floor(count / 2))
+            : Math.min(this._max, count * 2);
+      }
     }
     return null;
+  }
+
+  /** Which neighbour to try: the two by turns, where both exist. */
+  private _nextTry(count: number): Direction | null {
+    const down = count > this._min;
+    const up = count < this._max;
+    if (down && up) return this._lastTry === "up" ? "down" : "up";
+    return down ? "down" : up ? "up" : null;
   }
 
   private _judgeProbe(ms: number): ThreadChange | null {
@@ -101,13 +138,19 @@ export class ThreadGovernor {
     const tried = this._current;
     if (median(probe.during) < median(probe.before) * 0.95) {
       this._probeEvery = this._baseProbeEvery;
+      this._probeEveryMs = this._baseProbeEveryMs;
       this._current = probe.from;
-      return this._change(tried, "the processor is free again");
+      return this._change(
+        tried,
+        tried < probe.from ? "the processor is busy" : "the processor is free again",
+      );
     }
-    // Still busy: back to the smaller count, and wait longer before the next try.
+    // No better: back to the count before, and wait longer before the next try.
     this._current = probe.from;
     this._sinceChange = 0;
+    this._msSinceChange = 0;
     this._probeEvery = Math.min(MAX_PROBE_EVERY, this._probeEvery * 2);
+    this._probeEveryMs = Math.min(MAX_PROBE_EVERY_MS, this._probeEveryMs * 2);
     return null;
   }
 
@@ -116,9 +159,24 @@ export class ThreadGovernor {
     this._current = to;
     this._slow = 0;
     this._sinceChange = 0;
+    this._msSinceChange = 0;
     this._recent = [];
     return { from, to, text: `threads ${from} → ${to}: ${why}` };
   }
+}
+
+/**
+ * The most threads the engine's OpenMP runtime gives one process ("OMP_THREAD_LIMIT"), or
+ * null when it sets none. A count above it decodes with the limit all the same, so the
+ * governor neither holds nor tries one: its changes and their log lines would be no change.
+ */
+export function openMpThreadLimit(
+  env: Readonly<Record<string, string | undefined>>,
+): number | null {
+  const text = env.OMP_THREAD_LIMIT?.trim();
+  if (!text || !/^\d+$/.test(text)) return null;
+  const limit = Number(text);
+  return limit >= 1 ? limit : null;
 }
 
 function median(values: readonly number[]): number {

@@ -1,9 +1,25 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { ThreadGovernor } from "../../../src/platform/engine/thread_governor.ts";
+import { openMpThreadLimit, ThreadGovernor } from "../../../src/platform/engine/thread_governor.ts";
 
-/** Feeds token times (ms) and answers the changes told, in order. */
-function run(governor: ThreadGovernor, times: readonly number[]): string[] {
+/** Milliseconds per token at each thread count, as a machine gives them. */
+type Machine = Record<number, number>;
+const IDLE: Machine = { 1: 60, 2: 30, 4: 18, 8: 12 };
+/** Other programs on most processors: many threads wait for each other at every step. */
+const BUSY: Machine = { 1: 70, 2: 350, 4: 185, 8: 3000 };
+
+/** Decodes `tokens` tokens on `machine` and answers the changes told, in order. */
+function decode(governor: ThreadGovernor, machine: Machine, tokens: number): string[] {
+  const told: string[] = [];
+  for (let i = 0; i < tokens; i++) {
+    const change = governor.record(machine[governor.current]);
+    if (change) told.push(change.text);
+  }
+  return told;
+}
+
+/** Feeds fixed token times, whatever the count, and answers the changes told. */
+function feed(governor: ThreadGovernor, times: readonly number[]): string[] {
   const told: string[] = [];
   for (const ms of times) {
     const change = governor.record(ms);
@@ -15,47 +31,61 @@ function run(governor: ThreadGovernor, times: readonly number[]): string[] {
 const repeat = (ms: number, n: number) => Array.from({ length: n }, () => ms);
 
 describe("the thread governor", () => {
-  test("a quiet machine keeps the count; a slow token now and then changes nothing", () => {
+  test("an idle machine keeps the full count; its tries of fewer threads cost a few tokens", () => {
     const governor = new ThreadGovernor({ max: 8 });
-    const times = [...repeat(10, 50), 30, 10, 30, 10, 30, 30, 30, 10, ...repeat(11, 50)];
-    assert.deepEqual(run(governor, times), []);
-    assert.equal(governor.current, 8);
+    assert.deepEqual(decode(governor, IDLE, 2000), []);
+    assert.equal(governor.held, 8);
   });
 
-  test("tokens that stay slow halve the count, down to the minimum", () => {
-    const governor = new ThreadGovernor({ max: 8, min: 2 });
-    // Busy: 8 threads take 5x, then 4 threads start out slow and get slower still.
-    const told = run(governor, [...repeat(10, 10), ...repeat(50, 4), 20, ...repeat(40, 4)]);
+  test("a machine busy from the start finds the faster count within a few tokens", () => {
+    const governor = new ThreadGovernor({ max: 8 });
+    // Tokens of 3 s at 8 threads: the first try comes after two of them, not eight.
+    assert.deepEqual(decode(governor, BUSY, 6), ["threads 8 → 4: the processor is busy"]);
+    assert.equal(governor.held, 4);
+    // Neither 2 nor 8 is faster there: it stays.
+    assert.deepEqual(decode(governor, BUSY, 500), []);
+    assert.equal(governor.held, 4);
+    // The machine is free again: the full count comes back.
+    assert.deepEqual(decode(governor, IDLE, 2000), ["threads 4 → 8: the processor is free again"]);
+    assert.equal(governor.held, 8);
+  });
+
+  test("tokens that turn slow halve the count at once, down to the minimum", () => {
+    const governor = new ThreadGovernor({ max: 8, min: 2, probeEvery: 1000, probeEveryMs: 1e9 });
+    const told = feed(governor, [...repeat(10, 10), ...repeat(50, 4), 20, ...repeat(40, 4)]);
     assert.deepEqual(told, [
       "threads 8 → 4: the processor is busy",
       "threads 4 → 2: the processor is busy",
     ]);
-    assert.equal(governor.current, 2);
-    assert.deepEqual(run(governor, [10, ...repeat(40, 10)]), []);
-    assert.equal(governor.current, 2);
+    assert.equal(governor.held, 2);
+    assert.deepEqual(feed(governor, [10, ...repeat(40, 10)]), []);
+    assert.equal(governor.held, 2);
   });
 
-  test("the larger count comes back once it is faster again, and only then is it told", () => {
-    const governor = new ThreadGovernor({ max: 8, probeEvery: 16, probeTokens: 4 });
-    run(governor, [...repeat(10, 10), ...repeat(60, 4)]);
-    assert.equal(governor.current, 4);
-    // Still busy: the try of 8 threads is slower than 4 and is dropped without a word.
-    assert.deepEqual(run(governor, repeat(30, 16)), []);
-    assert.equal(governor.current, 8);
-    assert.deepEqual(run(governor, repeat(60, 4)), []);
-    assert.equal(governor.current, 4);
-    // The next try waits twice as long; the machine is quiet by then.
-    assert.deepEqual(run(governor, repeat(30, 31)), []);
-    assert.equal(governor.current, 4);
-    assert.deepEqual(run(governor, [30, ...repeat(12, 4)]), [
-      "threads 4 → 8: the processor is free again",
-    ]);
-    assert.equal(governor.current, 8);
+  test("a slow token now and then changes nothing; a count of one stays", () => {
+    const governor = new ThreadGovernor({ max: 8, probeEvery: 1000, probeEveryMs: 1e9 });
+    assert.deepEqual(feed(governor, [...repeat(10, 50), 30, 10, 30, 10, 30, 30, 30, 10]), []);
+    assert.equal(governor.held, 8);
+    const one = new ThreadGovernor({ max: 1 });
+    assert.deepEqual(feed(one, [...repeat(10, 5), ...repeat(100, 10)]), []);
+    assert.equal(one.held, 1);
   });
+});
 
-  test("a count of one cannot step down", () => {
-    const governor = new ThreadGovernor({ max: 1 });
-    assert.deepEqual(run(governor, [...repeat(10, 5), ...repeat(100, 10)]), []);
-    assert.equal(governor.current, 1);
+describe("the OpenMP thread limit", () => {
+  test("is read from the environment, and anything but a whole count is none", () => {
+    const cases: [string | undefined, number | null][] = [
+      ["2", 2],
+      [" 16 ", 16],
+      [undefined, null],
+      ["", null],
+      ["0", null],
+      ["-2", null],
+      ["2.5", null],
+      ["two", null],
+    ];
+    for (const [value, limit] of cases) {
+      assert.equal(openMpThreadLimit({ OMP_THREAD_LIMIT: value }), limit, String(value));
+    }
   });
 });
