@@ -3,12 +3,9 @@ import { errorText } from "../core/error_text.ts";
 import { Reactive } from "../core/reactive.ts";
 import type { ServiceRegistry } from "../core/service_registry.ts";
 import { ChatModel, NEW_CHAT_TITLE } from "../models/chat_model.ts";
-import { InvalidChatSettingError, mergeOverrides } from "../models/chat_settings.ts";
 import { MessageModel, MessageRole } from "../models/message_model.ts";
-import { UiPrompts } from "../platform/ui_prompts.ts";
 import { ChatStorageService } from "../services/chat_storage_service.ts";
 import { LlmService } from "../services/llm_service.ts";
-import { LogService } from "../services/log_service.ts";
 import { ChatNotFoundError } from "./chat/chat_errors.ts";
 import {
   type ChatExport,
@@ -16,26 +13,27 @@ import {
   type ExportFormat,
   exportChat,
 } from "./chat/chat_export.ts";
+import * as library from "./chat/chat_library.ts";
+import { tellNotDeleted, tellRegenerateFailed, tellUnsaved } from "./chat/chat_notices.ts";
 import {
   type ChatSettingsView,
-  chatSettingsView,
   type GlobalChatValues,
   replySampling,
 } from "./chat/chat_sampling.ts";
-import type { ChatSearchResult } from "./chat/chat_search.ts";
-import { ChatSearchIndex, SEARCH_PAGE } from "./chat/chat_search_index.ts";
-import { ChatSaves, DISK_FULL_TEXT, type SaveFailure } from "./chat_saves.ts";
+import { ChatSearchFront, type ChatSearchMatch } from "./chat/chat_search_front.ts";
+import { SEARCH_PAGE } from "./chat/chat_search_index.ts";
+import {
+  forgetChat,
+  keepSpeed,
+  markStopped,
+  type ReplySpeed,
+  setContextStart,
+  storedStoppedMarks,
+} from "./chat/reply_marks.ts";
+import { ChatSaves } from "./chat_saves.ts";
 import { ChatTurn } from "./chat_turn.ts";
 
-const TAG = "Chat";
-/** How long after start the search index is first built. */
-const SEARCH_WARM_UP_MS = 2000;
-
-/** The speed of one finished reply: when it was started (ms since the epoch), tokens per second. */
-export interface ReplySpeed {
-  at: number;
-  tokensPerSecond: number;
-}
+export type { ReplySpeed } from "./chat/reply_marks.ts";
 
 /**
  * The user's conversations in memory, the one on screen, and the chat turn:
@@ -71,8 +69,7 @@ export class ChatController {
   private readonly _storage: ChatStorageService;
   /** Ids handed out by `newChat`; two chats made in one millisecond still get distinct ids. */
   private _lastId = 0;
-  private readonly _searchIndex = new ChatSearchIndex(() => this.chats.value);
-  private _searchWarmUp: ReturnType<typeof setTimeout> | null = null;
+  private readonly _search = new ChatSearchFront(() => this.chats.value);
   /** The turn that owns `isGenerating` and `streamingText`; none once it ends or is stopped. */
   private _turn: ChatTurn | null = null;
   /** Turns whose stream has not ended, stopped ones included. */
@@ -87,30 +84,20 @@ export class ChatController {
     this._storage = registry.find(ChatStorageService);
     this._saves = new ChatSaves(
       (chat) => this._storage.saveChat(chat),
-      (_chat, failure) => this._tellUnsaved(failure),
+      (_chat, failure) => tellUnsaved(registry, failure),
     );
   }
 
   onInit(): void {
     this._loadChats();
-    // Folded ahead of the first search, in slices, while the app is idle.
-    this._searchWarmUp = setTimeout(
-      () => void this._searchIndex.sync().catch(() => {}),
-      SEARCH_WARM_UP_MS,
-    );
-    this._searchWarmUp.unref();
+    this._search.warmUp();
     this.temperature.value = this._storage.defaultTemperature;
     this.globalSystemPrompt.value = this._storage.globalSystemPrompt;
   }
 
   private _loadChats(): void {
     this.chats.value = this._storage.getAllChats();
-    const marks: string[] = [];
-    for (const chat of this.chats.value) {
-      for (const m of chat.messages) {
-        if (m.stopped) marks.push(`${chat.id}@${m.timestamp.millisecondsSinceEpoch}`);
-      }
-    }
+    const marks = storedStoppedMarks(this.chats.value);
     if (marks.length > 0) this.stoppedReplies.value = marks;
   }
 
@@ -209,7 +196,7 @@ export class ChatController {
       const options = {
         ...replySampling(chat, this._globals()),
         onContext: (first: number) => {
-          if (!turn.discarded) this._setContextStart(chat, inHistory[first] ?? null);
+          if (!turn.discarded) setContextStart(this.contextStarts, chat, inHistory[first] ?? null);
         },
         onReasoning: (text: string) => {
           if (turn.discarded) return;
@@ -235,7 +222,9 @@ export class ChatController {
       const restored = previous !== undefined && reply.content.trim() === "";
       if (restored) this._restoreReply(chat, reply, previous, failure);
       // The engine's figure is this reply's once a piece of it came (the generation has ended).
-      else if (turn.text !== "" && !turn.discarded) this._keepSpeed(chat, reply);
+      else if (turn.text !== "" && !turn.discarded) {
+        keepSpeed(this.replySpeeds, chat, reply, this._llm.lastTokensPerSecond.value);
+      }
       // Stored with the reply, so the mark outlasts a restart.
       if (turn.stopped) reply.stopped = reply.content.trim() !== "";
       if (!turn.discarded) {
@@ -253,7 +242,7 @@ export class ChatController {
       if (turn.stopped) {
         const kept =
           !turn.discarded && reply.content.trim() !== "" && chat.messages.includes(reply);
-        this._markStopped(chat, reply, kept);
+        markStopped(this.stoppedReplies, chat, reply, kept);
       }
       if (!turn.discarded) this.chats.refresh();
     }
@@ -273,14 +262,6 @@ export class ChatController {
     }
   }
 
-  /** Adds or takes back the "Stopped" mark of a reply (taken back when it ended with no text). */
-  private _markStopped(chat: ChatModel, reply: MessageModel, stopped: boolean): void {
-    const key = `${chat.id}@${reply.timestamp.millisecondsSinceEpoch}`;
-    const marks = this.stoppedReplies.value;
-    if (stopped === marks.includes(key)) return;
-    this.stoppedReplies.value = stopped ? [...marks, key] : marks.filter((k) => k !== key);
-  }
-
   /** Puts a replaced reply back in place of its empty successor, and tells why when it failed. */
   private _restoreReply(
     chat: ChatModel,
@@ -290,33 +271,7 @@ export class ChatController {
   ): void {
     const at = chat.messages.lastIndexOf(reply);
     if (at !== -1) chat.messages[at] = previous;
-    if (failure !== null) {
-      const message = errorText(failure);
-      this._registry.tryFind(LogService)?.error(`Regenerate failed: ${message}`, TAG);
-      this._registry
-        .tryFind(UiPrompts)
-        ?.notify({ title: "Regenerate Failed", message, tone: "error" });
-    }
-  }
-
-  private _keepSpeed(chat: ChatModel, reply: MessageModel): void {
-    const speed: ReplySpeed = {
-      at: reply.timestamp.millisecondsSinceEpoch,
-      tokensPerSecond: this._llm.lastTokensPerSecond.value,
-    };
-    this.replySpeeds.value = { ...this.replySpeeds.value, [chat.id]: speed };
-  }
-
-  /** Marks the first message still in context; the first message of the chat marks none. */
-  private _setContextStart(chat: ChatModel, first: MessageModel | null): void {
-    const index = first ? chat.messages.indexOf(first) : -1;
-    const starts = this.contextStarts.value;
-    if (index <= 0 && !(chat.id in starts)) return;
-    if (starts[chat.id] === index) return;
-    const next = { ...starts };
-    if (index > 0) next[chat.id] = index;
-    else delete next[chat.id];
-    this.contextStarts.value = next;
+    if (failure !== null) tellRegenerateFailed(this._registry, failure);
   }
 
   stopGeneration(): void {
@@ -331,7 +286,9 @@ export class ChatController {
       turn.stopped = true;
       this._turn = null;
       // Marked at once: the engine may take a while to wind the stopped turn down.
-      if (turn.text.trim() !== "") this._markStopped(turn.chat, turn.reply, true);
+      if (turn.text.trim() !== "") {
+        markStopped(this.stoppedReplies, turn.chat, turn.reply, true);
+      }
     }
     this.isGenerating.value = false;
     this.answeringChatId.value = null;
@@ -395,55 +352,36 @@ export class ChatController {
     return chat;
   }
 
+  /** What the list's own operations use of this controller. */
+  private readonly _library: library.ChatLibraryHost = {
+    chat: (id) => this._chat(id),
+    refresh: () => this.chats.refresh(),
+    save: (chat) => this._save(chat),
+    globals: () => this._globals(),
+  };
+
   /** The chat's own prompt and sampling values, with the global values they stand in for. */
   chatSettings(id: string): ChatSettingsView {
-    return chatSettingsView(this._chat(id), this._globals());
+    return library.chatSettings(this._library, id);
   }
 
-  /**
-   * Changes a chat's own settings: `systemPrompt` and any sampling value or
-   * "showReasoning"; a value set to null follows the global one again. An
-   * invalid value is refused and nothing changes. Answers once it is saved.
-   */
-  async updateChatSettings(id: string, change: Record<string, unknown>): Promise<ChatSettingsView> {
-    const chat = this._chat(id);
-    const { systemPrompt, ...rest } = change;
-    if (systemPrompt !== undefined && typeof systemPrompt !== "string") {
-      throw new InvalidChatSettingError("systemPrompt");
-    }
-    chat.overrides = mergeOverrides(chat.overrides, rest);
-    if (systemPrompt !== undefined) chat.systemPrompt = systemPrompt;
-    this.chats.refresh();
-    await this._save(chat);
-    return this.chatSettings(id);
+  /** Changes a chat's own settings; a value set to null follows the global one again. */
+  updateChatSettings(id: string, change: Record<string, unknown>): Promise<ChatSettingsView> {
+    return library.updateChatSettings(this._library, id, change);
   }
 
   /** The chat follows the global values again, its prompt included. */
-  async resetChatSettings(id: string): Promise<ChatSettingsView> {
-    const chat = this._chat(id);
-    chat.overrides = {};
-    chat.systemPrompt = this._globals().systemPrompt;
-    this.chats.refresh();
-    await this._save(chat);
-    return this.chatSettings(id);
+  resetChatSettings(id: string): Promise<ChatSettingsView> {
+    return library.resetChatSettings(this._library, id);
   }
 
   /** A new title of the user's own; a blank one is refused and the title stays. */
-  async renameChat(id: string, title: string): Promise<void> {
-    const chat = this._chat(id);
-    const trimmed = title.trim().replace(/\s+/g, " ");
-    if (trimmed === "" || trimmed === chat.title) return;
-    chat.title = trimmed;
-    this.chats.refresh();
-    await this._save(chat);
+  renameChat(id: string, title: string): Promise<void> {
+    return library.renameChat(this._library, id, title);
   }
 
-  async setChatPinned(id: string, pinned: boolean): Promise<void> {
-    const chat = this._chat(id);
-    if (chat.pinned === pinned) return;
-    chat.pinned = pinned;
-    this.chats.refresh();
-    await this._save(chat);
+  setChatPinned(id: string, pinned: boolean): Promise<void> {
+    return library.setChatPinned(this._library, id, pinned);
   }
 
   /** Deletes the chats of `ids` (unknown ones are passed over); answers once all are removed. */
@@ -459,18 +397,12 @@ export class ChatController {
     this._discardTurns((chat) => chat.id === id);
     this._saves.forget(id);
     this.chats.value = this.chats.value.filter((c) => c.id !== id);
-    if (id in this.contextStarts.value) {
-      const { [id]: _gone, ...rest } = this.contextStarts.value;
-      this.contextStarts.value = rest;
-    }
-    if (id in this.replySpeeds.value) {
-      const { [id]: _gone, ...rest } = this.replySpeeds.value;
-      this.replySpeeds.value = rest;
-    }
+    forgetChat(this.contextStarts, id);
+    forgetChat(this.replySpeeds, id);
     if (this.activeChatId.value === id) {
       this.activeChatId.value = this.chats.value[0]?.id ?? null;
     }
-    await this._storage.deleteChat(id).catch((error) => this._reportFailure("deleted", error));
+    await this._storage.deleteChat(id).catch((error) => tellNotDeleted(this._registry, error));
   }
 
   /**
@@ -496,27 +428,12 @@ export class ChatController {
     return exportChat(this._chat(id), format as ExportFormat);
   }
 
-  /**
-   * The chats whose title or messages hold every word of `query`, in the
-   * list's order: the first `limit` of them, each with the time of its first
-   * matching message so the page can tell that it scrolls to the message it
-   * was shown, and how many match in all.
-   */
-  async searchChats(
+  /** The chats that hold every word of `query`, in the list's order; see `ChatSearchFront`. */
+  searchChats(
     query: string,
     limit: number = SEARCH_PAGE,
-  ): Promise<{
-    matches: (ChatSearchResult & { messageTimestamp: number | null })[];
-    total: number;
-  }> {
-    const { results, total } = await this._searchIndex.search(query, limit);
-    const byId = new Map(this.chats.value.map((c) => [c.id, c]));
-    const matches = results.map((result) => {
-      const chat = byId.get(result.id);
-      const message = result.messageIndex === null ? null : chat?.messages[result.messageIndex];
-      return { ...result, messageTimestamp: message?.timestamp.millisecondsSinceEpoch ?? null };
-    });
-    return { matches, total };
+  ): Promise<{ matches: ChatSearchMatch[]; total: number }> {
+    return this._search.search(query, limit);
   }
 
   updateTemperature(value: number): void {
@@ -542,29 +459,12 @@ export class ChatController {
     return this._saves.save(chat);
   }
 
-  private _tellUnsaved(failure: SaveFailure): void {
-    const diskFull = failure.kind === "diskFull";
-    const message = diskFull ? DISK_FULL_TEXT : failure.message;
-    const line = diskFull ? `${message} (${failure.message})` : message;
-    this._registry.tryFind(LogService)?.error(`Chat not saved: ${line}`, TAG);
-    this._registry.tryFind(UiPrompts)?.notify({ title: "Chat not saved", message, tone: "error" });
-  }
-
-  private _reportFailure(what: "deleted", error: unknown): void {
-    const message = error instanceof Error ? error.message : String(error);
-    this._registry.tryFind(LogService)?.error(`Chat not ${what}: ${message}`, TAG);
-    this._registry
-      .tryFind(UiPrompts)
-      ?.notify({ title: `Chat not ${what}`, message, tone: "error" });
-  }
-
   /**
    * At quit: the chats whose save failed are tried once more; those that still
    * fail are named on the console, since the app is going.
    */
   async onClose(): Promise<void> {
-    if (this._searchWarmUp) clearTimeout(this._searchWarmUp);
-    this._searchIndex.close();
+    this._search.close();
     const unsaved = await this._saves.retryAll();
     if (unsaved.length === 0) return;
     const names = unsaved.map((chat) => `"${chat.title}"`).join(", ");
