@@ -1,5 +1,4 @@
 import { DateTime } from "../core/date_time.ts";
-import { errorText } from "../core/error_text.ts";
 import { Reactive } from "../core/reactive.ts";
 import type { ServiceRegistry } from "../core/service_registry.ts";
 import { ChatModel, NEW_CHAT_TITLE } from "../models/chat_model.ts";
@@ -14,24 +13,13 @@ import {
   exportChat,
 } from "./chat/chat_export.ts";
 import * as library from "./chat/chat_library.ts";
-import { tellNotDeleted, tellRegenerateFailed, tellUnsaved } from "./chat/chat_notices.ts";
-import {
-  type ChatSettingsView,
-  type GlobalChatValues,
-  replySampling,
-} from "./chat/chat_sampling.ts";
+import { tellNotDeleted, tellUnsaved } from "./chat/chat_notices.ts";
+import { ChatReplies } from "./chat/chat_replies.ts";
+import type { ChatSettingsView, GlobalChatValues } from "./chat/chat_sampling.ts";
 import { ChatSearchFront, type ChatSearchMatch } from "./chat/chat_search_front.ts";
 import { SEARCH_PAGE } from "./chat/chat_search_index.ts";
-import {
-  forgetChat,
-  keepSpeed,
-  markStopped,
-  type ReplySpeed,
-  setContextStart,
-  storedStoppedMarks,
-} from "./chat/reply_marks.ts";
+import { forgetChat, type ReplySpeed, storedStoppedMarks } from "./chat/reply_marks.ts";
 import { ChatSaves } from "./chat_saves.ts";
-import { ChatTurn } from "./chat_turn.ts";
 
 export type { ReplySpeed } from "./chat/reply_marks.ts";
 
@@ -70,12 +58,7 @@ export class ChatController {
   /** Ids handed out by `newChat`; two chats made in one millisecond still get distinct ids. */
   private _lastId = 0;
   private readonly _search = new ChatSearchFront(() => this.chats.value);
-  /** The turn that owns `isGenerating` and `streamingText`; none once it ends or is stopped. */
-  private _turn: ChatTurn | null = null;
-  /** Turns whose stream has not ended, stopped ones included. */
-  private readonly _turns = new Set<ChatTurn>();
-  /** For a regenerated reply: the reply it replaces, which comes back if it ends empty. */
-  private readonly _replaced = new WeakMap<MessageModel, MessageModel>();
+  private readonly _replies: ChatReplies;
   private readonly _saves: ChatSaves;
 
   constructor(registry: ServiceRegistry) {
@@ -86,6 +69,12 @@ export class ChatController {
       (chat) => this._storage.saveChat(chat),
       (_chat, failure) => tellUnsaved(registry, failure),
     );
+    this._replies = new ChatReplies(this, {
+      llm: this._llm,
+      registry,
+      save: (chat) => this._save(chat),
+      globals: () => this._globals(),
+    });
   }
 
   onInit(): void {
@@ -115,7 +104,7 @@ export class ChatController {
   async sendMessage(text: string, modelId: string | null): Promise<void> {
     const trimmed = text.trim();
     if (trimmed === "") return;
-    if (this._turn) return;
+    if (this._replies.busy) return;
     const chat = this.activeChat;
     if (!chat) return;
 
@@ -127,7 +116,7 @@ export class ChatController {
     void this._save(chat);
     this.chats.refresh();
 
-    await this._answer(chat);
+    await this._replies.answer(chat);
   }
 
   /**
@@ -138,13 +127,13 @@ export class ChatController {
    * the previous one back.
    */
   async regenerate(modelId: string | null = null): Promise<void> {
-    if (this._turn || !this._llm.isModelLoaded.value) return;
+    if (this._replies.busy || !this._llm.isModelLoaded.value) return;
     const chat = this.activeChat;
     const previous = chat?.messages.at(-1);
     if (!chat || !previous || previous.role !== MessageRole.assistant) return;
     chat.messages.pop();
     if (chat.modelId === "" && modelId !== null) chat.modelId = modelId;
-    await this._answer(chat, this._lastReplyWithText(previous));
+    await this._replies.answer(chat, this._replies.lastReplyWithText(previous));
   }
 
   /**
@@ -156,7 +145,7 @@ export class ChatController {
    */
   async editMessage(index: number, text: string, modelId: string | null = null): Promise<void> {
     const trimmed = text.trim();
-    if (trimmed === "" || this._turn || !this._llm.isModelLoaded.value) return;
+    if (trimmed === "" || this._replies.busy || !this._llm.isModelLoaded.value) return;
     const chat = this.activeChat;
     if (!chat || chat.messages[index]?.role !== MessageRole.user) return;
     chat.messages.splice(index);
@@ -165,143 +154,12 @@ export class ChatController {
     if (chat.modelId === "" && modelId !== null) chat.modelId = modelId;
     void this._save(chat);
     this.chats.refresh();
-    await this._answer(chat);
-  }
-
-  /**
-   * Streams a reply to the chat's messages into a new assistant message and
-   * saves the chat. `previous` is the reply this one replaces: it comes back
-   * when the new one ends without text.
-   */
-  private async _answer(chat: ChatModel, previous?: MessageModel): Promise<void> {
-    const inHistory = chat.messages.filter((m) => m.role !== MessageRole.system);
-    const history = inHistory.map((m) => m.toLlamaMessage());
-
-    const reply = new MessageModel({ role: MessageRole.assistant, content: "" });
-    const turn = new ChatTurn(chat, reply);
-    if (previous) this._replaced.set(reply, previous);
-    this._turn = turn;
-    this._turns.add(turn);
-    this.isGenerating.value = true;
-    this.answeringChatId.value = chat.id;
-    this.streamingText.value = "";
-    chat.messages.push(reply);
-    this.chats.refresh();
-
-    let failure: unknown = null;
-    const systemPrompt =
-      chat.systemPrompt !== "" ? chat.systemPrompt : this.globalSystemPrompt.value;
-    try {
-      // The chat's own values where it has them, else those the user set for every chat.
-      const options = {
-        ...replySampling(chat, this._globals()),
-        onContext: (first: number) => {
-          if (!turn.discarded) setContextStart(this.contextStarts, chat, inHistory[first] ?? null);
-        },
-        onReasoning: (text: string) => {
-          if (turn.discarded) return;
-          turn.appendReasoning(text);
-          this.chats.refresh();
-        },
-      };
-      for await (const piece of this._llm.generate(history, systemPrompt, options)) {
-        if (turn.discarded) break;
-        turn.append(piece);
-        if (this._turn === turn) this.streamingText.value = turn.text;
-        this.chats.refresh();
-      }
-    } catch (error) {
-      if (reply.content === "") {
-        if (previous) failure = error;
-        else reply.content = `⚠ Error: ${errorText(error)}`;
-      }
-    } finally {
-      this._turns.delete(turn);
-      turn.endReasoning();
-      reply.content = this._llm.cleanReply(reply.content);
-      const restored = previous !== undefined && reply.content.trim() === "";
-      if (restored) this._restoreReply(chat, reply, previous, failure);
-      // The engine's figure is this reply's once a piece of it came (the generation has ended).
-      else if (turn.text !== "" && !turn.discarded) {
-        keepSpeed(this.replySpeeds, chat, reply, this._llm.lastTokensPerSecond.value);
-      }
-      // Stored with the reply, so the mark outlasts a restart.
-      if (turn.stopped) reply.stopped = reply.content.trim() !== "";
-      if (!turn.discarded) {
-        chat.updatedAt = DateTime.now();
-        this.chats.refresh();
-        // The turn is done for the page only once its chat is written.
-        await this._save(chat);
-      }
-      if (this._turn === turn) {
-        this._turn = null;
-        this.isGenerating.value = false;
-        this.answeringChatId.value = null;
-        this.streamingText.value = "";
-      }
-      if (turn.stopped) {
-        const kept =
-          !turn.discarded && reply.content.trim() !== "" && chat.messages.includes(reply);
-        markStopped(this.stoppedReplies, chat, reply, kept);
-      }
-      if (!turn.discarded) this.chats.refresh();
-    }
-  }
-
-  /**
-   * The reply to give back if a regenerated one ends empty: `reply` itself, or,
-   * when it is an empty attempt (stopped before any text) that replaced another,
-   * the last reply before it that had text.
-   */
-  private _lastReplyWithText(reply: MessageModel): MessageModel {
-    let kept = reply;
-    for (;;) {
-      const before = this._replaced.get(kept);
-      if (before === undefined || kept.content.trim() !== "") return kept;
-      kept = before;
-    }
-  }
-
-  /** Puts a replaced reply back in place of its empty successor, and tells why when it failed. */
-  private _restoreReply(
-    chat: ChatModel,
-    reply: MessageModel,
-    previous: MessageModel,
-    failure: unknown,
-  ): void {
-    const at = chat.messages.lastIndexOf(reply);
-    if (at !== -1) chat.messages[at] = previous;
-    if (failure !== null) tellRegenerateFailed(this._registry, failure);
+    await this._replies.answer(chat);
   }
 
   stopGeneration(): void {
     this._llm.stopGeneration();
-    this._releaseTurn();
-  }
-
-  /** The running turn gives up the streaming values; it finishes into its own reply. */
-  private _releaseTurn(): void {
-    const turn = this._turn;
-    if (turn) {
-      turn.stopped = true;
-      this._turn = null;
-      // Marked at once: the engine may take a while to wind the stopped turn down.
-      if (turn.text.trim() !== "") {
-        markStopped(this.stoppedReplies, turn.chat, turn.reply, true);
-      }
-    }
-    this.isGenerating.value = false;
-    this.answeringChatId.value = null;
-    this.streamingText.value = "";
-  }
-
-  /** Turns of deleted chats stop and never store their chat again. */
-  private _discardTurns(isGone: (chat: ChatModel) => boolean): void {
-    for (const turn of this._turns) {
-      if (!isGone(turn.chat)) continue;
-      turn.discarded = true;
-      if (turn === this._turn) this.stopGeneration();
-    }
+    this._replies.release();
   }
 
   /**
@@ -394,7 +252,7 @@ export class ChatController {
 
   /** Answers once the store has written the removal (or told that it could not). */
   async deleteChat(id: string): Promise<void> {
-    this._discardTurns((chat) => chat.id === id);
+    this._replies.discard((chat) => chat.id === id);
     this._saves.forget(id);
     this.chats.value = this.chats.value.filter((c) => c.id !== id);
     forgetChat(this.contextStarts, id);
@@ -411,7 +269,7 @@ export class ChatController {
    */
   async deleteAllChats(): Promise<void> {
     const ids = this.chats.value.map((c) => c.id);
-    this._discardTurns(() => true);
+    this._replies.discard(() => true);
     for (const id of ids) this._saves.forget(id);
     this.chats.value = [];
     this.contextStarts.value = {};
