@@ -1,14 +1,10 @@
 import { DateTime } from "../core/date_time.ts";
-import { errorText } from "../core/error_text.ts";
 import { Reactive } from "../core/reactive.ts";
 import type { ServiceRegistry } from "../core/service_registry.ts";
 import { ChatModel, NEW_CHAT_TITLE } from "../models/chat_model.ts";
-import { InvalidChatSettingError, mergeOverrides } from "../models/chat_settings.ts";
 import { MessageModel, MessageRole } from "../models/message_model.ts";
-import { UiPrompts } from "../platform/ui_prompts.ts";
 import { ChatStorageService } from "../services/chat_storage_service.ts";
 import { LlmService } from "../services/llm_service.ts";
-import { LogService } from "../services/log_service.ts";
 import { ChatNotFoundError } from "./chat/chat_errors.ts";
 import {
   type ChatExport,
@@ -16,26 +12,16 @@ import {
   type ExportFormat,
   exportChat,
 } from "./chat/chat_export.ts";
-import {
-  type ChatSettingsView,
-  chatSettingsView,
-  type GlobalChatValues,
-  replySampling,
-} from "./chat/chat_sampling.ts";
-import type { ChatSearchResult } from "./chat/chat_search.ts";
-import { ChatSearchIndex, SEARCH_PAGE } from "./chat/chat_search_index.ts";
-import { ChatSaves, DISK_FULL_TEXT, type SaveFailure } from "./chat_saves.ts";
-import { ChatTurn } from "./chat_turn.ts";
+import * as library from "./chat/chat_library.ts";
+import { tellNotDeleted, tellUnsaved } from "./chat/chat_notices.ts";
+import { ChatReplies } from "./chat/chat_replies.ts";
+import type { ChatSettingsView, GlobalChatValues } from "./chat/chat_sampling.ts";
+import { ChatSearchFront, type ChatSearchMatch } from "./chat/chat_search_front.ts";
+import { SEARCH_PAGE } from "./chat/chat_search_index.ts";
+import { forgetChat, type ReplySpeed, storedStoppedMarks } from "./chat/reply_marks.ts";
+import { ChatSaves } from "./chat_saves.ts";
 
-const TAG = "Chat";
-/** How long after start the search index is first built. */
-const SEARCH_WARM_UP_MS = 2000;
-
-/** The speed of one finished reply: when it was started (ms since the epoch), tokens per second. */
-export interface ReplySpeed {
-  at: number;
-  tokensPerSecond: number;
-}
+export type { ReplySpeed } from "./chat/reply_marks.ts";
 
 /**
  * The user's conversations in memory, the one on screen, and the chat turn:
@@ -71,14 +57,8 @@ export class ChatController {
   private readonly _storage: ChatStorageService;
   /** Ids handed out by `newChat`; two chats made in one millisecond still get distinct ids. */
   private _lastId = 0;
-  private readonly _searchIndex = new ChatSearchIndex(() => this.chats.value);
-  private _searchWarmUp: ReturnType<typeof setTimeout> | null = null;
-  /** The turn that owns `isGenerating` and `streamingText`; none once it ends or is stopped. */
-  private _turn: ChatTurn | null = null;
-  /** Turns whose stream has not ended, stopped ones included. */
-  private readonly _turns = new Set<ChatTurn>();
-  /** For a regenerated reply: the reply it replaces, which comes back if it ends empty. */
-  private readonly _replaced = new WeakMap<MessageModel, MessageModel>();
+  private readonly _search = new ChatSearchFront(() => this.chats.value);
+  private readonly _replies: ChatReplies;
   private readonly _saves: ChatSaves;
 
   constructor(registry: ServiceRegistry) {
@@ -87,30 +67,26 @@ export class ChatController {
     this._storage = registry.find(ChatStorageService);
     this._saves = new ChatSaves(
       (chat) => this._storage.saveChat(chat),
-      (_chat, failure) => this._tellUnsaved(failure),
+      (_chat, failure) => tellUnsaved(registry, failure),
     );
+    this._replies = new ChatReplies(this, {
+      llm: this._llm,
+      registry,
+      save: (chat) => this._save(chat),
+      globals: () => this._globals(),
+    });
   }
 
   onInit(): void {
     this._loadChats();
-    // Folded ahead of the first search, in slices, while the app is idle.
-    this._searchWarmUp = setTimeout(
-      () => void this._searchIndex.sync().catch(() => {}),
-      SEARCH_WARM_UP_MS,
-    );
-    this._searchWarmUp.unref();
+    this._search.warmUp();
     this.temperature.value = this._storage.defaultTemperature;
     this.globalSystemPrompt.value = this._storage.globalSystemPrompt;
   }
 
   private _loadChats(): void {
     this.chats.value = this._storage.getAllChats();
-    const marks: string[] = [];
-    for (const chat of this.chats.value) {
-      for (const m of chat.messages) {
-        if (m.stopped) marks.push(`${chat.id}@${m.timestamp.millisecondsSinceEpoch}`);
-      }
-    }
+    const marks = storedStoppedMarks(this.chats.value);
     if (marks.length > 0) this.stoppedReplies.value = marks;
   }
 
@@ -128,7 +104,7 @@ export class ChatController {
   async sendMessage(text: string, modelId: string | null): Promise<void> {
     const trimmed = text.trim();
     if (trimmed === "") return;
-    if (this._turn) return;
+    if (this._replies.busy) return;
     const chat = this.activeChat;
     if (!chat) return;
 
@@ -140,7 +116,7 @@ export class ChatController {
     void this._save(chat);
     this.chats.refresh();
 
-    await this._answer(chat);
+    await this._replies.answer(chat);
   }
 
   /**
@@ -151,13 +127,13 @@ export class ChatController {
    * the previous one back.
    */
   async regenerate(modelId: string | null = null): Promise<void> {
-    if (this._turn || !this._llm.isModelLoaded.value) return;
+    if (this._replies.busy || !this._llm.isModelLoaded.value) return;
     const chat = this.activeChat;
     const previous = chat?.messages.at(-1);
     if (!chat || !previous || previous.role !== MessageRole.assistant) return;
     chat.messages.pop();
     if (chat.modelId === "" && modelId !== null) chat.modelId = modelId;
-    await this._answer(chat, this._lastReplyWithText(previous));
+    await this._replies.answer(chat, this._replies.lastReplyWithText(previous));
   }
 
   /**
@@ -169,7 +145,7 @@ export class ChatController {
    */
   async editMessage(index: number, text: string, modelId: string | null = null): Promise<void> {
     const trimmed = text.trim();
-    if (trimmed === "" || this._turn || !this._llm.isModelLoaded.value) return;
+    if (trimmed === "" || this._replies.busy || !this._llm.isModelLoaded.value) return;
     const chat = this.activeChat;
     if (!chat || chat.messages[index]?.role !== MessageRole.user) return;
     chat.messages.splice(index);
@@ -178,173 +154,12 @@ export class ChatController {
     if (chat.modelId === "" && modelId !== null) chat.modelId = modelId;
     void this._save(chat);
     this.chats.refresh();
-    await this._answer(chat);
-  }
-
-  /**
-   * Streams a reply to the chat's messages into a new assistant message and
-   * saves the chat. `previous` is the reply this one replaces: it comes back
-   * when the new one ends without text.
-   */
-  private async _answer(chat: ChatModel, previous?: MessageModel): Promise<void> {
-    const inHistory = chat.messages.filter((m) => m.role !== MessageRole.system);
-    const history = inHistory.map((m) => m.toLlamaMessage());
-
-    const reply = new MessageModel({ role: MessageRole.assistant, content: "" });
-    const turn = new ChatTurn(chat, reply);
-    if (previous) this._replaced.set(reply, previous);
-    this._turn = turn;
-    this._turns.add(turn);
-    this.isGenerating.value = true;
-    this.answeringChatId.value = chat.id;
-    this.streamingText.value = "";
-    chat.messages.push(reply);
-    this.chats.refresh();
-
-    let failure: unknown = null;
-    const systemPrompt =
-      chat.systemPrompt !== "" ? chat.systemPrompt : this.globalSystemPrompt.value;
-    try {
-      // The chat's own values where it has them, else those the user set for every chat.
-      const options = {
-        ...replySampling(chat, this._globals()),
-        onContext: (first: number) => {
-          if (!turn.discarded) this._setContextStart(chat, inHistory[first] ?? null);
-        },
-        onReasoning: (text: string) => {
-          if (turn.discarded) return;
-          turn.appendReasoning(text);
-          this.chats.refresh();
-        },
-      };
-      for await (const piece of this._llm.generate(history, systemPrompt, options)) {
-        if (turn.discarded) break;
-        turn.append(piece);
-        if (this._turn === turn) this.streamingText.value = turn.text;
-        this.chats.refresh();
-      }
-    } catch (error) {
-      if (reply.content === "") {
-        if (previous) failure = error;
-        else reply.content = `⚠ Error: ${errorText(error)}`;
-      }
-    } finally {
-      this._turns.delete(turn);
-      turn.endReasoning();
-      reply.content = this._llm.cleanReply(reply.content);
-      const restored = previous !== undefined && reply.content.trim() === "";
-      if (restored) this._restoreReply(chat, reply, previous, failure);
-      // The engine's figure is this reply's once a piece of it came (the generation has ended).
-      else if (turn.text !== "" && !turn.discarded) this._keepSpeed(chat, reply);
-      // Stored with the reply, so the mark outlasts a restart.
-      if (turn.stopped) reply.stopped = reply.content.trim() !== "";
-      if (!turn.discarded) {
-        chat.updatedAt = DateTime.now();
-        this.chats.refresh();
-        // The turn is done for the page only once its chat is written.
-        await this._save(chat);
-      }
-      if (this._turn === turn) {
-        this._turn = null;
-        this.isGenerating.value = false;
-        this.answeringChatId.value = null;
-        this.streamingText.value = "";
-      }
-      if (turn.stopped) {
-        const kept =
-          !turn.discarded && reply.content.trim() !== "" && chat.messages.includes(reply);
-        this._markStopped(chat, reply, kept);
-      }
-      if (!turn.discarded) this.chats.refresh();
-    }
-  }
-
-  /**
-   * The reply to give back if a regenerated one ends empty: `reply` itself, or,
-   * when it is an empty attempt (stopped before any text) that replaced another,
-   * the last reply before it that had text.
-   */
-  private _lastReplyWithText(reply: MessageModel): MessageModel {
-    let kept = reply;
-    for (;;) {
-      const before = this._replaced.get(kept);
-      if (before === undefined || kept.content.trim() !== "") return kept;
-      kept = before;
-    }
-  }
-
-  /** Adds or takes back the "Stopped" mark of a reply (taken back when it ended with no text). */
-  private _markStopped(chat: ChatModel, reply: MessageModel, stopped: boolean): void {
-    const key = `${chat.id}@${reply.timestamp.millisecondsSinceEpoch}`;
-    const marks = this.stoppedReplies.value;
-    if (stopped === marks.includes(key)) return;
-    this.stoppedReplies.value = stopped ? [...marks, key] : marks.filter((k) => k !== key);
-  }
-
-  /** Puts a replaced reply back in place of its empty successor, and tells why when it failed. */
-  private _restoreReply(
-    chat: ChatModel,
-    reply: MessageModel,
-    previous: MessageModel,
-    failure: unknown,
-  ): void {
-    const at = chat.messages.lastIndexOf(reply);
-    if (at !== -1) chat.messages[at] = previous;
-    if (failure !== null) {
-      const message = errorText(failure);
-      this._registry.tryFind(LogService)?.error(`Regenerate failed: ${message}`, TAG);
-      this._registry
-        .tryFind(UiPrompts)
-        ?.notify({ title: "Regenerate Failed", message, tone: "error" });
-    }
-  }
-
-  private _keepSpeed(chat: ChatModel, reply: MessageModel): void {
-    const speed: ReplySpeed = {
-      at: reply.timestamp.millisecondsSinceEpoch,
-      tokensPerSecond: this._llm.lastTokensPerSecond.value,
-    };
-    this.replySpeeds.value = { ...this.replySpeeds.value, [chat.id]: speed };
-  }
-
-  /** Marks the first message still in context; the first message of the chat marks none. */
-  private _setContextStart(chat: ChatModel, first: MessageModel | null): void {
-    const index = first ? chat.messages.indexOf(first) : -1;
-    const starts = this.contextStarts.value;
-    if (index <= 0 && !(chat.id in starts)) return;
-    if (starts[chat.id] === index) return;
-    const next = { ...starts };
-    if (index > 0) next[chat.id] = index;
-    else delete next[chat.id];
-    this.contextStarts.value = next;
+    await this._replies.answer(chat);
   }
 
   stopGeneration(): void {
     this._llm.stopGeneration();
-    this._releaseTurn();
-  }
-
-  /** The running turn gives up the streaming values; it finishes into its own reply. */
-  private _releaseTurn(): void {
-    const turn = this._turn;
-    if (turn) {
-      turn.stopped = true;
-      this._turn = null;
-      // Marked at once: the engine may take a while to wind the stopped turn down.
-      if (turn.text.trim() !== "") this._markStopped(turn.chat, turn.reply, true);
-    }
-    this.isGenerating.value = false;
-    this.answeringChatId.value = null;
-    this.streamingText.value = "";
-  }
-
-  /** Turns of deleted chats stop and never store their chat again. */
-  private _discardTurns(isGone: (chat: ChatModel) => boolean): void {
-    for (const turn of this._turns) {
-      if (!isGone(turn.chat)) continue;
-      turn.discarded = true;
-      if (turn === this._turn) this.stopGeneration();
-    }
+    this._replies.release();
   }
 
   /**
@@ -395,55 +210,36 @@ export class ChatController {
     return chat;
   }
 
+  /** What the list's own operations use of this controller. */
+  private readonly _library: library.ChatLibraryHost = {
+    chat: (id) => this._chat(id),
+    refresh: () => this.chats.refresh(),
+    save: (chat) => this._save(chat),
+    globals: () => this._globals(),
+  };
+
   /** The chat's own prompt and sampling values, with the global values they stand in for. */
   chatSettings(id: string): ChatSettingsView {
-    return chatSettingsView(this._chat(id), this._globals());
+    return library.chatSettings(this._library, id);
   }
 
-  /**
-   * Changes a chat's own settings: `systemPrompt` and any sampling value or
-   * "showReasoning"; a value set to null follows the global one again. An
-   * invalid value is refused and nothing changes. Answers once it is saved.
-   */
-  async updateChatSettings(id: string, change: Record<string, unknown>): Promise<ChatSettingsView> {
-    const chat = this._chat(id);
-    const { systemPrompt, ...rest } = change;
-    if (systemPrompt !== undefined && typeof systemPrompt !== "string") {
-      throw new InvalidChatSettingError("systemPrompt");
-    }
-    chat.overrides = mergeOverrides(chat.overrides, rest);
-    if (systemPrompt !== undefined) chat.systemPrompt = systemPrompt;
-    this.chats.refresh();
-    await this._save(chat);
-    return this.chatSettings(id);
+  /** Changes a chat's own settings; a value set to null follows the global one again. */
+  updateChatSettings(id: string, change: Record<string, unknown>): Promise<ChatSettingsView> {
+    return library.updateChatSettings(this._library, id, change);
   }
 
   /** The chat follows the global values again, its prompt included. */
-  async resetChatSettings(id: string): Promise<ChatSettingsView> {
-    const chat = this._chat(id);
-    chat.overrides = {};
-    chat.systemPrompt = this._globals().systemPrompt;
-    this.chats.refresh();
-    await this._save(chat);
-    return this.chatSettings(id);
+  resetChatSettings(id: string): Promise<ChatSettingsView> {
+    return library.resetChatSettings(this._library, id);
   }
 
   /** A new title of the user's own; a blank one is refused and the title stays. */
-  async renameChat(id: string, title: string): Promise<void> {
-    const chat = this._chat(id);
-    const trimmed = title.trim().replace(/\s+/g, " ");
-    if (trimmed === "" || trimmed === chat.title) return;
-    chat.title = trimmed;
-    this.chats.refresh();
-    await this._save(chat);
+  renameChat(id: string, title: string): Promise<void> {
+    return library.renameChat(this._library, id, title);
   }
 
-  async setChatPinned(id: string, pinned: boolean): Promise<void> {
-    const chat = this._chat(id);
-    if (chat.pinned === pinned) return;
-    chat.pinned = pinned;
-    this.chats.refresh();
-    await this._save(chat);
+  setChatPinned(id: string, pinned: boolean): Promise<void> {
+    return library.setChatPinned(this._library, id, pinned);
   }
 
   /** Deletes the chats of `ids` (unknown ones are passed over); answers once all are removed. */
@@ -456,21 +252,15 @@ export class ChatController {
 
   /** Answers once the store has written the removal (or told that it could not). */
   async deleteChat(id: string): Promise<void> {
-    this._discardTurns((chat) => chat.id === id);
+    this._replies.discard((chat) => chat.id === id);
     this._saves.forget(id);
     this.chats.value = this.chats.value.filter((c) => c.id !== id);
-    if (id in this.contextStarts.value) {
-      const { [id]: _gone, ...rest } = this.contextStarts.value;
-      this.contextStarts.value = rest;
-    }
-    if (id in this.replySpeeds.value) {
-      const { [id]: _gone, ...rest } = this.replySpeeds.value;
-      this.replySpeeds.value = rest;
-    }
+    forgetChat(this.contextStarts, id);
+    forgetChat(this.replySpeeds, id);
     if (this.activeChatId.value === id) {
       this.activeChatId.value = this.chats.value[0]?.id ?? null;
     }
-    await this._storage.deleteChat(id).catch((error) => this._reportFailure("deleted", error));
+    await this._storage.deleteChat(id).catch((error) => tellNotDeleted(this._registry, error));
   }
 
   /**
@@ -479,7 +269,7 @@ export class ChatController {
    */
   async deleteAllChats(): Promise<void> {
     const ids = this.chats.value.map((c) => c.id);
-    this._discardTurns(() => true);
+    this._replies.discard(() => true);
     for (const id of ids) this._saves.forget(id);
     this.chats.value = [];
     this.contextStarts.value = {};
@@ -496,27 +286,12 @@ export class ChatController {
     return exportChat(this._chat(id), format as ExportFormat);
   }
 
-  /**
-   * The chats whose title or messages hold every word of `query`, in the
-   * list's order: the first `limit` of them, each with the time of its first
-   * matching message so the page can tell that it scrolls to the message it
-   * was shown, and how many match in all.
-   */
-  async searchChats(
+  /** The chats that hold every word of `query`, in the list's order; see `ChatSearchFront`. */
+  searchChats(
     query: string,
     limit: number = SEARCH_PAGE,
-  ): Promise<{
-    matches: (ChatSearchResult & { messageTimestamp: number | null })[];
-    total: number;
-  }> {
-    const { results, total } = await this._searchIndex.search(query, limit);
-    const byId = new Map(this.chats.value.map((c) => [c.id, c]));
-    const matches = results.map((result) => {
-      const chat = byId.get(result.id);
-      const message = result.messageIndex === null ? null : chat?.messages[result.messageIndex];
-      return { ...result, messageTimestamp: message?.timestamp.millisecondsSinceEpoch ?? null };
-    });
-    return { matches, total };
+  ): Promise<{ matches: ChatSearchMatch[]; total: number }> {
+    return this._search.search(query, limit);
   }
 
   updateTemperature(value: number): void {
@@ -542,29 +317,12 @@ export class ChatController {
     return this._saves.save(chat);
   }
 
-  private _tellUnsaved(failure: SaveFailure): void {
-    const diskFull = failure.kind === "diskFull";
-    const message = diskFull ? DISK_FULL_TEXT : failure.message;
-    const line = diskFull ? `${message} (${failure.message})` : message;
-    this._registry.tryFind(LogService)?.error(`Chat not saved: ${line}`, TAG);
-    this._registry.tryFind(UiPrompts)?.notify({ title: "Chat not saved", message, tone: "error" });
-  }
-
-  private _reportFailure(what: "deleted", error: unknown): void {
-    const message = error instanceof Error ? error.message : String(error);
-    this._registry.tryFind(LogService)?.error(`Chat not ${what}: ${message}`, TAG);
-    this._registry
-      .tryFind(UiPrompts)
-      ?.notify({ title: `Chat not ${what}`, message, tone: "error" });
-  }
-
   /**
    * At quit: the chats whose save failed are tried once more; those that still
    * fail are named on the console, since the app is going.
    */
   async onClose(): Promise<void> {
-    if (this._searchWarmUp) clearTimeout(this._searchWarmUp);
-    this._searchIndex.close();
+    this._search.close();
     const unsaved = await this._saves.retryAll();
     if (unsaved.length === 0) return;
     const names = unsaved.map((chat) => `"${chat.title}"`).join(", ");
