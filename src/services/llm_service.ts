@@ -1,6 +1,4 @@
-import { stat } from "node:fs/promises";
 import { availableParallelism } from "node:os";
-import { formatBytes } from "../core/byte_size.ts";
 import type { ModelShape } from "../core/context_size.ts";
 import { errorText } from "../core/error_text.ts";
 import { Reactive } from "../core/reactive.ts";
@@ -31,9 +29,6 @@ import { inAppReply, replyMarkers } from "./llm/in_app_reply.ts";
 import {
   EngineInitError,
   GenerationBusyError,
-  LoadCancelledError,
-  ModelFileNotFoundError,
-  ModelLoadError,
   ModelNotLoadedError,
   ModelUnloadedError,
 } from "./llm/llm_errors.ts";
@@ -44,10 +39,8 @@ import type {
   GenerationParams,
   LlmPlatform,
 } from "./llm/llm_types.ts";
-import { LoadAttempt } from "./llm/load_attempt.ts";
-import { loadFailureMessage } from "./llm/load_failure.ts";
-import { planLoad } from "./llm/load_plan.ts";
 import { ModelForeground } from "./llm/model_foreground.ts";
+import { type LoadHost, loadModel } from "./llm/model_load.ts";
 import { buildPrompt, type EngineMessage } from "./llm/prompt_format.ts";
 import { PromptWindow } from "./llm/prompt_window.ts";
 import { fileNameOf, publicModelId } from "./llm/public_model_id.ts";
@@ -169,82 +162,32 @@ export class LlmService {
     return this._gpuBackends();
   }
 
-  async loadModel(path: string): Promise<void> {
-    const log = this.registry.tryFind(LogService);
-    if (!(await isFile(path))) {
-      const error = new ModelFileNotFoundError(path);
-      log?.error(error.message, TAG);
-      throw error;
-    }
-    const name = fileNameOf(path);
-    log?.info(`Loading model: ${name}`, TAG);
-    this._cancelRequested = false;
-    this.isLoading.value = true;
-    const attempt = new LoadAttempt(() => this._cancelRequested, {
-      progress: this.loadProgress,
-      status: this.loadingStatus,
-    });
-    attempt.progress.step("Preparing...", 0.0);
-    try {
-      if (this._engine || this.isModelLoaded.value) {
-        attempt.progress.step("Unloading previous model...", 0.05);
-        await this._fullTeardown();
-        this._warmSpare();
-        await this._sleep(500);
-        attempt.checkpoint();
-      }
-      const engine = await this._startEngine();
-      attempt.progress.step("Loading into memory...", 0.1);
-      const size = (await stat(path)).size;
-      attempt.progress.step(`Loading ${formatBytes(size)} into memory...`);
-      attempt.creep();
-      attempt.checkpoint();
+  loadModel(path: string): Promise<void> {
+    return loadModel(this._loadHost(), path);
+  }
 
-      const plan = await planLoad(
-        path,
-        this.registry.find(ChatStorageService),
-        this._backendKind(),
-        {
-          processors: this._processorCount(),
-          physicalCores: this._physicalCores(),
-        },
-      );
-      log?.info(plan.summary, TAG);
-      attempt.checkpoint();
-
-      const result = await engine.load(path, plan.params);
-      attempt.end();
-      for (const notice of result.notices) log?.info(notice, TAG);
-      attempt.checkpoint();
-
-      attempt.progress.step("Ready!", 1.0);
-      this._chatTemplate = result.chatTemplate ?? null;
-      this.contextSize.value = plan.params.contextSize;
-      this.modelShape.value = plan.shape;
-      this.isModelLoaded.value = true;
-      this.loadedModelPath.value = path;
-      log?.info(`Model loaded successfully: ${name}`, TAG);
-      await this._foreground.on(name);
-      await this._sleep(300);
-      // A cancel in the pause has killed the engine: nothing stays loaded.
-      attempt.checkpoint();
-      this._resetLoadingState();
-    } catch (error) {
-      attempt.end();
-      // A load that was cancelled (its engine killed) ends like any cancelled load.
-      const cancelled = error instanceof LoadCancelledError || attempt.cancelled;
-      await this._fullTeardown();
-      this._resetLoadingState();
-      // Nothing is loaded now: the previous model's notification and wake lock go too.
-      await this._foreground.offUnlessDownloading();
-      if (error instanceof EngineInitError) {
-        log?.error(`Engine init failed: ${error.reason}`, TAG);
-        throw error;
-      }
-      if (cancelled) return;
-      log?.error(`Model load failed: ${errorText(error)}`, TAG);
-      throw new ModelLoadError(loadFailureMessage(error), { cause: error });
-    }
+  private _loadHost(): LoadHost {
+    return {
+      registry: this.registry,
+      figures: this,
+      foreground: this._foreground,
+      hasModel: () => this._engine !== null || this.isModelLoaded.value,
+      cancelRequested: () => this._cancelRequested,
+      clearCancel: () => {
+        this._cancelRequested = false;
+      },
+      teardown: () => this._fullTeardown(),
+      warmSpare: () => this._warmSpare(),
+      sleep: (ms) => this._sleep(ms),
+      startEngine: () => this._startEngine(),
+      backendKind: () => this._backendKind(),
+      processors: () => this._processorCount(),
+      physicalCores: () => this._physicalCores(),
+      setChatTemplate: (template) => {
+        this._chatTemplate = template;
+      },
+      resetLoadingState: () => this._resetLoadingState(),
+    };
   }
 
   /** Starts the engine for a load; a back end on which none could be made is closed again. */
@@ -570,13 +513,5 @@ export class LlmService {
     this._closing = true;
     void this._spare?.close();
     void this.unloadModel();
-  }
-}
-
-async function isFile(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isFile();
-  } catch {
-    return false;
   }
 }
