@@ -18,14 +18,11 @@ import { availableGpuBackends } from "../platform/engine/gpu_backends.ts";
 import { SpareEngineHost } from "../platform/engine/spare_host.ts";
 import { ChatStorageService } from "./chat_storage_service.ts";
 import { type ApiRun, chatCompletionReply, textCompletionReply } from "./llm/api_replies.ts";
-import {
-  type EngineCaller,
-  type EngineLease,
-  EngineQueue,
-  LeftQueueError,
-} from "./llm/engine_queue.ts";
+import { type EngineCaller, type EngineLease, EngineQueue } from "./llm/engine_queue.ts";
+import { engineTurn } from "./llm/engine_turn.ts";
 import { GenerationMeter, type Run } from "./llm/generation_meter.ts";
-import { inAppReply, replyMarkers } from "./llm/in_app_reply.ts";
+import { replyMarkers } from "./llm/in_app_reply.ts";
+import { inAppTurn } from "./llm/in_app_turn.ts";
 import {
   EngineInitError,
   GenerationBusyError,
@@ -44,7 +41,6 @@ import { type LoadHost, loadModel } from "./llm/model_load.ts";
 import { buildPrompt, type EngineMessage } from "./llm/prompt_format.ts";
 import { PromptWindow } from "./llm/prompt_window.ts";
 import { fileNameOf, publicModelId } from "./llm/public_model_id.ts";
-import { inAppSampling } from "./llm/sampling.ts";
 import { physicalCoreCount } from "./llm/thread_count.ts";
 import { withoutStopMarkers } from "./llm/turn_patterns.ts";
 import { LogService } from "./log_service.ts";
@@ -273,40 +269,22 @@ export class LlmService {
     return buildPrompt(messages, systemPrompt);
   }
 
-  /**
-   * Runs one generation's stream: the model check, the turn on the engine (the app's
-   * chat before programs' requests), then the busy flag and the speed figure, and the
-   * final figures however it ends. The stream counts its own pieces. The app's reply
-   * that Stop ends while it waits ends with nothing; a program's fails.
-   */
-  private async *_stream<T, R>(
+  /** One generation's stream, on the caller's turn on the engine (engine_turn.ts). */
+  private _stream<T, R>(
     caller: EngineCaller,
     run: (engine: Engine, current: Run) => AsyncGenerator<T, R, undefined>,
     call: ApiCallOptions = {},
   ): AsyncGenerator<T, R | undefined, undefined> {
-    const engine = this._engine;
-    if (!engine || !this.isModelLoaded.value) throw new ModelNotLoadedError();
-    let lease: EngineLease;
-    try {
-      lease = await this._takeEngine(caller, call.signal);
-    } catch (error) {
-      if (caller === "app" && error instanceof LeftQueueError) return undefined;
-      throw error;
-    }
-    try {
-      // The model may have gone while this one waited.
-      if (this._engine !== engine || !this.isModelLoaded.value) throw new ModelUnloadedError();
-      const current = this._generations.begin();
-      call.onStart?.();
-      try {
-        // `yield*` hands a consumer's early return on to the engine's stream, which cancels it.
-        return yield* run(engine, current);
-      } finally {
-        this._generations.finish(current);
-      }
-    } finally {
-      lease.release();
-    }
+    return engineTurn(
+      {
+        loadedEngine: () => (this.isModelLoaded.value ? this._engine : null),
+        take: (turnOf, signal) => this._takeEngine(turnOf, signal),
+        meter: this._generations,
+      },
+      caller,
+      run,
+      call,
+    );
   }
 
   /** The caller's turn on the engine; a program's request waits only while queueing is on. */
@@ -342,38 +320,20 @@ export class LlmService {
     this._appWait = wait;
     return this._stream(
       "app",
-      (engine, current) => this._inAppReply(engine, current, messages, systemPrompt, options),
+      (engine, current) =>
+        inAppTurn({
+          engine,
+          current,
+          meter: this._generations,
+          window: this._window,
+          contextSize: this.contextSize.value,
+          template: () => this._chatTemplate,
+          messages,
+          systemPrompt,
+          options,
+        }),
       { signal: wait.signal },
     ) as AsyncGenerator<string, void, undefined>;
-  }
-
-  private async *_inAppReply(
-    engine: Engine,
-    current: Run,
-    messages: EngineMessage[],
-    systemPrompt: string,
-    options: GenerateOptions,
-  ): AsyncGenerator<string, void, undefined> {
-    const first = await this._window.firstInContext(
-      engine,
-      this.contextSize.value,
-      messages,
-      systemPrompt,
-    );
-    // Stopped while the prompt was being measured: nothing was asked of the engine yet.
-    if (this._generations.wasStopped(current)) return;
-    options.onContext?.(first);
-    const sampling = inAppSampling(options);
-    this._generations.limit(current, sampling.maxTokens);
-    yield* inAppReply({
-      engine,
-      template: this._chatTemplate,
-      messages: first > 0 ? messages.slice(first) : messages,
-      systemPrompt,
-      sampling,
-      onPiece: () => this._generations.count(current),
-      onReasoning: options.onReasoning,
-    });
   }
 
   /** Whether the in-app chat speaks the loaded model's own template, and splits its reasoning. */
