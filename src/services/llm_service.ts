@@ -18,17 +18,13 @@ import { availableGpuBackends } from "../platform/engine/gpu_backends.ts";
 import { SpareEngineHost } from "../platform/engine/spare_host.ts";
 import { ChatStorageService } from "./chat_storage_service.ts";
 import { type ApiRun, chatCompletionReply, textCompletionReply } from "./llm/api_replies.ts";
+import { endEngine, startEngine } from "./llm/engine_lifecycle.ts";
 import { type EngineCaller, type EngineLease, EngineQueue } from "./llm/engine_queue.ts";
 import { engineTurn } from "./llm/engine_turn.ts";
 import { GenerationMeter, type Run } from "./llm/generation_meter.ts";
 import { replyMarkers } from "./llm/in_app_reply.ts";
 import { inAppTurn } from "./llm/in_app_turn.ts";
-import {
-  EngineInitError,
-  GenerationBusyError,
-  ModelNotLoadedError,
-  ModelUnloadedError,
-} from "./llm/llm_errors.ts";
+import { GenerationBusyError, ModelNotLoadedError, ModelUnloadedError } from "./llm/llm_errors.ts";
 import type {
   ApiCallOptions,
   ChatCompletionMessage,
@@ -187,20 +183,11 @@ export class LlmService {
   }
 
   /** Starts the engine for a load; a back end on which none could be made is closed again. */
-  private async _startEngine(): Promise<Engine> {
-    try {
-      this._backend = await this._startBackend();
-      const engine = await this._backend.createEngine({ logging: false });
-      this._engine = engine;
-      engine.onCrash((error) => this._onEngineCrash(engine, error));
-      engine.onNotice?.((text) => this.registry.tryFind(LogService)?.info(text, TAG));
-      return engine;
-    } catch (error) {
-      await this._backend?.close();
-      this._engine = null;
-      this._backend = null;
-      throw new EngineInitError(errorText(error));
-    }
+  private _startEngine(): Promise<Engine> {
+    return startEngine(this, this._startBackend, {
+      onCrash: (engine, error) => this._onEngineCrash(engine, error),
+      onNotice: (text) => this.registry.tryFind(LogService)?.info(text, TAG),
+    });
   }
 
   /**
@@ -221,19 +208,7 @@ export class LlmService {
   }
 
   async _fullTeardown(): Promise<void> {
-    const engine = this._engine;
-    if (engine) {
-      // A reply still running loses its model: it must not end as if it were done.
-      this._generations.unloaded();
-      // Requests still waiting for this model will not get it.
-      this._engineQueue.clear(() => new ModelUnloadedError());
-      try {
-        await engine.dispose();
-      } catch {
-        // A failing engine is gone all the same.
-      }
-      if (this._engine === engine) this._engine = null;
-    }
+    await endEngine(this, this._generations, this._engineQueue);
     this._forgetModel();
   }
 
