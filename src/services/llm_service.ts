@@ -1,11 +1,9 @@
-import { availableParallelism } from "node:os";
 import type { ModelShape } from "../core/context_size.ts";
 import { errorText } from "../core/error_text.ts";
 import { Reactive } from "../core/reactive.ts";
 import type { ServiceRegistry } from "../core/service_registry.ts";
 import type { EmbeddingResult } from "../platform/engine/embedder.ts";
 import type {
-  BackendFactory,
   BackendKind,
   ChatPromptCheck,
   ChatRequestOptions,
@@ -14,12 +12,12 @@ import type {
   Engine,
   EngineBackend,
 } from "../platform/engine/engine.ts";
-import { availableGpuBackends } from "../platform/engine/gpu_backends.ts";
-import { SpareEngineHost } from "../platform/engine/spare_host.ts";
+import type { SpareEngineHost } from "../platform/engine/spare_host.ts";
 import { ChatStorageService } from "./chat_storage_service.ts";
 import { type ApiRun, chatCompletionReply, textCompletionReply } from "./llm/api_replies.ts";
 import { endEngine, startEngine } from "./llm/engine_lifecycle.ts";
 import { type EngineCaller, type EngineLease, EngineQueue } from "./llm/engine_queue.ts";
+import { EngineSupply } from "./llm/engine_supply.ts";
 import { engineTurn } from "./llm/engine_turn.ts";
 import { GenerationMeter, type Run } from "./llm/generation_meter.ts";
 import { replyMarkers } from "./llm/in_app_reply.ts";
@@ -37,7 +35,6 @@ import { type LoadHost, loadModel } from "./llm/model_load.ts";
 import { buildPrompt, type EngineMessage } from "./llm/prompt_format.ts";
 import { PromptWindow } from "./llm/prompt_window.ts";
 import { fileNameOf, publicModelId } from "./llm/public_model_id.ts";
-import { physicalCoreCount } from "./llm/thread_count.ts";
 import { withoutStopMarkers } from "./llm/turn_patterns.ts";
 import { LogService } from "./log_service.ts";
 
@@ -58,8 +55,6 @@ const TAG = "LLM";
 export function isBusyError(error: unknown): boolean {
   return error instanceof GenerationBusyError;
 }
-
-const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class LlmService {
   readonly isModelLoaded = new Reactive(false);
@@ -97,46 +92,22 @@ export class LlmService {
   /** Ends the app's own wait for the engine (its Stop). */
   private _appWait: AbortController | null = null;
 
-  private readonly _startBackend: BackendFactory;
+  private readonly _supply: EngineSupply;
   /** The engine host started ahead of the next load; only with the real engine host. */
-  private readonly _spare: SpareEngineHost | null;
-  /** Set by `init`: the service runs in the app, which keeps a host ready between models. */
-  private _keepsSpare = false;
-  private _closing = false;
-  private readonly _processorCount: () => number;
-  private readonly _physicalCores: () => number;
-  private readonly _gpuBackends: () => Promise<BackendKind[]>;
-  private readonly _sleep: (ms: number) => Promise<void>;
+  readonly _spare: SpareEngineHost | null;
 
   constructor(
     readonly registry: ServiceRegistry,
     platform: LlmPlatform = {},
   ) {
-    this._spare = platform.startBackend ? null : new SpareEngineHost();
-    const spare = this._spare;
-    this._startBackend =
-      platform.startBackend ?? (() => (spare as SpareEngineHost).take(this._backendKind()));
-    this._processorCount = platform.processorCount ?? availableParallelism;
-    this._physicalCores =
-      platform.physicalCores ?? (() => physicalCoreCount(this._processorCount()));
-    this._gpuBackends = platform.gpuBackends ?? availableGpuBackends;
-    this._sleep = platform.sleep ?? defaultSleep;
+    this._supply = new EngineSupply(platform, () => this._backendKind());
+    this._spare = this._supply.spare;
     this._foreground = new ModelForeground(registry);
   }
 
   /** No engine yet; an engine host starts in the background for the first load. */
   async init(): Promise<void> {
-    this._keepsSpare = true;
-    this._warmSpare();
-  }
-
-  private _warmSpare(): void {
-    if (this._closing || !this._keepsSpare || !this._spare) return;
-    try {
-      this._spare.warm(this._backendKind());
-    } catch {
-      // Without settings there is nothing to guess from; the load starts its own host.
-    }
+    this._supply.keepSpare();
   }
 
   private _backendKind(): BackendKind {
@@ -146,12 +117,12 @@ export class LlmService {
 
   /** The device's processor count, as the engine sees it. */
   processorCount(): number {
-    return this._processorCount();
+    return this._supply.processorCount();
   }
 
   /** The GPU back ends the engine can use on this device; the CPU is always there. */
   availableGpuBackends(): Promise<BackendKind[]> {
-    return this._gpuBackends();
+    return this._supply.gpuBackends();
   }
 
   loadModel(path: string): Promise<void> {
@@ -169,12 +140,12 @@ export class LlmService {
         this._cancelRequested = false;
       },
       teardown: () => this._fullTeardown(),
-      warmSpare: () => this._warmSpare(),
-      sleep: (ms) => this._sleep(ms),
+      warmSpare: () => this._supply.warmSpare(),
+      sleep: (ms) => this._supply.sleep(ms),
       startEngine: () => this._startEngine(),
       backendKind: () => this._backendKind(),
-      processors: () => this._processorCount(),
-      physicalCores: () => this._physicalCores(),
+      processors: () => this._supply.processorCount(),
+      physicalCores: () => this._supply.physicalCores(),
       setChatTemplate: (template) => {
         this._chatTemplate = template;
       },
@@ -184,7 +155,7 @@ export class LlmService {
 
   /** Starts the engine for a load; a back end on which none could be made is closed again. */
   private _startEngine(): Promise<Engine> {
-    return startEngine(this, this._startBackend, {
+    return startEngine(this, this._supply.startBackend, {
       onCrash: (engine, error) => this._onEngineCrash(engine, error),
       onNotice: (text) => this.registry.tryFind(LogService)?.info(text, TAG),
     });
@@ -203,7 +174,7 @@ export class LlmService {
     // An unload wins over a load in flight: the load ends as cancelled and records nothing.
     if (this.isLoading.value) this.cancelLoading();
     await this._fullTeardown();
-    this._warmSpare();
+    this._supply.warmSpare();
     await this._foreground.off();
   }
 
@@ -445,8 +416,7 @@ export class LlmService {
   }
 
   onClose(): void {
-    this._closing = true;
-    void this._spare?.close();
+    this._supply.close();
     void this.unloadModel();
   }
 }
