@@ -349,10 +349,7 @@ export class LlmService {
     options: ChatRequestOptions = {},
     call: ApiCallOptions = {},
   ): AsyncGenerator<string, EndReason, undefined> {
-    return this._apiStream(
-      (engine, run) => chatCompletionReply(this._apiRun(engine, run), messages, params, options),
-      call,
-    );
+    return this._apiStream((api) => chatCompletionReply(api, messages, params, options), call);
   }
 
   /**
@@ -364,22 +361,25 @@ export class LlmService {
     params: GenerationParams,
     call: ApiCallOptions = {},
   ): AsyncGenerator<string, EndReason, undefined> {
-    return this._apiStream(
-      (engine, run) => textCompletionReply(this._apiRun(engine, run), prompt, params),
-      call,
-    );
+    return this._apiStream((api) => textCompletionReply(api, prompt, params), call);
   }
 
   /** A program's generation always ends with a reason: only the app's may end without one. */
   private _apiStream(
-    run: (engine: Engine, current: Run) => AsyncGenerator<string, EndReason, undefined>,
+    reply: (api: ApiRun) => AsyncGenerator<string, EndReason, undefined>,
     call: ApiCallOptions,
   ): AsyncGenerator<string, EndReason, undefined> {
-    return this._stream("api", run, call) as AsyncGenerator<string, EndReason, undefined>;
-  }
-
-  private _apiRun(engine: Engine, run: Run): ApiRun {
-    return { engine, run, meter: this._generations, stillLoaded: () => this._engine === engine };
+    return this._stream(
+      "api",
+      (engine, run) =>
+        reply({
+          engine,
+          run,
+          meter: this._generations,
+          stillLoaded: () => this._engine === engine,
+        }),
+      call,
+    ) as AsyncGenerator<string, EndReason, undefined>;
   }
 
   /**
