@@ -1,13 +1,9 @@
-import { stat } from "node:fs/promises";
-import { availableParallelism } from "node:os";
-import { formatBytes } from "../core/byte_size.ts";
 import type { ModelShape } from "../core/context_size.ts";
 import { errorText } from "../core/error_text.ts";
 import { Reactive } from "../core/reactive.ts";
 import type { ServiceRegistry } from "../core/service_registry.ts";
 import type { EmbeddingResult } from "../platform/engine/embedder.ts";
 import type {
-  BackendFactory,
   BackendKind,
   ChatPromptCheck,
   ChatRequestOptions,
@@ -16,27 +12,17 @@ import type {
   Engine,
   EngineBackend,
 } from "../platform/engine/engine.ts";
-import { availableGpuBackends } from "../platform/engine/gpu_backends.ts";
-import { SpareEngineHost } from "../platform/engine/spare_host.ts";
+import type { SpareEngineHost } from "../platform/engine/spare_host.ts";
 import { ChatStorageService } from "./chat_storage_service.ts";
 import { type ApiRun, chatCompletionReply, textCompletionReply } from "./llm/api_replies.ts";
-import {
-  type EngineCaller,
-  type EngineLease,
-  EngineQueue,
-  LeftQueueError,
-} from "./llm/engine_queue.ts";
+import { endEngine, startEngine } from "./llm/engine_lifecycle.ts";
+import { type EngineCaller, type EngineLease, EngineQueue } from "./llm/engine_queue.ts";
+import { EngineSupply } from "./llm/engine_supply.ts";
+import { engineTurn } from "./llm/engine_turn.ts";
 import { GenerationMeter, type Run } from "./llm/generation_meter.ts";
-import { inAppReply, replyMarkers } from "./llm/in_app_reply.ts";
-import {
-  EngineInitError,
-  GenerationBusyError,
-  LoadCancelledError,
-  ModelFileNotFoundError,
-  ModelLoadError,
-  ModelNotLoadedError,
-  ModelUnloadedError,
-} from "./llm/llm_errors.ts";
+import { replyMarkers } from "./llm/in_app_reply.ts";
+import { inAppTurn } from "./llm/in_app_turn.ts";
+import { GenerationBusyError, ModelNotLoadedError, ModelUnloadedError } from "./llm/llm_errors.ts";
 import type {
   ApiCallOptions,
   ChatCompletionMessage,
@@ -44,15 +30,11 @@ import type {
   GenerationParams,
   LlmPlatform,
 } from "./llm/llm_types.ts";
-import { LoadAttempt } from "./llm/load_attempt.ts";
-import { loadFailureMessage } from "./llm/load_failure.ts";
-import { planLoad } from "./llm/load_plan.ts";
 import { ModelForeground } from "./llm/model_foreground.ts";
+import { type LoadHost, loadModel } from "./llm/model_load.ts";
 import { buildPrompt, type EngineMessage } from "./llm/prompt_format.ts";
 import { PromptWindow } from "./llm/prompt_window.ts";
 import { fileNameOf, publicModelId } from "./llm/public_model_id.ts";
-import { inAppSampling } from "./llm/sampling.ts";
-import { physicalCoreCount } from "./llm/thread_count.ts";
 import { withoutStopMarkers } from "./llm/turn_patterns.ts";
 import { LogService } from "./log_service.ts";
 
@@ -73,8 +55,6 @@ const TAG = "LLM";
 export function isBusyError(error: unknown): boolean {
   return error instanceof GenerationBusyError;
 }
-
-const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class LlmService {
   readonly isModelLoaded = new Reactive(false);
@@ -112,46 +92,22 @@ export class LlmService {
   /** Ends the app's own wait for the engine (its Stop). */
   private _appWait: AbortController | null = null;
 
-  private readonly _startBackend: BackendFactory;
+  private readonly _supply: EngineSupply;
   /** The engine host started ahead of the next load; only with the real engine host. */
-  private readonly _spare: SpareEngineHost | null;
-  /** Set by `init`: the service runs in the app, which keeps a host ready between models. */
-  private _keepsSpare = false;
-  private _closing = false;
-  private readonly _processorCount: () => number;
-  private readonly _physicalCores: () => number;
-  private readonly _gpuBackends: () => Promise<BackendKind[]>;
-  private readonly _sleep: (ms: number) => Promise<void>;
+  readonly _spare: SpareEngineHost | null;
 
   constructor(
     readonly registry: ServiceRegistry,
     platform: LlmPlatform = {},
   ) {
-    this._spare = platform.startBackend ? null : new SpareEngineHost();
-    const spare = this._spare;
-    this._startBackend =
-      platform.startBackend ?? (() => (spare as SpareEngineHost).take(this._backendKind()));
-    this._processorCount = platform.processorCount ?? availableParallelism;
-    this._physicalCores =
-      platform.physicalCores ?? (() => physicalCoreCount(this._processorCount()));
-    this._gpuBackends = platform.gpuBackends ?? availableGpuBackends;
-    this._sleep = platform.sleep ?? defaultSleep;
+    this._supply = new EngineSupply(platform, () => this._backendKind());
+    this._spare = this._supply.spare;
     this._foreground = new ModelForeground(registry);
   }
 
   /** No engine yet; an engine host starts in the background for the first load. */
   async init(): Promise<void> {
-    this._keepsSpare = true;
-    this._warmSpare();
-  }
-
-  private _warmSpare(): void {
-    if (this._closing || !this._keepsSpare || !this._spare) return;
-    try {
-      this._spare.warm(this._backendKind());
-    } catch {
-      // Without settings there is nothing to guess from; the load starts its own host.
-    }
+    this._supply.keepSpare();
   }
 
   private _backendKind(): BackendKind {
@@ -161,107 +117,48 @@ export class LlmService {
 
   /** The device's processor count, as the engine sees it. */
   processorCount(): number {
-    return this._processorCount();
+    return this._supply.processorCount();
   }
 
   /** The GPU back ends the engine can use on this device; the CPU is always there. */
   availableGpuBackends(): Promise<BackendKind[]> {
-    return this._gpuBackends();
+    return this._supply.gpuBackends();
   }
 
-  async loadModel(path: string): Promise<void> {
-    const log = this.registry.tryFind(LogService);
-    if (!(await isFile(path))) {
-      const error = new ModelFileNotFoundError(path);
-      log?.error(error.message, TAG);
-      throw error;
-    }
-    const name = fileNameOf(path);
-    log?.info(`Loading model: ${name}`, TAG);
-    this._cancelRequested = false;
-    this.isLoading.value = true;
-    const attempt = new LoadAttempt(() => this._cancelRequested, {
-      progress: this.loadProgress,
-      status: this.loadingStatus,
-    });
-    attempt.progress.step("Preparing...", 0.0);
-    try {
-      if (this._engine || this.isModelLoaded.value) {
-        attempt.progress.step("Unloading previous model...", 0.05);
-        await this._fullTeardown();
-        this._warmSpare();
-        await this._sleep(500);
-        attempt.checkpoint();
-      }
-      const engine = await this._startEngine();
-      attempt.progress.step("Loading into memory...", 0.1);
-      const size = (await stat(path)).size;
-      attempt.progress.step(`Loading ${formatBytes(size)} into memory...`);
-      attempt.creep();
-      attempt.checkpoint();
+  loadModel(path: string): Promise<void> {
+    return loadModel(this._loadHost(), path);
+  }
 
-      const plan = await planLoad(
-        path,
-        this.registry.find(ChatStorageService),
-        this._backendKind(),
-        {
-          processors: this._processorCount(),
-          physicalCores: this._physicalCores(),
-        },
-      );
-      log?.info(plan.summary, TAG);
-      attempt.checkpoint();
-
-      const result = await engine.load(path, plan.params);
-      attempt.end();
-      for (const notice of result.notices) log?.info(notice, TAG);
-      attempt.checkpoint();
-
-      attempt.progress.step("Ready!", 1.0);
-      this._chatTemplate = result.chatTemplate ?? null;
-      this.contextSize.value = plan.params.contextSize;
-      this.modelShape.value = plan.shape;
-      this.isModelLoaded.value = true;
-      this.loadedModelPath.value = path;
-      log?.info(`Model loaded successfully: ${name}`, TAG);
-      await this._foreground.on(name);
-      await this._sleep(300);
-      // A cancel in the pause has killed the engine: nothing stays loaded.
-      attempt.checkpoint();
-      this._resetLoadingState();
-    } catch (error) {
-      attempt.end();
-      // A load that was cancelled (its engine killed) ends like any cancelled load.
-      const cancelled = error instanceof LoadCancelledError || attempt.cancelled;
-      await this._fullTeardown();
-      this._resetLoadingState();
-      // Nothing is loaded now: the previous model's notification and wake lock go too.
-      await this._foreground.offUnlessDownloading();
-      if (error instanceof EngineInitError) {
-        log?.error(`Engine init failed: ${error.reason}`, TAG);
-        throw error;
-      }
-      if (cancelled) return;
-      log?.error(`Model load failed: ${errorText(error)}`, TAG);
-      throw new ModelLoadError(loadFailureMessage(error), { cause: error });
-    }
+  private _loadHost(): LoadHost {
+    return {
+      registry: this.registry,
+      figures: this,
+      foreground: this._foreground,
+      hasModel: () => this._engine !== null || this.isModelLoaded.value,
+      cancelRequested: () => this._cancelRequested,
+      clearCancel: () => {
+        this._cancelRequested = false;
+      },
+      teardown: () => this._fullTeardown(),
+      warmSpare: () => this._supply.warmSpare(),
+      sleep: (ms) => this._supply.sleep(ms),
+      startEngine: () => this._startEngine(),
+      backendKind: () => this._backendKind(),
+      processors: () => this._supply.processorCount(),
+      physicalCores: () => this._supply.physicalCores(),
+      setChatTemplate: (template) => {
+        this._chatTemplate = template;
+      },
+      resetLoadingState: () => this._resetLoadingState(),
+    };
   }
 
   /** Starts the engine for a load; a back end on which none could be made is closed again. */
-  private async _startEngine(): Promise<Engine> {
-    try {
-      this._backend = await this._startBackend();
-      const engine = await this._backend.createEngine({ logging: false });
-      this._engine = engine;
-      engine.onCrash((error) => this._onEngineCrash(engine, error));
-      engine.onNotice?.((text) => this.registry.tryFind(LogService)?.info(text, TAG));
-      return engine;
-    } catch (error) {
-      await this._backend?.close();
-      this._engine = null;
-      this._backend = null;
-      throw new EngineInitError(errorText(error));
-    }
+  private _startEngine(): Promise<Engine> {
+    return startEngine(this, this._supply.startBackend, {
+      onCrash: (engine, error) => this._onEngineCrash(engine, error),
+      onNotice: (text) => this.registry.tryFind(LogService)?.info(text, TAG),
+    });
   }
 
   /**
@@ -277,24 +174,12 @@ export class LlmService {
     // An unload wins over a load in flight: the load ends as cancelled and records nothing.
     if (this.isLoading.value) this.cancelLoading();
     await this._fullTeardown();
-    this._warmSpare();
+    this._supply.warmSpare();
     await this._foreground.off();
   }
 
   async _fullTeardown(): Promise<void> {
-    const engine = this._engine;
-    if (engine) {
-      // A reply still running loses its model: it must not end as if it were done.
-      this._generations.unloaded();
-      // Requests still waiting for this model will not get it.
-      this._engineQueue.clear(() => new ModelUnloadedError());
-      try {
-        await engine.dispose();
-      } catch {
-        // A failing engine is gone all the same.
-      }
-      if (this._engine === engine) this._engine = null;
-    }
+    await endEngine(this, this._generations, this._engineQueue);
     this._forgetModel();
   }
 
@@ -330,40 +215,22 @@ export class LlmService {
     return buildPrompt(messages, systemPrompt);
   }
 
-  /**
-   * Runs one generation's stream: the model check, the turn on the engine (the app's
-   * chat before programs' requests), then the busy flag and the speed figure, and the
-   * final figures however it ends. The stream counts its own pieces. The app's reply
-   * that Stop ends while it waits ends with nothing; a program's fails.
-   */
-  private async *_stream<T, R>(
+  /** One generation's stream, on the caller's turn on the engine (engine_turn.ts). */
+  private _stream<T, R>(
     caller: EngineCaller,
     run: (engine: Engine, current: Run) => AsyncGenerator<T, R, undefined>,
     call: ApiCallOptions = {},
   ): AsyncGenerator<T, R | undefined, undefined> {
-    const engine = this._engine;
-    if (!engine || !this.isModelLoaded.value) throw new ModelNotLoadedError();
-    let lease: EngineLease;
-    try {
-      lease = await this._takeEngine(caller, call.signal);
-    } catch (error) {
-      if (caller === "app" && error instanceof LeftQueueError) return undefined;
-      throw error;
-    }
-    try {
-      // The model may have gone while this one waited.
-      if (this._engine !== engine || !this.isModelLoaded.value) throw new ModelUnloadedError();
-      const current = this._generations.begin();
-      call.onStart?.();
-      try {
-        // `yield*` hands a consumer's early return on to the engine's stream, which cancels it.
-        return yield* run(engine, current);
-      } finally {
-        this._generations.finish(current);
-      }
-    } finally {
-      lease.release();
-    }
+    return engineTurn(
+      {
+        loadedEngine: () => (this.isModelLoaded.value ? this._engine : null),
+        take: (turnOf, signal) => this._takeEngine(turnOf, signal),
+        meter: this._generations,
+      },
+      caller,
+      run,
+      call,
+    );
   }
 
   /** The caller's turn on the engine; a program's request waits only while queueing is on. */
@@ -399,38 +266,20 @@ export class LlmService {
     this._appWait = wait;
     return this._stream(
       "app",
-      (engine, current) => this._inAppReply(engine, current, messages, systemPrompt, options),
+      (engine, current) =>
+        inAppTurn({
+          engine,
+          current,
+          meter: this._generations,
+          window: this._window,
+          contextSize: this.contextSize.value,
+          template: () => this._chatTemplate,
+          messages,
+          systemPrompt,
+          options,
+        }),
       { signal: wait.signal },
     ) as AsyncGenerator<string, void, undefined>;
-  }
-
-  private async *_inAppReply(
-    engine: Engine,
-    current: Run,
-    messages: EngineMessage[],
-    systemPrompt: string,
-    options: GenerateOptions,
-  ): AsyncGenerator<string, void, undefined> {
-    const first = await this._window.firstInContext(
-      engine,
-      this.contextSize.value,
-      messages,
-      systemPrompt,
-    );
-    // Stopped while the prompt was being measured: nothing was asked of the engine yet.
-    if (this._generations.wasStopped(current)) return;
-    options.onContext?.(first);
-    const sampling = inAppSampling(options);
-    this._generations.limit(current, sampling.maxTokens);
-    yield* inAppReply({
-      engine,
-      template: this._chatTemplate,
-      messages: first > 0 ? messages.slice(first) : messages,
-      systemPrompt,
-      sampling,
-      onPiece: () => this._generations.count(current),
-      onReasoning: options.onReasoning,
-    });
   }
 
   /** Whether the in-app chat speaks the loaded model's own template, and splits its reasoning. */
@@ -500,10 +349,7 @@ export class LlmService {
     options: ChatRequestOptions = {},
     call: ApiCallOptions = {},
   ): AsyncGenerator<string, EndReason, undefined> {
-    return this._apiStream(
-      (engine, run) => chatCompletionReply(this._apiRun(engine, run), messages, params, options),
-      call,
-    );
+    return this._apiStream((api) => chatCompletionReply(api, messages, params, options), call);
   }
 
   /**
@@ -515,22 +361,25 @@ export class LlmService {
     params: GenerationParams,
     call: ApiCallOptions = {},
   ): AsyncGenerator<string, EndReason, undefined> {
-    return this._apiStream(
-      (engine, run) => textCompletionReply(this._apiRun(engine, run), prompt, params),
-      call,
-    );
+    return this._apiStream((api) => textCompletionReply(api, prompt, params), call);
   }
 
   /** A program's generation always ends with a reason: only the app's may end without one. */
   private _apiStream(
-    run: (engine: Engine, current: Run) => AsyncGenerator<string, EndReason, undefined>,
+    reply: (api: ApiRun) => AsyncGenerator<string, EndReason, undefined>,
     call: ApiCallOptions,
   ): AsyncGenerator<string, EndReason, undefined> {
-    return this._stream("api", run, call) as AsyncGenerator<string, EndReason, undefined>;
-  }
-
-  private _apiRun(engine: Engine, run: Run): ApiRun {
-    return { engine, run, meter: this._generations, stillLoaded: () => this._engine === engine };
+    return this._stream(
+      "api",
+      (engine, run) =>
+        reply({
+          engine,
+          run,
+          meter: this._generations,
+          stillLoaded: () => this._engine === engine,
+        }),
+      call,
+    ) as AsyncGenerator<string, EndReason, undefined>;
   }
 
   /**
@@ -567,16 +416,7 @@ export class LlmService {
   }
 
   onClose(): void {
-    this._closing = true;
-    void this._spare?.close();
+    this._supply.close();
     void this.unloadModel();
-  }
-}
-
-async function isFile(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isFile();
-  } catch {
-    return false;
   }
 }
