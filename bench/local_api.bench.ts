@@ -7,16 +7,16 @@
  * comes from autocannon in a process of its own, so the client does not share
  * the servers' event loop. Loopback only; every round is bounded in time.
  */
+
 import { spawn } from "node:child_process";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
-import { ServiceRegistry } from "../src/core/service_registry.ts";
-import { ChatStorageService } from "../src/services/chat_storage_service.ts";
-import { type ChatCompletionMessage, LlmService } from "../src/services/llm_service.ts";
+import type { ChatCompletionMessage, LlmService } from "../src/services/llm_service.ts";
 import { BASE_GENERATION_PARAMS } from "../src/services/local_api/chat_request.ts";
-import { LocalApiServerService } from "../src/services/local_api_server_service.ts";
+import type { LocalApiServerService } from "../src/services/local_api_server_service.ts";
 import { benchModelPath } from "../test/fixtures/models.ts";
+import { makeApp } from "./lib/app_harness.ts";
 import { median } from "./lib/figures.ts";
 
 const MAX_TOKENS = 128;
@@ -40,20 +40,7 @@ interface Run {
 
 export async function run(): Promise<void> {
   const { path: modelPath, label } = await chooseModel();
-  const registry = new ServiceRegistry();
-  const settings = {
-    gpuLayers: 0,
-    backendType: "cpu",
-    localApiServerEnabled: false,
-    localApiServerPort: 4891,
-    localApiAllInterfaces: false,
-    setLocalApiServerEnabled: async () => {},
-    setLocalApiServerPort: async () => {},
-    setLocalApiAllInterfaces: async () => {},
-  };
-  registry.put(ChatStorageService, settings as unknown as ChatStorageService);
-  const llm = registry.put(LlmService, new LlmService(registry));
-  const service = registry.put(LocalApiServerService, new LocalApiServerService(registry));
+  const { llm, api: service } = makeApp();
   try {
     await llm.loadModel(modelPath);
     const port = await startOnFreePort(service);

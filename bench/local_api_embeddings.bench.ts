@@ -6,15 +6,14 @@
  * `LLAMA_SERVER` may name a llama-server binary; otherwise the one bench/llama_tools.ts
  * builds is used.
  */
+
 import { type ChildProcess, spawn } from "node:child_process";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { availableParallelism } from "node:os";
-import { ServiceRegistry } from "../src/core/service_registry.ts";
-import { ChatStorageService } from "../src/services/chat_storage_service.ts";
-import { LlmService } from "../src/services/llm_service.ts";
-import { LocalApiServerService } from "../src/services/local_api_server_service.ts";
+import type { LocalApiServerService } from "../src/services/local_api_server_service.ts";
 import { benchModelPath } from "../test/fixtures/models.ts";
+import { makeApp } from "./lib/app_harness.ts";
 import { median } from "./lib/figures.ts";
 import { llamaTools } from "./lib/llama_tools.ts";
 
@@ -32,20 +31,7 @@ export async function run(): Promise<void> {
     console.log(`skipped: llama.cpp's server is not available (${server.reason})`);
     return;
   }
-  const registry = new ServiceRegistry();
-  const settings = {
-    gpuLayers: 0,
-    backendType: "cpu",
-    localApiServerEnabled: false,
-    localApiServerPort: 4891,
-    localApiAllInterfaces: false,
-    setLocalApiServerEnabled: async () => {},
-    setLocalApiServerPort: async () => {},
-    setLocalApiAllInterfaces: async () => {},
-  };
-  registry.put(ChatStorageService, settings as unknown as ChatStorageService);
-  const llm = registry.put(LlmService, new LlmService(registry));
-  const service = registry.put(LocalApiServerService, new LocalApiServerService(registry));
+  const { llm, api: service } = makeApp();
   let anchor: ChildProcess | null = null;
   try {
     await llm.loadModel(modelPath);

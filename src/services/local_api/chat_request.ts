@@ -95,13 +95,7 @@ export function parseChatCompletionRequest(body: JsonObject): ChatCompletionRequ
     readTokenLimit(jsonField(body, "max_tokens"), "max_tokens");
   if (maxTokens !== null) params.maxTokens = maxTokens;
   refuseUnbuiltFields(body);
-  const temperature = readDouble(jsonField(body, "temperature"), "temperature");
-  if (temperature !== null) params.temperature = temperature;
-  const topP = readDouble(jsonField(body, "top_p"), "top_p");
-  if (topP !== null) params.topP = topP;
-  const seed = readSeed(jsonField(body, "seed"));
-  if (seed !== null) params.seed = seed;
-  params.stop = parseStop(jsonField(body, "stop"));
+  readSamplingFields(body, params);
   const stream = readBool(jsonField(body, "stream")) ?? false;
 
   const options: ChatRequestOptions = {};
@@ -265,6 +259,17 @@ export function parseMessageContent(value: JsonValue | undefined): string {
     text += partText;
   }
   return text;
+}
+
+/** The sampling fields both completion routes take: temperature, top_p, seed and stop. */
+export function readSamplingFields(body: JsonObject, params: GenerationParams): void {
+  const temperature = readDouble(jsonField(body, "temperature"), "temperature");
+  if (temperature !== null) params.temperature = temperature;
+  const topP = readDouble(jsonField(body, "top_p"), "top_p");
+  if (topP !== null) params.topP = topP;
+  const seed = readSeed(jsonField(body, "seed"));
+  if (seed !== null) params.seed = seed;
+  params.stop = parseStop(jsonField(body, "stop"));
 }
 
 export function parseStop(value: JsonValue | undefined): string[] {

@@ -2,11 +2,9 @@
 import type { GenerationParams } from "../llm_service.ts";
 import {
   BASE_GENERATION_PARAMS,
-  parseStop,
   readBool,
-  readDouble,
   readInt,
-  readSeed,
+  readSamplingFields,
   readTokenLimit,
 } from "./chat_request.ts";
 import { isJsonObject, type JsonObject, type JsonValue, jsonField } from "./json_reader.ts";
@@ -28,13 +26,7 @@ export function parseTextCompletionRequest(body: JsonObject): TextCompletionRequ
   const maxTokens = readTokenLimit(jsonField(body, "max_tokens"), "max_tokens");
   if (maxTokens !== null) params.maxTokens = maxTokens;
   refuseUnbuilt(body);
-  const temperature = readDouble(jsonField(body, "temperature"), "temperature");
-  if (temperature !== null) params.temperature = temperature;
-  const topP = readDouble(jsonField(body, "top_p"), "top_p");
-  if (topP !== null) params.topP = topP;
-  const seed = readSeed(jsonField(body, "seed"));
-  if (seed !== null) params.seed = seed;
-  params.stop = parseStop(jsonField(body, "stop"));
+  readSamplingFields(body, params);
   const stream = readBool(jsonField(body, "stream")) ?? false;
   const streamOptions = jsonField(body, "stream_options");
   const include = isJsonObject(streamOptions) ? jsonField(streamOptions, "include_usage") : null;
