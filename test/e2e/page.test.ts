@@ -187,6 +187,13 @@ describe("chatting", () => {
       const el = document.querySelector<HTMLElement>('[data-testid="message-list"]')!;
       return el.scrollHeight - el.clientHeight - el.scrollTop > 200;
     });
+    // The wheel's scroll may land over several frames: read the place once it has settled.
+    for (let last = -1, still = 0; still < 5; ) {
+      await page.waitForTimeout(50);
+      const top = await list.evaluate((el) => el.scrollTop);
+      still = top === last ? still + 1 : 0;
+      last = top;
+    }
     const left = await list.evaluate((el) => ({ top: el.scrollTop, height: el.scrollHeight }));
     // Let the reply grow by a good amount while the reader stays up there.
     await page.waitForFunction(
