@@ -165,11 +165,11 @@ describe("local API with the real engine", () => {
         { signal: controller.signal },
       );
       let pieces = 0;
-      // the package ends an aborted stream quietly
+      // the package ends an aborted stream quietly, after the chunks it had already read
       for await (const _chunk of stream) {
         if (++pieces === 5) controller.abort();
       }
-      assert.equal(pieces, 5);
+      assert.ok(pieces >= 5, String(pieces));
       await until(() => !app.llm.isGenerating.value);
       const next = await postChat(port, {
         messages: [{ role: "user", content: "hi" }],
