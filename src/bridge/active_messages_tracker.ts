@@ -1,4 +1,5 @@
-// The open chat's messages as the page follows it: a streamed reply as appends, the chat opened at its end.
+// The open chat's messages as the page follows it: a streamed reply as appends, and the
+// chat opened at its end.
 import type { Reactive } from "../core/reactive.ts";
 import { appendFrame, earlierFrame, setFrame, tailSnapshotFrame } from "./frames.ts";
 import { earlierStart, openingStart } from "./message_window.ts";
