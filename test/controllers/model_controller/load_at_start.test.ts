@@ -97,6 +97,12 @@ test("with no page open, a large last model waits for the first page, asks there
   // A machine with less memory than the small model makes its load ask first.
   const small = { totalMemoryBytes: () => 1024 };
   const waiting = (k: Kit) => logLines(k.log).some((l) => l.includes("is large: it loads once"));
+  // The wait's timer does not hold the process (in the app the page server does): the test
+  // holds it while it waits.
+  const settled = async (start: Promise<void>) => {
+    const hold = setInterval(() => {}, 1000);
+    await start.finally(() => clearInterval(hold));
+  };
   const until = async (k: Kit, done: () => boolean) => {
     while (!done()) await new Promise((r) => setTimeout(r, 20));
     assert.equal(k.page.dialogs.length, 0);
@@ -110,7 +116,7 @@ test("with no page open, a large last model waits for the first page, asks there
   const start = c.loadLastModel();
   await until(kit, () => waiting(kit));
   kit.page.open = true;
-  await start;
+  await settled(start);
   assert.equal(kit.page.dialogs.length, 1);
   assert.equal(kit.page.dialogs[0].title, "Large Model Warning");
   assert.equal(c.activeModelFilename.value, "tiny.gguf");
@@ -131,7 +137,7 @@ test("with no page open, a large last model waits for the first page, asks there
     await until(kit, () => waiting(kit));
     await act(kit);
     kit.page.open = true;
-    await start;
+    await settled(start);
     assert.equal(kit.page.dialogs.length, 0, name);
     assert.equal(kit.controller().isModelLoaded.value, false, name);
     await kit.cleanup();
