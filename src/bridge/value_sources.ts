@@ -3,13 +3,10 @@
  * `<Owner>.<field>` for a reactive field of a service or controller.
  */
 import { Reactive } from "../core/reactive.ts";
+import { ActiveMessagesTracker } from "./active_messages_tracker.ts";
+import { ChatSummariesTracker } from "./chat_summaries_tracker.ts";
 import type { OwnerResolver } from "./owners.ts";
-import {
-  ActiveMessagesTracker,
-  ChatSummariesTracker,
-  PlainTracker,
-  type Tracker,
-} from "./trackers.ts";
+import { PlainTracker, type Tracker } from "./trackers.ts";
 
 /** The tracker for `name`, or null while its source is not there (or never will be). */
 export function trackerFor(

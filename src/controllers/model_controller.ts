@@ -39,13 +39,15 @@ import {
   CACHING_INTERVAL_MS,
   failureText,
   GB,
-  LARGE_MODEL_GB,
   LARGE_MODEL_PROCEED,
   type LoadContext,
+  largeModelAsks,
   largeModelDialog,
 } from "./model_flows/model_texts.ts";
 
 export type { IntervalTimers } from "./model_flows/caching_pulse.ts";
+
+const NEVER_OPEN = Promise.resolve(false);
 
 /** What the controller takes from the platform; tests replace parts of it. */
 export interface ModelControllerPlatform {
@@ -100,6 +102,8 @@ export class ModelController {
   /** The inference service's load still running on behalf of an earlier call. */
   private _engineLoad: Promise<void> | null = null;
   private _unsubscribers: (() => void)[] = [];
+  /** Ends what waits for the app's life, such as a start-up load waiting for a page. */
+  private readonly _closing = new AbortController();
   private _defaultPicker: FilePicker | null = null;
   private _flowContext: ModelFlowContext | null = null;
 
@@ -142,6 +146,7 @@ export class ModelController {
   }
 
   onClose(): void {
+    this._closing.abort();
     for (const stop of this._unsubscribers.splice(0)) stop();
     this._cachingPulse.stop();
   }
@@ -248,6 +253,14 @@ export class ModelController {
           (s) => s.isFile(),
           () => false,
         ),
+      asksFirst: async (path) =>
+        largeModelAsks(
+          (await fs.stat(path)).size / GB,
+          await loadContext(path, this._settings.contextSize),
+          this._totalMemoryBytes(),
+        ),
+      pageOpen: () => this._prompts()?.hasPages() === true,
+      whenPageOpens: () => this._prompts()?.whenPageOpens(this._closing.signal) ?? NEVER_OPEN,
       loadModel: (filename) => this.loadModel(filename),
       notify: (notice) => this._notify(notice),
       log: () => this._log(),
@@ -276,10 +289,9 @@ export class ModelController {
    * the memory of the context it will make as well, and says so.
    */
   async _confirmLargeModel(sizeGb: number, context: LoadContext | null = null): Promise<boolean> {
-    const needBytes = sizeGb * GB + (context?.bytes ?? 0);
     const deviceBytes = this._totalMemoryBytes();
-    const fits = needBytes <= deviceBytes;
-    if (needBytes / GB < LARGE_MODEL_GB && fits) return true;
+    if (!largeModelAsks(sizeGb, context, deviceBytes)) return true;
+    const fits = sizeGb * GB + (context?.bytes ?? 0) <= deviceBytes;
     const prompts = this._registry.tryFind(UiPrompts);
     if (!prompts) return false;
     const answer = await prompts.ask(largeModelDialog(sizeGb, context, fits ? null : deviceBytes));

@@ -69,4 +69,33 @@ export class UiPrompts {
   notify(notice: Notice): void {
     this._host?.notify(notice);
   }
+
+  /** Whether a page is open now to answer a question. */
+  hasPages(): boolean {
+    return this._host?.hasPages() === true;
+  }
+
+  /**
+   * Resolves true once a page is open (checked every quarter second), or false when
+   * `signal` aborts first. The wait never keeps the process alive.
+   */
+  whenPageOpens(signal?: AbortSignal): Promise<boolean> {
+    if (signal?.aborted) return Promise.resolve(false);
+    if (this.hasPages()) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const done = (open: boolean) => {
+        clearInterval(timer);
+        signal?.removeEventListener("abort", onAbort);
+        resolve(open);
+      };
+      const onAbort = () => done(false);
+      const timer = setInterval(() => {
+        if (this.hasPages()) done(true);
+      }, PAGE_CHECK_MS);
+      timer.unref();
+      signal?.addEventListener("abort", onAbort);
+    });
+  }
 }
+
+const PAGE_CHECK_MS = 250;

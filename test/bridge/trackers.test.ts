@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { ActiveMessagesTracker, ChatSummariesTracker } from "../../src/bridge/trackers.ts";
+import { ActiveMessagesTracker } from "../../src/bridge/active_messages_tracker.ts";
+import { ChatSummariesTracker } from "../../src/bridge/chat_summaries_tracker.ts";
 import { DateTime } from "../../src/core/date_time.ts";
 import { Reactive } from "../../src/core/reactive.ts";
 import { ChatModel } from "../../src/models/chat_model.ts";

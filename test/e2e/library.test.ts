@@ -223,6 +223,9 @@ describe("delete", () => {
     const local = page.getByTestId("local-file-card");
     const size = await local.getByTestId("local-file-size").textContent();
     assert.match(size ?? "", /^\d+(\.\d)? (KB|MB)$/);
+    // Beside the name only: the header's facts, once read, leave the size out.
+    await local.getByTestId("model-facts").filter({ hasText: "llama" }).waitFor();
+    assert.equal((await local.innerText()).split(size ?? "").length - 1, 1);
     const name = path.basename(modelFile);
     const onDisk = path.join(app.dataDir, "Zarvik", "models", name);
     assert.ok(existsSync(onDisk));

@@ -61,4 +61,12 @@ test("a fact the header does not tell is left out; the size on disk always shows
     }).map((f) => f.text),
     ["1 KB on disk"],
   );
+  // A card that shows the file's size beside its name leaves it out of the facts.
+  const facts = { architecture: "llama", quantization: null, parameterCount: null };
+  const texts = (withSize: boolean) =>
+    modelFactTexts({ ...facts, trainContextLength: 4096, sizeBytes: 11 }, { withSize }).map(
+      (f) => f.text,
+    );
+  assert.deepEqual(texts(false), ["llama", "4K context"]);
+  assert.deepEqual(texts(true), ["llama", "4K context", "1 KB on disk"]);
 });

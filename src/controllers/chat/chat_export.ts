@@ -5,6 +5,7 @@
  */
 import type { DateTime } from "../../core/date_time.ts";
 import type { ChatModel } from "../../models/chat_model.ts";
+import { hasOverrides } from "../../models/chat_settings.ts";
 import type { MessageModel } from "../../models/message_model.ts";
 import { withFencesClosed } from "./markdown_fences.ts";
 
@@ -60,12 +61,16 @@ export function quotedContent(content: string): string {
     .join("\n");
 }
 
-/** The title, then each message under its speaker and time, its text quoted below. */
+/**
+ * The title, then each message under its speaker and time (and "Stopped" for a reply cut
+ * short), its text quoted below.
+ */
 export function chatToMarkdown(chat: ChatModel): string {
   const parts = [`# ${chat.title.replace(/\s+/g, " ").trim()}`];
   for (const message of chat.messages) {
     const speaker = SPEAKERS[message.role.name] ?? message.role.name;
-    parts.push(`**${speaker}** · ${readableTime(message.timestamp)}`);
+    const mark = message.stopped ? " · Stopped" : "";
+    parts.push(`**${speaker}** · ${readableTime(message.timestamp)}${mark}`);
     if (message.reasoning !== null) parts.push(reasoningBlock(message));
     parts.push(quotedContent(message.content));
   }
@@ -86,10 +91,12 @@ function messageRecord(message: MessageModel) {
     timestamp: isoTime(message.timestamp),
     imageBase64: message.imageBase64,
     imageMimeType: message.imageMimeType,
-    // Stored only for a reply that reasoned, and written out only then.
-    ...(message.reasoning === null
+    // As in the record: the reasoning of a reply that reasoned (null beside a Stopped mark
+    // when it did not), and the mark of a reply cut short by Stop; a plain message has neither.
+    ...(message.reasoning === null && !message.stopped
       ? {}
       : { reasoning: message.reasoning, reasoningSeconds: message.reasoningSeconds }),
+    ...(message.stopped ? { stopped: true } : {}),
   };
 }
 
@@ -103,6 +110,10 @@ export function chatToJson(chat: ChatModel): string {
     messages: chat.messages.map(messageRecord),
     createdAt: isoTime(chat.createdAt),
     updatedAt: isoTime(chat.updatedAt),
+    // As in the record: written only for a chat that is pinned or has values of its own,
+    // so a plain chat's export keeps its seven keys.
+    ...(chat.pinned || hasOverrides(chat.overrides) ? { pinned: chat.pinned } : {}),
+    ...(hasOverrides(chat.overrides) ? { overrides: { ...chat.overrides } } : {}),
   };
   return `${JSON.stringify(record, null, 2)}\n`;
 }

@@ -7,6 +7,19 @@ export const GB = 1073741824;
 /** Models from this size on ask before they are loaded, downloaded or imported. */
 export const LARGE_MODEL_GB = 3.5;
 
+/**
+ * Whether a load asks first: when the model and its context take 3.5 GB or more, or more
+ * than the machine's memory.
+ */
+export function largeModelAsks(
+  sizeGb: number,
+  context: LoadContext | null,
+  deviceBytes: number,
+): boolean {
+  const needBytes = sizeGb * GB + (context?.bytes ?? 0);
+  return needBytes / GB >= LARGE_MODEL_GB || needBytes > deviceBytes;
+}
+
 export const LARGE_MODEL_PROCEED = "proceed";
 export const LARGE_MODEL_CANCEL = "cancel";
 

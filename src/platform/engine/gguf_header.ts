@@ -7,13 +7,17 @@
 import { open } from "node:fs/promises";
 import type { ModelShape } from "../../core/context_size.ts";
 import { GgufHeaderError } from "./gguf_errors.ts";
-import { ARRAY, HeaderReader, SCALAR_SIZES, STRING, UINT32 } from "./gguf_reader.ts";
+import { HeaderReader, STRING, UINT32 } from "./gguf_reader.ts";
+import {
+  type GgufKeep,
+  type GgufMetadataValue,
+  metadataEntries,
+  readPreamble,
+  tensorEntries,
+} from "./gguf_walk.ts";
 
 export { GgufHeaderError } from "./gguf_errors.ts";
 
-const MAGIC = 0x46554747; // "GGUF" as a little-endian u32
-const SUPPORTED_VERSIONS = new Set([2, 3]);
-const MAX_DIMS = 4;
 const DEFAULT_ALIGNMENT = 32n;
 
 /** [elements per block, bytes per block] of the tensor types whose layout is fixed. */
@@ -60,9 +64,6 @@ export interface GgufHeaderSummary {
   shape: ModelShape | null;
 }
 
-/** A metadata value the walk keeps: a number, a text, or an array of numbers. */
-type Value = number | string | number[];
-
 /**
  * Checks that the file at `path` is a GGUF file whose header, tensor table and tensor
  * data fit inside it, and reads the model's shape on the way. Throws `GgufHeaderError`
@@ -88,30 +89,11 @@ export async function readModelShape(path: string): Promise<ModelShape | null> {
 async function readHeader(path: string, tensors: boolean): Promise<GgufHeaderSummary> {
   const file = await open(path, "r");
   try {
-    const size = BigInt((await file.stat()).size);
-    const r = new HeaderReader(file, size);
-    if (size < 4n) throw new GgufHeaderError("not_gguf", `the file has only ${size} bytes`);
-    const magic = await r.u32("magic");
-    if (magic !== MAGIC) throw new GgufHeaderError("not_gguf", "the file does not start with GGUF");
-    const version = await r.u32("version");
-    if (!SUPPORTED_VERSIONS.has(version)) {
-      throw new GgufHeaderError("not_gguf", `unsupported GGUF version ${version}`);
-    }
-    const tensorCount = await r.u64("tensor count");
-    const metadataCount = await r.u64("metadata count");
-    // Each metadata entry takes at least a key length and a type (12 bytes), and each
-    // tensor entry at least a name length, a dimension count, a type and an offset (24).
-    r.require(metadataCount * 12n + tensorCount * 24n, "the counts in the header");
-
+    const r = new HeaderReader(file, BigInt((await file.stat()).size));
+    const { version, tensorCount, metadataCount } = await readPreamble(r);
     let alignment = DEFAULT_ALIGNMENT;
-    const values = new Map<string, Value>();
-    for (let i = 0n; i < metadataCount; i++) {
-      const key = await r.string(`metadata key ${i}`);
-      const type = await r.u32(`type of ${key}`);
-      // Of the texts only the architecture's name is kept, and the vocabulary's long arrays
-      // are skipped; the model's own numbers are few.
-      const keep = type === STRING ? key === "general.architecture" : !key.startsWith("tokenizer.");
-      const value = await readValue(r, type, key, keep);
+    const values = new Map<string, GgufMetadataValue>();
+    for await (const { key, type, value } of metadataEntries(r, metadataCount, keepOf)) {
       if (value !== null) values.set(key, value);
       if (key === "general.alignment" && type === UINT32 && typeof value === "number") {
         if (value === 0 || (value & (value - 1)) !== 0) {
@@ -133,19 +115,19 @@ async function readHeader(path: string, tensors: boolean): Promise<GgufHeaderSum
   }
 }
 
+/**
+ * Of the texts only the architecture's name is kept, and the vocabulary's long arrays are
+ * skipped; the model's own numbers are few.
+ */
+function keepOf(key: string, type: number): GgufKeep {
+  if (type === STRING) return key === "general.architecture" ? "scalar" : "skip";
+  return key.startsWith("tokenizer.") ? "skip" : "any";
+}
+
 /** Reads the tensor table and checks that every tensor's data ends inside the file. */
 async function checkTensors(r: HeaderReader, count: bigint, alignment: bigint): Promise<void> {
   const extents: { name: string; offset: bigint; bytes: bigint | null }[] = [];
-  for (let i = 0n; i < count; i++) {
-    const name = await r.string(`tensor name ${i}`);
-    const dims = await r.u32(`dimensions of ${name}`);
-    if (dims > MAX_DIMS) {
-      throw new GgufHeaderError("incomplete", `tensor ${name} has ${dims} dimensions`);
-    }
-    const shape: bigint[] = [];
-    for (let d = 0; d < dims; d++) shape.push(await r.u64(`shape of ${name}`));
-    const type = await r.u32(`type of ${name}`);
-    const offset = await r.u64(`offset of ${name}`);
+  for await (const { name, shape, type, offset } of tensorEntries(r, count)) {
     extents.push({ name, offset, bytes: tensorBytes(type, shape) });
   }
 
@@ -162,70 +144,8 @@ async function checkTensors(r: HeaderReader, count: bigint, alignment: bigint): 
   }
 }
 
-/**
- * Reads one metadata value. With `keep` it answers numbers, texts and arrays of
- * numbers (per-layer head counts); everything else, and all of it without `keep`, is
- * skipped after its length is checked against the file.
- */
-async function readValue(
-  r: HeaderReader,
-  type: number,
-  key: string,
-  keep: boolean,
-): Promise<Value | null> {
-  if (type === STRING) {
-    if (keep) return r.string(`value of ${key}`);
-    const length = await r.u64(`length of ${key}`);
-    await r.skip(length, `value of ${key}`);
-    return null;
-  }
-  if (type === ARRAY) {
-    const itemType = await r.u32(`item type of ${key}`);
-    const count = await r.u64(`length of ${key}`);
-    if (itemType === ARRAY) {
-      for (let i = 0n; i < count; i++) {
-        await readValue(r, ARRAY, `${key}[${i}]`, false);
-      }
-      return null;
-    }
-    if (itemType === STRING) {
-      // Every string takes at least its 8-byte length.
-      r.require(count * 8n, `strings of ${key}`);
-      const items = Number(count);
-      for (let i = 0; i < items; i++) {
-        if (r.buffered < 8) await r.ensure(8, `length of ${key}[${i}]`);
-        const length = r.u64Now();
-        // Short strings are skipped in the buffer; only a long one waits for the file.
-        if (length <= r.buffered) r.skipNow(length);
-        else await r.skip(BigInt(length), `${key}[${i}]`);
-      }
-      return null;
-    }
-    const itemSize = SCALAR_SIZES[itemType];
-    if (itemSize === undefined) {
-      throw new GgufHeaderError("incomplete", `${key} has items of unknown type ${itemType}`);
-    }
-    const bytes = count * BigInt(itemSize);
-    if (!keep) {
-      await r.skip(bytes, `items of ${key}`);
-      return null;
-    }
-    r.require(bytes, `items of ${key}`);
-    const items: number[] = [];
-    for (let i = 0n; i < count; i++) items.push(await r.number(itemType, `items of ${key}`));
-    return items;
-  }
-  const scalarSize = SCALAR_SIZES[type];
-  if (scalarSize === undefined) {
-    throw new GgufHeaderError("incomplete", `${key} has unknown type ${type}`);
-  }
-  if (keep) return r.number(type, `value of ${key}`);
-  await r.skip(BigInt(scalarSize), `value of ${key}`);
-  return null;
-}
-
 /** The model's shape from its architecture's metadata; null when a number is missing. */
-function shapeOf(values: Map<string, Value>): ModelShape | null {
+function shapeOf(values: Map<string, GgufMetadataValue>): ModelShape | null {
   const arch = values.get("general.architecture");
   if (typeof arch !== "string" || arch === "") return null;
   const num = (key: string): number | null => {
@@ -236,7 +156,7 @@ function shapeOf(values: Map<string, Value>): ModelShape | null {
   const trainContextSize = num("context_length");
   const embedding = num("embedding_length");
   if (layers === null || layers <= 0 || trainContextSize === null) return null;
-  const perLayer = (v: Value | undefined): number[] | null => {
+  const perLayer = (v: GgufMetadataValue | undefined): number[] | null => {
     if (typeof v === "number") return Array.from({ length: layers }, () => v);
     if (Array.isArray(v) && v.length === layers) return v;
     return null;

@@ -10,13 +10,22 @@ import "./model_facts.css";
 
 const NO_FACTS: Record<string, WireModelFacts> = {};
 
-export function ModelFacts({ filename }: { filename: string }): ReactElement | null {
+export function ModelFacts({
+  filename,
+  withSize = true,
+}: {
+  filename: string;
+  /** False where the card shows the file's size itself. */
+  withSize?: boolean;
+}): ReactElement | null {
   const all = useValue<Record<string, WireModelFacts>>("ModelManager.modelFacts", NO_FACTS);
   const facts = all && Object.hasOwn(all, filename) ? all[filename] : undefined;
   if (!facts) return null;
+  const texts = modelFactTexts(facts, { withSize });
+  if (texts.length === 0) return null;
   return (
     <ul className="model-card-facts" data-testid="model-facts" aria-label="Model facts">
-      {modelFactTexts(facts).map((fact) => (
+      {texts.map((fact) => (
         <li key={fact.label} className="model-card-fact-chip" title={fact.label}>
           <span className="sr-only">{fact.label}: </span>
           <span className="model-card-fact-value">{fact.text}</span>

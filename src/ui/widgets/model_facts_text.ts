@@ -38,8 +38,11 @@ export function formatContextLength(tokens: number): string {
   return tokens.toLocaleString("en-US");
 }
 
-/** The card's facts in their order; a fact the header does not tell is left out. */
-export function modelFactTexts(facts: WireModelFacts): FactText[] {
+/**
+ * The card's facts in their order; a fact the header does not tell is left out. The size on
+ * disk is left out too where the card shows the file's size already (`withSize` false).
+ */
+export function modelFactTexts(facts: WireModelFacts, { withSize = true } = {}): FactText[] {
   const out: FactText[] = [];
   if (facts.architecture) out.push({ label: "Architecture", text: facts.architecture });
   if (facts.quantization) out.push({ label: "Quantization", text: facts.quantization });
@@ -52,6 +55,7 @@ export function modelFactTexts(facts: WireModelFacts): FactText[] {
       text: `${formatContextLength(facts.trainContextLength)} context`,
     });
   }
-  out.push({ label: "Size on disk", text: `${formatBytes(facts.sizeBytes)} on disk` });
+  if (withSize)
+    out.push({ label: "Size on disk", text: `${formatBytes(facts.sizeBytes)} on disk` });
   return out;
 }

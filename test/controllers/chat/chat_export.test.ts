@@ -143,6 +143,63 @@ describe("chat export", () => {
     assert.equal(isoTime(DateTime.fromMilliseconds(0, true)), "1970-01-01T00:00:00.000Z");
   });
 
+  test("JSON and Markdown carry the pin, the chat's own values and the Stopped mark", () => {
+    const at = local(2026, 12, 20, 9, 6);
+    const reply = (init: { stopped?: boolean; reasoning?: string }) =>
+      new MessageModel({
+        role: MessageRole.assistant,
+        content: "Partial",
+        timestamp: at,
+        reasoningSeconds: init.reasoning === undefined ? null : 3,
+        ...init,
+      });
+    const chatKeys = ["id", "title", "modelId", "systemPrompt", "messages", "createdAt"];
+    const cases: {
+      name: string;
+      chat: Partial<ConstructorParameters<typeof ChatModel>[0]>;
+      message: MessageModel;
+      keys: string[];
+      messageKeys: string[];
+    }[] = [
+      {
+        name: "plain",
+        chat: {},
+        message: reply({}),
+        keys: [...chatKeys, "updatedAt"],
+        messageKeys: [],
+      },
+      {
+        name: "pinned, stopped without reasoning",
+        chat: { pinned: true },
+        message: reply({ stopped: true }),
+        keys: [...chatKeys, "updatedAt", "pinned"],
+        messageKeys: ["reasoning", "reasoningSeconds", "stopped"],
+      },
+      {
+        name: "own values, not pinned; stopped while reasoning",
+        chat: { overrides: { temperature: 0.3, seed: 7, showReasoning: false } },
+        message: reply({ stopped: true, reasoning: "Hmm" }),
+        keys: [...chatKeys, "updatedAt", "pinned", "overrides"],
+        messageKeys: ["reasoning", "reasoningSeconds", "stopped"],
+      },
+    ];
+    for (const c of cases) {
+      const chat = new ChatModel({ id: "9", systemPrompt: "", messages: [c.message], ...c.chat });
+      const json = JSON.parse(chatToJson(chat));
+      assert.deepEqual(Object.keys(json), c.keys, c.name);
+      const base = ["role", "content", "timestamp", "imageBase64", "imageMimeType"];
+      assert.deepEqual(Object.keys(json.messages[0]), [...base, ...c.messageKeys], c.name);
+      // What the export holds is what the record holds.
+      assert.equal(json.pinned ?? false, chat.pinned, c.name);
+      assert.deepEqual(json.overrides ?? {}, chat.overrides, c.name);
+      assert.equal(json.messages[0].stopped ?? false, c.message.stopped, c.name);
+      assert.equal(json.messages[0].reasoning ?? null, c.message.reasoning, c.name);
+      const header = chatToMarkdown(chat).split("\n\n")[1];
+      const mark = c.message.stopped ? " · Stopped" : "";
+      assert.equal(header, `**Assistant** · 2026-12-20 09:06${mark}`, c.name);
+    }
+  });
+
   test("file names are safe on every common file system", () => {
     const cases: [string, string][] = [
       ["What is up?", "What is up.md"],

@@ -1,5 +1,6 @@
 // Loading the last model when the app starts: the real engine on a small model, and the
-// cases that load nothing (setting off, no last model, file gone, large model declined).
+// cases that load nothing (setting off, no last model, file gone, large model declined), and a
+// large model that waits for a page to ask.
 import assert from "node:assert/strict";
 import fs from "node:fs/promises";
 import path from "node:path";
@@ -44,7 +45,6 @@ test("nothing loads at start when the setting is off, no model was loaded, the f
     last?: string;
     off?: boolean;
     file?: [string, number];
-    pageOpen?: boolean;
     answer?: string;
     notices: string[];
     dialogs: number;
@@ -61,20 +61,11 @@ test("nothing loads at start when the setting is off, no model was loaded, the f
       notices: [],
       dialogs: 1,
     },
-    {
-      name: "large, no page",
-      last: "big.gguf",
-      file: ["big.gguf", 4 * GB],
-      pageOpen: false,
-      notices: [],
-      dialogs: 0,
-    },
   ];
   for (const row of rows) {
     kit = await makeKit({ lastModelId: row.last });
     if (row.off) await kit.settings.setLoadLastModelAtStart(false);
     if (row.file) await kit.modelFile(...row.file);
-    kit.page.open = row.pageOpen ?? true;
     if (row.answer) kit.page.answer = () => row.answer ?? null;
     const c = kit.controller();
     let engineAsked = false;
@@ -97,6 +88,58 @@ test("nothing loads at start when the setting is off, no model was loaded, the f
         row.name,
       );
     }
+    await kit.cleanup();
+  }
+  kit = await makeKit();
+});
+
+test("with no page open, a large last model waits for the first page, asks there and loads", async () => {
+  // A machine with less memory than the small model makes its load ask first.
+  const small = { totalMemoryBytes: () => 1024 };
+  const waiting = (k: Kit) => logLines(k.log).some((l) => l.includes("is large: it loads once"));
+  // The wait's timer does not hold the process (in the app the page server does): the test
+  // holds it while it waits.
+  const settled = async (start: Promise<void>) => {
+    const hold = setInterval(() => {}, 1000);
+    await start.finally(() => clearInterval(hold));
+  };
+  const until = async (k: Kit, done: () => boolean) => {
+    while (!done()) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(k.page.dialogs.length, 0);
+    assert.equal(k.controller().isLoading.value, false);
+  };
+
+  kit = await makeKit({ lastModelId: "tiny.gguf", platform: small });
+  await fs.copyFile(await randomModelPath(), path.join(kit.modelsDir, "tiny.gguf"));
+  kit.page.open = false;
+  const c = kit.controller();
+  const start = c.loadLastModel();
+  await until(kit, () => waiting(kit));
+  kit.page.open = true;
+  await settled(start);
+  assert.equal(kit.page.dialogs.length, 1);
+  assert.equal(kit.page.dialogs[0].title, "Large Model Warning");
+  assert.equal(c.activeModelFilename.value, "tiny.gguf");
+  assert.equal(c.isModelLoaded.value, true);
+  await c.unloadCurrentModel();
+  await kit.cleanup();
+
+  // What the user does meanwhile wins: the setting turned off, or the app closing.
+  const meanwhile: [string, (k: Kit) => Promise<void> | void][] = [
+    ["setting off", (k) => k.controller().setLoadLastModelAtStart(false)],
+    ["app closes", (k) => k.controller().onClose()],
+  ];
+  for (const [name, act] of meanwhile) {
+    kit = await makeKit({ lastModelId: "big.gguf", platform: small });
+    await kit.modelFile("big.gguf", 4 * GB);
+    kit.page.open = false;
+    const start = kit.controller().loadLastModel();
+    await until(kit, () => waiting(kit));
+    await act(kit);
+    kit.page.open = true;
+    await settled(start);
+    assert.equal(kit.page.dialogs.length, 0, name);
+    assert.equal(kit.controller().isModelLoaded.value, false, name);
     await kit.cleanup();
   }
   kit = await makeKit();

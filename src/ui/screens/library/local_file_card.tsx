@@ -88,7 +88,8 @@ export function LocalFileCard({
           </>
         ) : null}
       </div>
-      <ModelFacts filename={filename} />
+      {/* The size stands beside the name, so the facts leave it out. */}
+      <ModelFacts filename={filename} withSize={false} />
       {state === "loading" ? (
         <div className="model-card-block" data-testid="loading-block">
           <div
