@@ -130,7 +130,8 @@ describe("chatting", () => {
       /^\d+\.\d t\/s$/,
     );
 
-    assert.ok(appends.length >= 2, `the reply arrived in pieces (saw ${JSON.stringify(appends)})`);
+    // A short reply may come in one frame on a busy machine (its pieces reach the process in one
+    // read); that it streams in pieces is seen on the endless reply of the next test.
     assert.ok(appends.join("").includes(REPLY.slice(-20)), "the pieces carry the reply's text");
 
     // Copy puts the raw reply on the clipboard and says so.
@@ -161,6 +162,14 @@ describe("chatting", () => {
     const reply = page.locator(`.message-row[data-index="${index + 1}"]`);
     await reply.locator('.bubble[data-role="assistant"] .md', { hasText: "Llamas" }).waitFor();
     await page.getByTestId("live-speed").waitFor();
+    // The reply grows on the page while it runs: it streams in pieces.
+    const shown = (await reply.locator(".md").textContent())?.length ?? 0;
+    await page.waitForFunction(
+      ([at, before]) =>
+        (document.querySelector(`.message-row[data-index="${at}"] .md`)?.textContent?.length ?? 0) >
+        before,
+      [index + 1, shown] as const,
+    );
     await page.getByRole("button", { name: "Stop" }).click();
 
     await page.getByRole("button", { name: "Send" }).waitFor();
