@@ -4,7 +4,7 @@
 // from another, changes the greedy reply.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import type { LlamaContext, LlamaContextSequence } from "node-llama-cpp";
+import type { LlamaContext, LlamaContextSequence, Token } from "node-llama-cpp";
 import type { SamplingParams } from "../../../src/platform/engine/engine.ts";
 import { LlamaRunner } from "../../../src/platform/engine/llama_runner.ts";
 import { bestSlot } from "../../../src/platform/engine/sequence_slots.ts";
@@ -171,14 +171,14 @@ describe("generations on several sequences of one context", () => {
 
 describe("the sequence a prompt goes to", () => {
   test("shares the longest head with it; on a tie, the one that holds the least", () => {
-    const slot = (name: string, held: number[]) => ({ name, held });
+    const slot = (name: string, held: number[]) => ({ name, held: held as Token[] });
     const cases = [
       { free: [slot("a", [1, 2, 3]), slot("b", [1, 2, 9, 9])], tokens: [1, 2, 3, 4], want: "a" },
       { free: [slot("a", [1, 2, 3, 4, 5]), slot("b", [])], tokens: [7, 8], want: "b" },
       { free: [slot("a", []), slot("b", [5])], tokens: [5, 6], want: "b" },
       { free: [slot("a", [1]), slot("b", [1, 2, 3])], tokens: [1, 2, 3, 4], want: "b" },
     ];
-    for (const c of cases) assert.equal(bestSlot(c.free, c.tokens)?.name, c.want);
-    assert.equal(bestSlot([], [1]), null);
+    for (const c of cases) assert.equal(bestSlot(c.free, c.tokens as Token[])?.name, c.want);
+    assert.equal(bestSlot([], [1 as Token]), null);
   });
 });
