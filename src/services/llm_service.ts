@@ -1,4 +1,3 @@
-import { freemem } from "node:os";
 import type { ModelShape } from "../core/context_size.ts";
 import { errorText } from "../core/error_text.ts";
 import { Reactive } from "../core/reactive.ts";
@@ -150,7 +149,7 @@ export class LlmService {
       backendKind: () => this._backendKind(),
       processors: () => this._supply.processorCount(),
       physicalCores: () => this._supply.physicalCores(),
-      freeMemory: () => freemem(),
+      freeMemory: () => this._supply.freeMemory(),
       setChatTemplate: (template) => {
         this._chatTemplate = template;
       },

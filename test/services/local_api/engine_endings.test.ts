@@ -28,8 +28,6 @@ describe("how API requests end, over the real engine", () => {
     looping = await scriptedModelPath({ vocab: "chatml", reply: "on and on", loop: true });
     other = await scriptedModelPath({ vocab: "chatml", reply: "Fine, thanks." });
     app = await launch(folder.dir);
-    // One reply at a time: the others wait (parallel_engine.test.ts runs several).
-    await app.storage.setParallelRequests(1);
     await app.service.init();
     port = await startOnFreePort(app.service);
     await app.llm.loadModel(looping);
