@@ -13,6 +13,7 @@ import type {
   Token,
 } from "node-llama-cpp";
 import { flashAttentionFor } from "./attention.ts";
+import { BatchGate } from "./batch_gate.ts";
 import { callSyntaxOf } from "./call_markers.ts";
 import {
   promptOpensThinking,
@@ -47,6 +48,7 @@ import { ReasoningSplitter } from "./reasoning.ts";
 import { type SequenceSlot, SequenceSlots } from "./sequence_slots.ts";
 import { serializeSamples } from "./serial_samples.ts";
 import { StopSequenceFilter } from "./stop_sequences.ts";
+import { TailEraser } from "./tail_eraser.ts";
 import { openMpThreadLimit, ThreadGovernor } from "./thread_governor.ts";
 import {
   boundedTokenCount,
@@ -84,6 +86,10 @@ interface Loaded {
   context: LlamaContext;
   /** The context's sequences, one generation on each at a time. */
   slots: SequenceSlots;
+  /** Sends a batch once every generating sequence is in it. */
+  gate: BatchGate;
+  /** With several sequences: erases one's tail between two decodes of the others. */
+  eraser: TailEraser | null;
   facts: ModelFacts;
   /** Made at the first embedding request. */
   embedder: Embedder | null;
@@ -140,10 +146,14 @@ export class LlamaRunner {
     // Every sequence gets the whole context size asked for: the context holds that many
     // cells for each of them.
     const sequenceCount = Math.max(1, Math.trunc(params.sequences ?? 1));
+    // With several sequences, a batch waits for every generating one (batch_gate.ts).
+    let slots: SequenceSlots | null = null;
+    const gate = new BatchGate(() => slots?.busy ?? 0);
     const context = this._own(
       await model.createContext({
         contextSize: params.contextSize,
         sequences: sequenceCount,
+        ...(sequenceCount > 1 ? { batching: { dispatchSchedule: gate.schedule } } : {}),
         ...(params.threads > 0 ? { threads: params.threads } : {}),
         ...(flashAttention === null ? {} : { flashAttention }),
         ...(quantized
@@ -151,8 +161,11 @@ export class LlamaRunner {
           : {}),
       }),
     );
-    // Sequences that share a batch must not sample at once (serial_samples.ts).
-    if (sequenceCount > 1) serializeSamples(context);
+    if (sequenceCount > 1) {
+      gate.watch(context);
+      // Sequences that share a batch must not sample at once (serial_samples.ts).
+      serializeSamples(context);
+    }
     const sequences = Array.from({ length: sequenceCount }, () => this._own(context.getSequence()));
     const facts = new ModelFacts(model);
     const threads = params.adaptiveThreads ? this._threadControl(context.currentThreads) : null;
@@ -160,7 +173,9 @@ export class LlamaRunner {
       llama,
       model,
       context,
-      slots: new SequenceSlots(sequences, facts),
+      slots: (slots = new SequenceSlots(sequences, facts)),
+      gate,
+      eraser: sequenceCount > 1 ? new TailEraser(context) : null,
       facts,
       embedder: null,
       threadCount: params.threads,
@@ -365,7 +380,7 @@ export class LlamaRunner {
     onText: (text: string) => boolean,
     how: { checked?: boolean; grammar?: LlamaGrammar | null } = {},
   ): Promise<GenerationStats> {
-    const { facts, context, slots } = this._require();
+    const { facts, context, slots, gate } = this._require();
     const contextSize = context.contextSize;
     if (!how.checked) {
       const counted = boundedTokenCount(promptText, contextSize, facts.count, facts.budget);
@@ -381,6 +396,8 @@ export class LlamaRunner {
       return await this._runOn(slot, promptText, tokens, sampling, cancel, onText, how);
     } finally {
       slots.release(slot);
+      // A batch may have waited for this one.
+      gate.check();
     }
   }
 
@@ -400,7 +417,12 @@ export class LlamaRunner {
     if (plan.tokens.length > contextSize) {
       throw new ContextLengthExceededError(plan.tokens.length, contextSize, true);
     }
-    const reusedTokens = await cache.apply(sequence, plan);
+    const eraser = loaded.eraser;
+    const reusedTokens = await cache.apply(
+      sequence,
+      plan,
+      eraser ? (held, start) => eraser.eraseFrom(held, start) : undefined,
+    );
     const { stats, segments } = await decodeReply({
       model: loaded.model,
       sequence,

@@ -57,10 +57,18 @@ export class PromptCache {
    * Until `remember` is called the cache holds nothing: a generation that fails leaves no
    * record of what the context holds.
    */
-  async apply(sequence: LlamaContextSequence, plan: PromptPlan): Promise<number> {
+  async apply(
+    sequence: LlamaContextSequence,
+    plan: PromptPlan,
+    /** Erases what the sequence holds from a token on, where node-llama-cpp's own erase would wait. */
+    eraseFrom?: (sequence: LlamaContextSequence, start: number) => Promise<void>,
+  ): Promise<number> {
     const { tokens } = plan;
     // Keeps the longest run of held tokens that the prompt begins with, evaluates the rest.
-    await sequence.adaptStateToTokens(tokens.slice(0, -1), false);
+    const head = tokens.slice(0, -1);
+    if (eraseFrom)
+      await eraseFrom(sequence, sequence.compareContextTokens(head).firstDifferentIndex);
+    else await sequence.adaptStateToTokens(head, false);
     this._segments = null;
     return Math.min(sequence.nextTokenIndex, tokens.length - 1);
   }

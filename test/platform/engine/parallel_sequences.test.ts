@@ -44,7 +44,13 @@ function watchDecodes(context: LlamaContext) {
   const native = (context as unknown as { _ctx: Record<string, unknown> })._ctx;
   const decode = (native.decodeBatch as () => Promise<void>).bind(native);
   const add = (native.addToBatch as (...args: unknown[]) => unknown).bind(native);
-  const seen = { overlapping: 0, inFlight: 0, widest: 0, batch: new Set<number>() };
+  const seen = {
+    overlapping: 0,
+    inFlight: 0,
+    widest: 0,
+    widths: [] as number[],
+    batch: new Set<number>(),
+  };
   Object.defineProperty(native, "addToBatch", {
     value: (sequenceId: number, ...rest: unknown[]) => {
       seen.batch.add(sequenceId);
@@ -54,6 +60,7 @@ function watchDecodes(context: LlamaContext) {
   Object.defineProperty(native, "decodeBatch", {
     value: async () => {
       seen.widest = Math.max(seen.widest, seen.batch.size);
+      seen.widths.push(seen.batch.size);
       seen.batch = new Set();
       if (++seen.inFlight > 1) seen.overlapping++;
       try {
@@ -94,6 +101,7 @@ describe("generations on several sequences of one context", () => {
     // Different prompts at once, then the same prompt four times with different seeds
     // (unused at temperature 0).
     const mixed = await Promise.all(topics.map((topic) => reply(runner, prompt(topic))));
+    decodes.widths.length = 0;
     const same = await Promise.all(
       [1, 2, 3, 4].map((seed) => reply(runner, prompt("owls"), { seed })),
     );
@@ -105,7 +113,9 @@ describe("generations on several sequences of one context", () => {
       same.map((r) => r.text),
       [1, 2, 3, 4].map(() => alone.get("owls")),
     );
-    assert.ok(decodes.widest >= 2, `one batch carried ${decodes.widest} sequences`);
+    // A batch waits for every generating sequence: the four replies' tokens go together.
+    const full = decodes.widths.filter((width) => width === 4).length;
+    assert.ok(full >= decodes.widths.length / 2, `batch widths ${decodes.widths.join(",")}`);
     assert.equal(decodes.overlapping, 0, "two native decodes ran at once");
     assert.equal(runner.lastDecodePath, "evaluate");
     assert.deepEqual(runner.sequences, { total: 4, busy: 0 });
@@ -158,6 +168,22 @@ describe("generations on several sequences of one context", () => {
     await tideAlone.load(modelPath, LOAD);
     assert.equal(other.text, (await reply(tideAlone, prompt("the tide"), { maxTokens: 48 })).text);
     await tideAlone.dispose();
+    await runner.dispose();
+  });
+
+  test("a prompt whose sequence must erase what it held does not wait for the others' ends", async () => {
+    const runner = new LlamaRunner();
+    await runner.load(modelPath, { ...LOAD, sequences: 2 });
+    // Both sequences hold a chat; the next prompts share only their head with either.
+    await Promise.all([reply(runner, prompt("lighthouses")), reply(runner, prompt("bridges"))]);
+    const order: string[] = [];
+    const long = reply(runner, prompt("the tide"), { maxTokens: 400 }).then(() =>
+      order.push("long"),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const short = reply(runner, prompt("owls"), { maxTokens: 4 }).then(() => order.push("short"));
+    await Promise.all([long, short]);
+    assert.deepEqual(order, ["short", "long"]);
     await runner.dispose();
   });
 
