@@ -168,12 +168,13 @@ export class LlamaRunner {
     }
     const sequences = Array.from({ length: sequenceCount }, () => this._own(context.getSequence()));
     const facts = new ModelFacts(model);
+    slots = new SequenceSlots(sequences, facts);
     const threads = params.adaptiveThreads ? this._threadControl(context.currentThreads) : null;
     this._loaded = {
       llama,
       model,
       context,
-      slots: (slots = new SequenceSlots(sequences, facts)),
+      slots,
       gate,
       eraser: sequenceCount > 1 ? new TailEraser(context) : null,
       facts,
