@@ -171,6 +171,37 @@ describe("generations on several sequences of one context", () => {
     await runner.dispose();
   });
 
+  test("a context shift on one sequence leaves the reply on another as it is alone", async () => {
+    const small = { ...LOAD, contextSize: 256 };
+    const runner = new LlamaRunner();
+    await runner.load(modelPath, { ...small, sequences: 2 });
+    // A prompt of exactly the context's length: its last token needs a cell, so the
+    // sequence drops its oldest tokens to make room.
+    const facts = (
+      runner as unknown as { _loaded: { facts: { promptTokens(t: string): Token[] } } }
+    )._loaded.facts;
+    const words = (n: number, pad = "") =>
+      `<|user|>\n${Array.from({ length: n }, (_, i) => `w${i}`).join(" ")}${pad}<|end|>\n<|assistant|>\n`;
+    let n = 1;
+    while (facts.promptTokens(words(n + 1)).length <= 256) n++;
+    let full = words(n);
+    for (let pad = ""; facts.promptTokens(full).length < 256; ) {
+      pad += " x";
+      full = words(n, pad);
+    }
+    assert.equal(facts.promptTokens(full).length, 256);
+    const [other, shifted] = await Promise.all([
+      reply(runner, prompt("owls"), { maxTokens: 48 }),
+      new Promise((resolve) => setTimeout(resolve, 30)).then(() => reply(runner, full)),
+    ]);
+    const fresh = new LlamaRunner();
+    await fresh.load(modelPath, small);
+    assert.equal(other.text, (await reply(fresh, prompt("owls"), { maxTokens: 48 })).text);
+    assert.equal(shifted.text, (await reply(fresh, full)).text);
+    assert.equal(shifted.stats.generatedTokens, 1);
+    await Promise.all([runner.dispose(), fresh.dispose()]);
+  });
+
   test("a prompt whose sequence must erase what it held does not wait for the others' ends", async () => {
     const runner = new LlamaRunner();
     await runner.load(modelPath, { ...LOAD, sequences: 2 });
