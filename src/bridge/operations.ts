@@ -5,6 +5,7 @@
  */
 import { availableParallelism } from "node:os";
 import { CACHE_TYPES, CONTEXT_SIZES } from "../core/context_size.ts";
+import { MAX_PARALLEL_REQUESTS } from "../core/parallel_requests.ts";
 import type { JsonValue } from "./protocol.ts";
 
 export type ArgType = "string" | "number" | "integer" | "boolean" | "null" | "object" | "array";
@@ -105,6 +106,11 @@ export const OPERATIONS: Record<string, OperationSpec> = {
   },
   "ChatStorageService.setContextSize": { args: ["integer"], prepare: oneOfNumbers(CONTEXT_SIZES) },
   "ChatStorageService.setCacheType": { args: ["string"], prepare: oneOf(...CACHE_TYPES) },
+  /** 0 is "Auto"; otherwise 1 to 8. */
+  "ChatStorageService.setParallelRequests": {
+    args: ["integer"],
+    prepare: inRange(0, MAX_PARALLEL_REQUESTS),
+  },
 
   "LlmService.processorCount": { args: [] },
   "LlmService.availableGpuBackends": { args: [] },

@@ -1,5 +1,6 @@
 import { type CacheType, cacheTypeSetting, contextSizeSetting } from "../core/context_size.ts";
 import { DateTime } from "../core/date_time.ts";
+import { parallelRequestsSetting } from "../core/parallel_requests.ts";
 import type { ServiceRegistry } from "../core/service_registry.ts";
 import type { ChatModel } from "../models/chat_model.ts";
 import { type Box, BoxStore, Float64 } from "../storage/box_store.ts";
@@ -12,6 +13,7 @@ export const SettingsKeys = {
   cpuThreads: "cpu_threads",
   contextSize: "context_size",
   cacheType: "cache_type",
+  parallelRequests: "parallel_requests",
   localApiServerEnabled: "local_api_server_enabled",
   localApiServerPort: "local_api_server_port",
   localApiAllInterfaces: "local_api_all_interfaces",
@@ -111,6 +113,19 @@ export class ChatStorageService {
     return this.settings.put(SettingsKeys.cacheType, cacheTypeSetting(value));
   }
 
+  /** Generations the next load serves at once; 0 is "Auto". */
+  get parallelRequests(): number {
+    return parallelRequestsSetting(
+      Math.trunc(asNumber(this._read(SettingsKeys.parallelRequests), 0)),
+    );
+  }
+  setParallelRequests(value: number): Promise<void> {
+    return this.settings.put(
+      SettingsKeys.parallelRequests,
+      parallelRequestsSetting(Math.trunc(value)),
+    );
+  }
+
   /** The compute settings at once, for the screen that edits them. */
   hardwareSettings(): {
     backendType: string;
@@ -118,6 +133,7 @@ export class ChatStorageService {
     cpuThreads: number;
     contextSize: number;
     cacheType: CacheType;
+    parallelRequests: number;
   } {
     return {
       backendType: this.backendType,
@@ -125,6 +141,7 @@ export class ChatStorageService {
       cpuThreads: this.cpuThreads,
       contextSize: this.contextSize,
       cacheType: this.cacheType,
+      parallelRequests: this.parallelRequests,
     };
   }
 

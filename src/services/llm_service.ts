@@ -16,9 +16,10 @@ import type { SpareEngineHost } from "../platform/engine/spare_host.ts";
 import { ChatStorageService } from "./chat_storage_service.ts";
 import { type ApiRun, chatCompletionReply, textCompletionReply } from "./llm/api_replies.ts";
 import { endEngine, startEngine } from "./llm/engine_lifecycle.ts";
-import { type EngineCaller, type EngineLease, EngineQueue } from "./llm/engine_queue.ts";
+import type { EngineCaller, EngineLease } from "./llm/engine_queue.ts";
 import { EngineSupply } from "./llm/engine_supply.ts";
 import { engineTurn } from "./llm/engine_turn.ts";
+import { EngineTurns } from "./llm/engine_turns.ts";
 import { GenerationMeter, type Run } from "./llm/generation_meter.ts";
 import { replyMarkers } from "./llm/in_app_reply.ts";
 import { inAppTurn } from "./llm/in_app_turn.ts";
@@ -70,6 +71,8 @@ export class LlmService {
   readonly contextSize = new Reactive(0);
   /** The loaded model's layer and head counts, for the context's memory; null while none is loaded. */
   readonly modelShape = new Reactive<ModelShape | null>(null);
+  /** Generations the loaded model serves at once, each on a sequence of its own; 0 while none is loaded. */
+  readonly parallelSequences = new Reactive(0);
   /** A program's request (the local API) holds the engine. */
   readonly isAnsweringProgram = new Reactive(false);
   /** The app's own reply waits for a program's reply to end. */
@@ -88,9 +91,7 @@ export class LlmService {
   private _publicModelId = { path: "", id: publicModelId("") };
   private readonly _window = new PromptWindow();
   private readonly _foreground: ModelForeground;
-  private readonly _engineQueue = new EngineQueue(undefined, () => this._queueChanged());
-  /** Ends the app's own wait for the engine (its Stop). */
-  private _appWait: AbortController | null = null;
+  private readonly _turns = new EngineTurns(this._generations, this, () => this.queueApiRequests);
 
   private readonly _supply: EngineSupply;
   /** The engine host started ahead of the next load; only with the real engine host. */
@@ -103,6 +104,8 @@ export class LlmService {
     this._supply = new EngineSupply(platform, () => this._backendKind());
     this._spare = this._supply.spare;
     this._foreground = new ModelForeground(registry);
+    // As many generations hold the engine at once as the loaded model has sequences.
+    this.parallelSequences.subscribe((n) => this._turns.queue.setSlots(n));
   }
 
   /** No engine yet; an engine host starts in the background for the first load. */
@@ -146,6 +149,7 @@ export class LlmService {
       backendKind: () => this._backendKind(),
       processors: () => this._supply.processorCount(),
       physicalCores: () => this._supply.physicalCores(),
+      freeMemory: () => this._supply.freeMemory(),
       setChatTemplate: (template) => {
         this._chatTemplate = template;
       },
@@ -179,7 +183,7 @@ export class LlmService {
   }
 
   async _fullTeardown(): Promise<void> {
-    await endEngine(this, this._generations, this._engineQueue);
+    await endEngine(this, this._generations, this._turns.queue);
     this._forgetModel();
   }
 
@@ -192,6 +196,7 @@ export class LlmService {
     this.tokensPerSecond.value = 0.0;
     this.contextSize.value = 0;
     this.modelShape.value = null;
+    this.parallelSequences.value = 0;
   }
 
   _resetLoadingState(): void {
@@ -206,7 +211,7 @@ export class LlmService {
     if (this._engine !== engine || this.isLoading.value) return;
     this.registry.tryFind(LogService)?.error(`Engine stopped: ${errorText(error)}`, TAG);
     this._engine = null;
-    this._engineQueue.clear(() => new ModelUnloadedError());
+    this._turns.queue.clear(() => new ModelUnloadedError());
     this._forgetModel();
     void this._foreground.off();
   }
@@ -235,26 +240,17 @@ export class LlmService {
 
   /** The caller's turn on the engine; a program's request waits only while queueing is on. */
   protected _takeEngine(caller: EngineCaller, signal?: AbortSignal): Promise<EngineLease> {
-    return this._engineQueue.take(caller, {
-      wait: caller === "app" || this.queueApiRequests,
-      signal,
-    });
+    return this._turns.take(caller, signal);
   }
 
-  private _queueChanged(): void {
-    this.isAnsweringProgram.value = this._engineQueue.holder === "api";
-    this.isAppWaiting.value = this._engineQueue.appWaiting;
-    this.queuedRequests.value = this._engineQueue.queued;
-  }
-
-  /** Generations holding the engine and programs' requests waiting, for `/healthz`. */
+  /** Generations holding a sequence and programs' requests waiting, for `/healthz`. */
   get engineLoad(): { running: number; queued: number } {
-    return { running: this._engineQueue.running, queued: this._engineQueue.queued };
+    return this._turns.load;
   }
 
   /** Whether a program's request arriving now would be refused (a full queue, or no queueing). */
   refusesApiRequest(): boolean {
-    return this._engineQueue.refuses(this.queueApiRequests);
+    return this._turns.refusesProgram();
   }
 
   generate(
@@ -262,8 +258,7 @@ export class LlmService {
     systemPrompt: string,
     options: GenerateOptions = {},
   ): AsyncGenerator<string, void, undefined> {
-    const wait = new AbortController();
-    this._appWait = wait;
+    const wait = this._turns.appWait();
     return this._stream(
       "app",
       (engine, current) =>
@@ -278,7 +273,7 @@ export class LlmService {
           systemPrompt,
           options,
         }),
-      { signal: wait.signal },
+      { signal: wait.signal, onStart: wait.started },
     ) as AsyncGenerator<string, void, undefined>;
   }
 
@@ -292,27 +287,26 @@ export class LlmService {
     return withoutStopMarkers(text, replyMarkers(this._chatTemplate));
   }
 
-  /** Stops the app's own reply, running or waiting; a program's request keeps running. */
+  /** Stops the app's own reply, running or waiting; programs' requests keep running. */
   stopGeneration(): void {
-    this._appWait?.abort();
-    this._appWait = null;
-    if (this._engineQueue.holder === "app") this._stopRunning();
+    this._turns.stopApp();
   }
 
-  /** Ends the program's request that holds the engine; its caller is told it was stopped. */
+  /**
+   * Ends the program's request that has run longest (with one sequence, the one that
+   * holds the engine), which frees a sequence for the app's reply that waits; its caller
+   * is told it was stopped.
+   */
   stopProgramReply(): void {
-    if (this._engineQueue.holder === "api") this._stopRunning();
+    this._turns.stopOldestProgram();
   }
 
-  private _stopRunning(): void {
-    this._generations.stop();
-    this._engine?.cancel();
-    this.isGenerating.value = false;
-  }
-
-  /** Seconds until the running generation is likely done (generation_meter.ts); null while nothing runs. */
+  /**
+   * Seconds until a program's request arriving now is likely to start: the running
+   * generations and the queue ahead of it (generation_meter.ts); null while nothing runs.
+   */
   estimateSecondsLeft(): number | null {
-    return this._generations.secondsLeft();
+    return this._turns.secondsUntilTurn();
   }
 
   /**

@@ -38,6 +38,8 @@ test("stored values survive a relaunch with the getters' conversions", async () 
   await kit.storage.setBackendType("vulkan");
   await kit.storage.setLocalApiServerEnabled(true);
   await kit.storage.setLastModelId("a.gguf");
+  assert.equal(kit.storage.parallelRequests, 0, "Auto by default");
+  await kit.storage.setParallelRequests(3);
   kit = await kit.relaunch();
   const s = kit.storage;
   assert.equal(s.gpuLayers, 12);
@@ -47,6 +49,8 @@ test("stored values survive a relaunch with the getters' conversions", async () 
   assert.equal(s.backendType, "vulkan");
   assert.equal(s.localApiServerEnabled, true);
   assert.equal(s.lastModelId, "a.gguf");
+  assert.equal(kit.store.box("settings").get("parallel_requests", null), 3);
+  assert.equal(s.parallelRequests, 3);
 });
 
 test("the temperature is stored as a floating-point value even when whole", async () => {

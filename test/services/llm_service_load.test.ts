@@ -192,6 +192,33 @@ describe("loading a model", () => {
     }
   });
 
+  test("Auto loads as many sequences as fit in the free memory, up to 4, and the log names them", async () => {
+    const rows = [
+      { free: 64 * 1073741824, parallel: 0, sequences: 4, tail: ", parallel=4 (Auto)" },
+      { free: 0, parallel: 0, sequences: 1, tail: "" },
+      { free: 0, parallel: 2, sequences: 2, tail: ", parallel=2" },
+    ];
+    for (const row of rows) {
+      const h = harness(
+        { processorCount: () => 4, freeMemory: () => row.free },
+        { parallelRequests: row.parallel },
+      );
+      try {
+        await h.service.loadModel(modelA);
+        const lines = h.lines();
+        assert.ok(
+          lines.includes(`INFO Backend=CPU, GPU layers=0, ctx=1024, threads=0 (Auto)${row.tail}`),
+          lines.join("\n"),
+        );
+        assert.equal(h.service.parallelSequences.value, row.sequences);
+        await h.service.unloadModel();
+        assert.equal(h.service.parallelSequences.value, 0);
+      } finally {
+        await h.close();
+      }
+    }
+  });
+
   test("unloading with no model only turns the foreground service off", async () => {
     const h = harness();
     await h.service.unloadModel();

@@ -23,6 +23,11 @@ export interface EngineLoadParams {
   adaptiveThreads?: boolean;
   /** How keys and values are stored in the context: "f16" (the default) or "q8_0", about half. */
   cacheType?: "f16" | "q8_0";
+  /**
+   * Generations that may run at once, each on a sequence of its own with `contextSize`
+   * tokens; their tokens are decoded together. 1 by default.
+   */
+  sequences?: number;
 }
 
 export interface EngineLoadResult {
@@ -123,6 +128,14 @@ export interface GenerationStats {
   end: EndReason;
 }
 
+/** What the caller of one generation may give besides its sampling. */
+export interface GenerationControl {
+  /** Aborting it stops this generation (and no other) at its next token; its stream then ends normally. */
+  signal?: AbortSignal;
+  /** Hears what the engine did for this generation once it has ended. */
+  onStats?: (stats: GenerationStats) => void;
+}
+
 export interface Engine {
   /** Loads the model and a context of the given size. Fails with the engine's own text. */
   load(path: string, params: EngineLoadParams): Promise<EngineLoadResult>;
@@ -130,12 +143,17 @@ export interface Engine {
    * Streams the reply to a prompt text, decoded as UTF-8. Ending the iteration early
    * (`return()`) cancels the generation. Fails if the prompt does not fit the context.
    */
-  generate(prompt: string, sampling: SamplingParams): AsyncGenerator<string, void, undefined>;
+  generate(
+    prompt: string,
+    sampling: SamplingParams,
+    control?: GenerationControl,
+  ): AsyncGenerator<string, void, undefined>;
   /** Renders the messages with the model's chat template and streams the reply. */
   chatCompletion(
     messages: ChatMessage[],
     sampling: SamplingParams,
     options?: ChatRequestOptions,
+    control?: GenerationControl,
   ): AsyncGenerator<ChatChunk, void, undefined>;
   /**
    * Renders and counts a chat prompt without running it. Fails as `chatCompletion` would
@@ -154,7 +172,7 @@ export interface Engine {
    * shorter than `texts` and its last count a lower bound. Fast at any length.
    */
   countTokens(texts: string[], limit: number): Promise<number[]>;
-  /** Stops the running or waiting generations at their next token; their streams then end normally. */
+  /** Stops every running or waiting generation at its next token; their streams then end normally. */
   cancel(): void;
   /** Cancels any generation, waits for it to end, and releases everything. Never fails. */
   dispose(): Promise<void>;
@@ -167,6 +185,7 @@ export interface Engine {
   onNotice?(listener: (text: string) => void): void;
   /** Called once if the engine dies by itself (crash, out of memory, killed). */
   onCrash(listener: (error: Error) => void): void;
+  /** What the engine did for the generation that ended last; `GenerationControl.onStats` tells each its own. */
   readonly lastStats: GenerationStats | null;
 }
 

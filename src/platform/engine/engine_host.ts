@@ -16,6 +16,7 @@ import {
   type EngineLoadResult,
   EngineLoadStalledError,
   EngineStoppedError,
+  type GenerationControl,
   type GenerationStats,
   type SamplingParams,
 } from "./engine.ts";
@@ -314,10 +315,15 @@ class HostedEngine implements Engine {
     );
   }
 
-  generate(prompt: string, sampling: SamplingParams): AsyncGenerator<string, void, undefined> {
+  generate(
+    prompt: string,
+    sampling: SamplingParams,
+    control: GenerationControl = {},
+  ): AsyncGenerator<string, void, undefined> {
     return this._stream(
       (id) => ({ kind: "generate", id, prompt, sampling }),
       (r) => (r.kind === "piece" ? r.text : undefined),
+      control,
     );
   }
 
@@ -325,6 +331,7 @@ class HostedEngine implements Engine {
     messages: ChatMessage[],
     sampling: SamplingParams,
     options?: ChatRequestOptions,
+    control: GenerationControl = {},
   ): AsyncGenerator<ChatChunk, void, undefined> {
     this._refuseHopeless(messages);
     yield* this._stream(
@@ -337,20 +344,28 @@ class HostedEngine implements Engine {
         if (r.reasoning !== undefined) chunk.reasoning = r.reasoning;
         return chunk;
       },
+      control,
     );
   }
 
-  /** A generation as a stream; nothing is sent until the stream is first read. */
+  /**
+   * A generation as a stream; nothing is sent until the stream is first read. Its own
+   * id travels with it both ways, so several may run at once.
+   */
   private async *_stream<T>(
     build: (id: number) => HostRequest,
     pick: (reply: HostReply) => T | undefined,
+    control: GenerationControl,
   ): AsyncGenerator<T, void, undefined> {
     const id = this._nextId++;
     const inbox = new Inbox<T>();
+    const { signal } = control;
+    const stop = () => this._send({ kind: "cancel", id });
     this._streams.add(id);
     this._pending.set(id, {
       onReply: (reply) => {
         if (reply.kind === "end" || reply.kind === "error") {
+          if (reply.kind === "end") control.onStats?.(reply.stats);
           const last = reply.kind === "end" ? pick(reply) : undefined;
           if (last !== undefined) inbox.put(last);
           this._pending.delete(id);
@@ -371,9 +386,12 @@ class HostedEngine implements Engine {
       this._streams.delete(id);
       throw this._exitError ?? new Error("The engine process is not running");
     }
+    if (signal?.aborted) stop();
+    else signal?.addEventListener("abort", stop, { once: true });
     try {
       yield* inbox.drain();
     } finally {
+      signal?.removeEventListener("abort", stop);
       if (!inbox.ended) {
         // The reader stopped early: cancel, and let the end arrive in the background.
         this._send({ kind: "cancel", id });

@@ -1,5 +1,8 @@
-// The engine host: a child process that owns node-llama-cpp. It runs one request at a
-// time; "cancel" and "shutdown" act at once. Started by engine_host.ts.
+// The engine host: a child process that owns node-llama-cpp. Loads and embeddings run one
+// at a time, in order; generations run at once, as many as the context has sequences (a
+// generation asked for beyond that waits in the runner for one to come free), each after
+// any load asked for before it. "cancel" and "shutdown" act at once. Started by
+// engine_host.ts.
 import type { ChatChunk, GenerationStats } from "./engine.ts";
 import { errorDetail } from "./engine_errors.ts";
 import { exitWhenParentGone } from "./host_lifecycle.ts";
@@ -12,10 +15,12 @@ const runner = new LlamaRunner({
   serialPool: process.env.UV_THREADPOOL_SIZE === "1",
   onNotice: (text) => send({ kind: "notice", text }),
 });
+/** Loads and embeddings, one after another. */
 let queue: Promise<void> = Promise.resolve();
 /** Cancel flags of generations that were asked for and have not ended. */
 const generations = new Map<number, CancelFlag>();
-let current: number | null = null;
+/** Generations in flight, for the shutdown to wait for. */
+const running = new Set<Promise<void>>();
 
 function send(reply: HostReply): void {
   process.send?.(reply);
@@ -65,7 +70,6 @@ async function handle(request: Exclude<HostRequest, { kind: "cancel" | "shutdown
       case "generate":
       case "chat": {
         const flag = generations.get(id) ?? { cancelled: false };
-        current = id;
         let stats: GenerationStats;
         if (request.kind === "generate") {
           stats = await runner.generate(request.prompt, request.sampling, flag, (text) =>
@@ -89,23 +93,40 @@ async function handle(request: Exclude<HostRequest, { kind: "cancel" | "shutdown
     send({ kind: "error", id, message: messageOf(error), ...(detail ? { detail } : {}) });
   } finally {
     generations.delete(id);
-    if (current === id) current = null;
   }
+}
+
+/** Cancels generation `id`, or every generation when it is null. */
+function cancel(id: number | null): void {
+  const flags = id === null ? [...generations.values()] : [generations.get(id)];
+  for (const flag of flags) if (flag) flag.cancelled = true;
+  // One that waits for a sequence ends now.
+  runner.wakeCancelled();
+}
+
+/** Starts a generation beside the others, once the loads asked for before it are done. */
+function startGeneration(request: Extract<HostRequest, { kind: "generate" | "chat" }>): void {
+  generations.set(request.id, { cancelled: false });
+  const done = queue.then(() => handle(request));
+  running.add(done);
+  void done.finally(() => running.delete(done));
+}
+
+/** Everything asked for so far, settled. */
+async function allSettled(): Promise<void> {
+  await Promise.allSettled([queue, ...running]);
 }
 
 process.on("message", (request: HostRequest) => {
   switch (request.kind) {
-    case "cancel": {
-      const id = request.id ?? current;
-      const flag = id === null ? undefined : generations.get(id);
-      if (flag) flag.cancelled = true;
+    case "cancel":
+      cancel(request.id);
       return;
-    }
     case "shutdown":
-      for (const flag of generations.values()) flag.cancelled = true;
-      // Disposing while generating kills the process, so wait for the generation to end;
+      cancel(null);
+      // Disposing while generating kills the process, so wait for the generations to end;
       // the process's exit then returns all native memory at once.
-      void queue.finally(() => process.exit(0));
+      void allSettled().finally(() => process.exit(0));
       return;
     case "prepare":
       runner.prepare(request.backend);
@@ -117,10 +138,11 @@ process.on("message", (request: HostRequest) => {
       // need not wait behind a running generation.
       void handle(request);
       return;
+    case "generate":
+    case "chat":
+      startGeneration(request);
+      return;
     default:
-      if (request.kind === "generate" || request.kind === "chat") {
-        generations.set(request.id, { cancelled: false });
-      }
       queue = queue.then(() => handle(request));
   }
 });

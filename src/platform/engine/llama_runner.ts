@@ -1,6 +1,8 @@
-// node-llama-cpp driven inside the engine host process. One model, one context, one
-// sequence that keeps its state between generations, so each prompt evaluates only
-// the tokens after the prefix it shares with what the context already holds.
+// node-llama-cpp driven inside the engine host process. One model, one context with one
+// or more sequences, each of which keeps its state between generations, so each prompt
+// evaluates only the tokens after the prefix it shares with what its sequence holds.
+// Generations on different sequences run at once: node-llama-cpp's context decodes their
+// tokens together in one batch.
 
 import type {
   Llama,
@@ -11,6 +13,7 @@ import type {
   Token,
 } from "node-llama-cpp";
 import { flashAttentionFor } from "./attention.ts";
+import { BatchGate } from "./batch_gate.ts";
 import { callSyntaxOf } from "./call_markers.ts";
 import {
   promptOpensThinking,
@@ -41,9 +44,11 @@ import {
 import { grammarStops, responseFormatGrammar, toolCallGrammar } from "./grammars.ts";
 import { PreparedBinary } from "./llama_binary.ts";
 import { ModelFacts } from "./model_facts.ts";
-import { PromptCache } from "./prompt_cache.ts";
 import { ReasoningSplitter } from "./reasoning.ts";
+import { type SequenceSlot, SequenceSlots } from "./sequence_slots.ts";
+import { serializeSamples } from "./serial_samples.ts";
 import { StopSequenceFilter } from "./stop_sequences.ts";
+import { TailEraser } from "./tail_eraser.ts";
 import { openMpThreadLimit, ThreadGovernor } from "./thread_governor.ts";
 import {
   boundedTokenCount,
@@ -79,9 +84,13 @@ interface Loaded {
   llama: Llama;
   model: LlamaModel;
   context: LlamaContext;
-  sequence: LlamaContextSequence;
+  /** The context's sequences, one generation on each at a time. */
+  slots: SequenceSlots;
+  /** Sends a batch once every generating sequence is in it. */
+  gate: BatchGate;
+  /** With several sequences: erases one's tail between two decodes of the others. */
+  eraser: TailEraser | null;
   facts: ModelFacts;
-  cache: PromptCache;
   /** Made at the first embedding request. */
   embedder: Embedder | null;
   /** The thread count the load asked for (0: node-llama-cpp chooses). */
@@ -134,10 +143,17 @@ export class LlamaRunner {
     );
     const quantized = params.cacheType === "q8_0";
     const flashAttention = flashAttentionFor(onGpu, params.contextSize, quantized);
+    // Every sequence gets the whole context size asked for: the context holds that many
+    // cells for each of them.
+    const sequenceCount = Math.max(1, Math.trunc(params.sequences ?? 1));
+    // With several sequences, a batch waits for every generating one (batch_gate.ts).
+    let slots: SequenceSlots | null = null;
+    const gate = new BatchGate(() => slots?.busy ?? 0);
     const context = this._own(
       await model.createContext({
         contextSize: params.contextSize,
-        sequences: 1,
+        sequences: sequenceCount,
+        ...(sequenceCount > 1 ? { batching: { dispatchSchedule: gate.schedule } } : {}),
         ...(params.threads > 0 ? { threads: params.threads } : {}),
         ...(flashAttention === null ? {} : { flashAttention }),
         ...(quantized
@@ -145,16 +161,23 @@ export class LlamaRunner {
           : {}),
       }),
     );
-    const sequence = this._own(context.getSequence());
+    if (sequenceCount > 1) {
+      gate.watch(context);
+      // Sequences that share a batch must not sample at once (serial_samples.ts).
+      serializeSamples(context);
+    }
+    const sequences = Array.from({ length: sequenceCount }, () => this._own(context.getSequence()));
     const facts = new ModelFacts(model);
+    slots = new SequenceSlots(sequences, facts);
     const threads = params.adaptiveThreads ? this._threadControl(context.currentThreads) : null;
     this._loaded = {
       llama,
       model,
       context,
-      sequence,
+      slots,
+      gate,
+      eraser: sequenceCount > 1 ? new TailEraser(context) : null,
       facts,
-      cache: new PromptCache(facts),
       embedder: null,
       threadCount: params.threads,
       threads,
@@ -201,8 +224,20 @@ export class LlamaRunner {
     return this._loaded?.context ?? null;
   }
 
+  /** The first sequence: the one a lone generation decodes on. */
   get sequence(): LlamaContextSequence | null {
-    return this._loaded?.sequence ?? null;
+    return this._loaded?.slots.first.sequence ?? null;
+  }
+
+  /** How many sequences the context has, and how many generate now. */
+  get sequences(): { total: number; busy: number } {
+    const slots = this._loaded?.slots;
+    return { total: slots?.size ?? 0, busy: slots?.busy ?? 0 };
+  }
+
+  /** Generations waiting for a sequence whose cancel flag is up end now, with nothing. */
+  wakeCancelled(): void {
+    this._loaded?.slots.wake();
   }
 
   /** Embedding vectors of `texts` (embedder.ts), on a context made at the first call. */
@@ -228,19 +263,19 @@ export class LlamaRunner {
   /** Renders and counts a chat prompt as `chat` would, without running it. */
   async check(messages: ChatMessage[], options: ChatRequestOptions = {}): Promise<ChatPromptCheck> {
     const prepared = await this._prepareChat(messages, options);
-    const { sequence, facts } = this._require();
+    const { context, facts } = this._require();
     return {
       promptTokens: prepared.promptTokens,
-      contextSize: sequence.contextSize,
+      contextSize: context.contextSize,
       callSyntax: callSyntaxOf(facts.template),
     };
   }
 
   /** What prompts can be judged by before rendering; the app's side uses it too. */
   promptBudget(): PromptBudget {
-    const { sequence, facts } = this._require();
+    const { context, facts } = this._require();
     return {
-      contextSize: sequence.contextSize,
+      contextSize: context.contextSize,
       maxTokenBytes: facts.budget.maxTokenBytes,
       turnMarkers: facts.family.stops.length > 0,
     };
@@ -306,7 +341,7 @@ export class LlamaRunner {
    * the messages' own lengths, then by a count of the prompt that stops at the context.
    */
   private async _prepareChat(messages: ChatMessage[], options: ChatRequestOptions) {
-    const { llama, sequence, facts } = this._require();
+    const { llama, context, facts } = this._require();
     const tools = options.tools ?? [];
     if (tools.length > 0 && !templateSupportsTools(facts.template)) {
       throw new EngineRequestError(
@@ -314,7 +349,7 @@ export class LlamaRunner {
         "tools_unsupported",
       );
     }
-    const contextSize = sequence.contextSize;
+    const contextSize = context.contextSize;
     const floor = messagesFloor(messages, this.promptBudget());
     if (floor > contextSize) throw new ContextLengthExceededError(floor, contextSize, false);
     const prompt = renderChatTemplate(
@@ -335,8 +370,9 @@ export class LlamaRunner {
   }
 
   /**
-   * Evaluates the prompt, reusing what the context holds of it, and samples the reply
-   * (decode_loop.ts); `onText` returns true to stop it.
+   * Evaluates the prompt on a free sequence, reusing what that sequence holds of it, and
+   * samples the reply (decode_loop.ts); `onText` returns true to stop it. A generation
+   * cancelled while it waits for a sequence ends with nothing.
    */
   private async _run(
     promptText: string,
@@ -345,20 +381,51 @@ export class LlamaRunner {
     onText: (text: string) => boolean,
     how: { checked?: boolean; grammar?: LlamaGrammar | null } = {},
   ): Promise<GenerationStats> {
-    const { model, sequence, facts, cache } = this._require();
-    const contextSize = sequence.contextSize;
+    const { facts, context, slots, gate } = this._require();
+    const contextSize = context.contextSize;
     if (!how.checked) {
       const counted = boundedTokenCount(promptText, contextSize, facts.count, facts.budget);
       if (counted.exceeded) throw new ContextLengthExceededError(counted.count, contextSize, false);
     }
-    const plan = cache.plan(promptText);
-    if (plan.tokens.length === 0) throw new Error(`The prompt has no tokens. ${PROMPT_TOO_LONG}`);
+    const tokens = facts.promptTokens(promptText);
+    if (tokens.length === 0) throw new Error(`The prompt has no tokens. ${PROMPT_TOO_LONG}`);
+    const slot = await slots.acquire(tokens, cancel);
+    if (!slot) {
+      return { promptTokens: tokens.length, reusedTokens: 0, generatedTokens: 0, end: "stop" };
+    }
+    try {
+      return await this._runOn(slot, promptText, tokens, sampling, cancel, onText, how);
+    } finally {
+      slots.release(slot);
+      // A batch may have waited for this one.
+      gate.check();
+    }
+  }
+
+  private async _runOn(
+    slot: SequenceSlot,
+    promptText: string,
+    tokens: Token[],
+    sampling: SamplingParams,
+    cancel: CancelFlag,
+    onText: (text: string) => boolean,
+    how: { grammar?: LlamaGrammar | null },
+  ): Promise<GenerationStats> {
+    const loaded = this._require();
+    const { sequence, cache } = slot;
+    const contextSize = sequence.contextSize;
+    const plan = cache.plan(promptText, tokens);
     if (plan.tokens.length > contextSize) {
       throw new ContextLengthExceededError(plan.tokens.length, contextSize, true);
     }
-    const reusedTokens = await cache.apply(sequence, plan);
+    const eraser = loaded.eraser;
+    const reusedTokens = await cache.apply(
+      sequence,
+      plan,
+      eraser ? (held, start) => eraser.eraseFrom(held, start) : undefined,
+    );
     const { stats, segments } = await decodeReply({
-      model,
+      model: loaded.model,
       sequence,
       prompt: plan,
       reusedTokens,
@@ -366,9 +433,11 @@ export class LlamaRunner {
       cancel,
       onText,
       grammar: how.grammar ?? null,
-      directDecode: this._directDecode,
+      // The direct path decodes on the native context by itself: with other sequences
+      // the context's own batch queue must be the one to decode, all of them together.
+      directDecode: this._directDecode && loaded.slots.size === 1,
       serialPool: this._serialPool,
-      threads: this._require().threads,
+      threads: loaded.threads,
       onPath: (path) => {
         this.lastDecodePath = path;
       },

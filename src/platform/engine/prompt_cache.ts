@@ -28,12 +28,11 @@ export class PromptCache {
    * Special-token texts become their tokens; BOS is added once when the model wants it.
    * Where the prompt repeats the last prompt and reply from its start, the reply's own
    * tokens are kept, provided they spell the text of the prompt's own tokenization, give
-   * or take the white space that began a reply stored trimmed.
+   * or take the white space that began a reply stored trimmed. `tokens` are the prompt's
+   * own, when the caller has them already.
    */
-  plan(prompt: string): PromptPlan {
-    const facts = this._facts;
-    const tokens = facts.promptTokens(prompt);
-    const decode = facts.detokenize;
+  plan(prompt: string, tokens: Token[] = this._facts.promptTokens(prompt)): PromptPlan {
+    const decode = this._facts.detokenize;
     const previous = this._segments;
     // The prompt's own tokens may have no boundary where the repeated text ends (a reply
     // cut inside a token); a few segments less usually line up, and the previous prompt
@@ -58,10 +57,18 @@ export class PromptCache {
    * Until `remember` is called the cache holds nothing: a generation that fails leaves no
    * record of what the context holds.
    */
-  async apply(sequence: LlamaContextSequence, plan: PromptPlan): Promise<number> {
+  async apply(
+    sequence: LlamaContextSequence,
+    plan: PromptPlan,
+    /** Erases what the sequence holds from a token on, where node-llama-cpp's own erase would wait. */
+    eraseFrom?: (sequence: LlamaContextSequence, start: number) => Promise<void>,
+  ): Promise<number> {
     const { tokens } = plan;
     // Keeps the longest run of held tokens that the prompt begins with, evaluates the rest.
-    await sequence.adaptStateToTokens(tokens.slice(0, -1), false);
+    const head = tokens.slice(0, -1);
+    if (eraseFrom)
+      await eraseFrom(sequence, sequence.compareContextTokens(head).firstDifferentIndex);
+    else await sequence.adaptStateToTokens(head, false);
     this._segments = null;
     return Math.min(sequence.nextTokenIndex, tokens.length - 1);
   }

@@ -29,7 +29,7 @@ export type HostRequest =
   /** Opens the engine's binary for a back end ahead of a load; nothing is answered. */
   | { kind: "prepare"; backend: BackendKind }
   | { kind: "count"; id: number; texts: string[]; limit: number }
-  /** Stops the generation of request `id`, or the running one when `id` is null. */
+  /** Stops the generation of request `id`, or every generation when `id` is null. */
   | { kind: "cancel"; id: number | null }
   /** Cancel, wait for the generation to end, then exit. */
   | { kind: "shutdown" };

@@ -27,7 +27,8 @@ export async function* chatCompletionReply(
   api.meter.limit(api.run, sampling.maxTokens);
   let end: EndReason = "stop";
   yield* counted(api, async function* () {
-    for await (const chunk of api.engine.chatCompletion(messages, sampling, options)) {
+    const control = { signal: api.run.signal };
+    for await (const chunk of api.engine.chatCompletion(messages, sampling, options, control)) {
       if (chunk.end !== undefined) end = chunk.end;
       if (chunk.content !== undefined) yield chunk.content;
     }
@@ -42,8 +43,16 @@ export async function* textCompletionReply(
 ): AsyncGenerator<string, EndReason, undefined> {
   const sampling = completionSampling(params);
   api.meter.limit(api.run, sampling.maxTokens);
-  yield* counted(api, () => api.engine.generate(prompt, sampling));
-  return api.engine.lastStats?.end ?? "stop";
+  let end: EndReason = "stop";
+  yield* counted(api, () =>
+    api.engine.generate(prompt, sampling, {
+      signal: api.run.signal,
+      onStats: (stats) => {
+        end = stats.end;
+      },
+    }),
+  );
+  return end;
 }
 
 /** The non-empty pieces, counted; the end checked for Stop and for a model gone. */

@@ -1,7 +1,8 @@
-// Who runs on the engine next. One generation holds the engine at a time; the others
-// wait in order. The app's own chat goes before every program's request that waits, and
-// is never refused; a program's request waits in a bounded first-in-first-out queue, or,
-// with queueing off, is refused whenever it would have to wait. No I/O.
+// Who runs on the engine next. As many generations hold the engine at once as it has
+// sequences (one by default); the others wait in order. The app's own chat takes the next
+// free sequence before every program's request that waits, and is never refused; a
+// program's request waits in a bounded first-in-first-out queue, or, with queueing off,
+// is refused whenever it would have to wait. No I/O.
 import { GenerationBusyError } from "./llm_errors.ts";
 
 /** The app's own chat, or a program calling the local API. */
@@ -24,7 +25,7 @@ export class LeftQueueError extends Error {
   }
 }
 
-/** The right to run on the engine, until `release`. Releasing twice, or late, frees nothing else. */
+/** The right to run on one of the engine's sequences, until `release`. Releasing twice, or late, frees nothing else. */
 export class EngineLease {
   constructor(
     readonly caller: EngineCaller,
@@ -50,24 +51,41 @@ export interface TakeOptions {
 }
 
 export class EngineQueue {
-  private _holder: EngineLease | null = null;
+  /** Leases held, oldest first. */
+  private readonly _holders: EngineLease[] = [];
   private readonly _app: Waiter[] = [];
   private readonly _api: Waiter[] = [];
+  private _slots = 1;
 
   constructor(
     private readonly _capacity = DEFAULT_QUEUE_CAPACITY,
-    /** Told after every change of the holder or the waiting lines. */
+    /** Told after every change of the holders or the waiting lines. */
     private readonly _onChange: () => void = () => {},
   ) {}
 
-  /** Who holds the engine, or null. */
-  get holder(): EngineCaller | null {
-    return this._holder?.caller ?? null;
+  /** Generations that may hold the engine at once. */
+  get slots(): number {
+    return this._slots;
   }
 
-  /** Generations that hold the engine (0 or 1). */
+  /**
+   * Sets how many generations may hold the engine at once (the loaded context's
+   * sequences). Leases already held keep running; freed room goes to those waiting.
+   */
+  setSlots(slots: number): void {
+    this._slots = Math.max(1, Math.trunc(slots) || 1);
+    this._grant();
+    this._onChange();
+  }
+
+  /** Whether `caller` holds the engine now. */
+  holds(caller: EngineCaller): boolean {
+    return this._holders.some((lease) => lease.caller === caller);
+  }
+
+  /** Generations that hold the engine. */
   get running(): number {
-    return this._holder ? 1 : 0;
+    return this._holders.length;
   }
 
   /** Programs' requests waiting for the engine. */
@@ -86,7 +104,12 @@ export class EngineQueue {
    */
   refuses(wait: boolean): boolean {
     if (wait) return this._api.length >= this._capacity;
-    return this._holder !== null || this._app.length > 0 || this._api.length > 0;
+    return !this._free || this._app.length > 0 || this._api.length > 0;
+  }
+
+  /** A sequence is free. */
+  private get _free(): boolean {
+    return this._holders.length < this._slots;
   }
 
   /**
@@ -98,9 +121,9 @@ export class EngineQueue {
     const { wait = true, signal } = options;
     if (signal?.aborted) return Promise.reject(new LeftQueueError());
     const ahead = caller === "app" ? this._app.length : this._app.length + this._api.length;
-    if (this._holder === null && ahead === 0) {
+    if (this._free && ahead === 0) {
       const lease = new EngineLease(caller, this);
-      this._holder = lease;
+      this._holders.push(lease);
       this._onChange();
       return Promise.resolve(lease);
     }
@@ -132,17 +155,24 @@ export class EngineQueue {
     });
   }
 
-  /** Frees the engine held by `lease` and hands it to the next in turn: the app first. */
+  /** Frees the sequence held by `lease` and hands it to the next in turn: the app first. */
   release(lease: EngineLease): void {
-    if (this._holder !== lease) return;
-    this._holder = null;
-    const next = this._app.shift() ?? this._api.shift();
-    if (next) {
+    const at = this._holders.indexOf(lease);
+    if (at === -1) return;
+    this._holders.splice(at, 1);
+    this._grant();
+    this._onChange();
+  }
+
+  /** Free sequences to those waiting, in turn. */
+  private _grant(): void {
+    while (this._free) {
+      const next = this._app.shift() ?? this._api.shift();
+      if (!next) return;
       const granted = new EngineLease(next.caller, this);
-      this._holder = granted;
+      this._holders.push(granted);
       next.grant(granted);
     }
-    this._onChange();
   }
 
   /** Fails every waiting caller with `error()` (the model went away); the holder keeps its lease. */

@@ -1,7 +1,7 @@
 // Where the service's engines come from, and what it knows of the device. With the real
 // engine host a spare host is started ahead of the next load; a platform may bring its own
 // back ends instead, and its own processor counts, GPU back ends and pauses.
-import { availableParallelism } from "node:os";
+import { availableParallelism, freemem } from "node:os";
 import type { BackendFactory, BackendKind } from "../../platform/engine/engine.ts";
 import { availableGpuBackends } from "../../platform/engine/gpu_backends.ts";
 import { SpareEngineHost } from "../../platform/engine/spare_host.ts";
@@ -18,6 +18,7 @@ export class EngineSupply {
   readonly physicalCores: () => number;
   readonly gpuBackends: () => Promise<BackendKind[]>;
   readonly sleep: (ms: number) => Promise<void>;
+  readonly freeMemory: () => number;
   /** Set by `keepSpare`: the service runs in the app, which keeps a host ready between models. */
   private _keepsSpare = false;
   private _closing = false;
@@ -34,6 +35,7 @@ export class EngineSupply {
     this.physicalCores = platform.physicalCores ?? (() => physicalCoreCount(this.processorCount()));
     this.gpuBackends = platform.gpuBackends ?? availableGpuBackends;
     this.sleep = platform.sleep ?? defaultSleep;
+    this.freeMemory = platform.freeMemory ?? freemem;
   }
 
   keepSpare(): void {

@@ -36,7 +36,7 @@ export async function* engineTurn<T, R>(
   try {
     // The model may have gone while this one waited.
     if (host.loadedEngine() !== engine) throw new ModelUnloadedError();
-    const current = host.meter.begin();
+    const current = host.meter.begin(caller);
     call.onStart?.();
     try {
       // `yield*` hands a consumer's early return on to the engine's stream, which cancels it.

@@ -22,6 +22,8 @@ export interface InAppRequest {
   onPiece: () => void;
   /** Hears the reasoning, apart from the reply's text. */
   onReasoning?: (text: string) => void;
+  /** Stop: ends this reply's generation in the engine. */
+  signal?: AbortSignal;
 }
 
 /** The markers that end a reply on the format the model is prompted in. */
@@ -63,7 +65,9 @@ export async function* inAppReply(request: InAppRequest): AsyncGenerator<string,
         templateMessages(request.messages, request.systemPrompt, template.writesSystem),
         request,
       )
-    : engine.generate(buildPrompt(request.messages, request.systemPrompt), sampling);
+    : engine.generate(buildPrompt(request.messages, request.systemPrompt), sampling, {
+        signal: request.signal,
+      });
   let markerSeen = false;
   // Leaving the loop early ends the engine's stream, which cancels the generation.
   for await (const text of texts) {
@@ -87,7 +91,8 @@ async function* templateReply(
   messages: ChatMessage[],
   request: InAppRequest,
 ): AsyncGenerator<string, void, undefined> {
-  for await (const chunk of engine.chatCompletion(messages, request.sampling)) {
+  const control = { signal: request.signal };
+  for await (const chunk of engine.chatCompletion(messages, request.sampling, undefined, control)) {
     if (chunk.reasoning !== undefined && chunk.reasoning !== "") {
       request.onPiece();
       request.onReasoning?.(chunk.reasoning);

@@ -36,6 +36,7 @@ export async function* inAppTurn(turn: InAppTurn): AsyncGenerator<string, void, 
     systemPrompt,
     sampling,
     onPiece: () => meter.count(current),
+    signal: current.signal,
     onReasoning: options.onReasoning,
   });
 }

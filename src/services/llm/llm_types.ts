@@ -57,4 +57,6 @@ export interface LlmPlatform {
   /** GPU back ends the engine has on this machine ("vulkan", "opencl"). */
   gpuBackends?: () => Promise<BackendKind[]>;
   sleep?: (ms: number) => Promise<void>;
+  /** Memory free for a model and its context, in bytes. */
+  freeMemory?: () => number;
 }

@@ -2,10 +2,12 @@
 import {
   type CacheType,
   cacheTypeSetting,
+  contextMemoryBytes,
   DEFAULT_CONTEXT_SIZE,
   effectiveContextSize,
   type ModelShape,
 } from "../../core/context_size.ts";
+import { parallelRequestsSetting, parallelSequences } from "../../core/parallel_requests.ts";
 import type { BackendKind, EngineLoadParams } from "../../platform/engine/engine.ts";
 import { checkGgufHeader } from "../../platform/engine/gguf_header.ts";
 import { chooseThreads } from "./thread_count.ts";
@@ -22,6 +24,18 @@ export interface LoadSettings {
   cpuThreads?: unknown;
   contextSize?: number | null;
   cacheType?: unknown;
+  /** "Parallel requests": 0 is "Auto". */
+  parallelRequests?: unknown;
+}
+
+/** What a load knows of the machine and the file. */
+export interface LoadMachine {
+  processors: number;
+  physicalCores: number;
+  /** Memory free for the model and its context, in bytes; unknown leaves "Auto" at one sequence. */
+  freeMemory?: number;
+  /** The model file's size in bytes. */
+  modelBytes?: number;
 }
 
 export interface LoadPlan {
@@ -35,7 +49,7 @@ export async function planLoad(
   path: string,
   settings: LoadSettings,
   backend: BackendKind,
-  machine: { processors: number; physicalCores: number },
+  machine: LoadMachine,
 ): Promise<LoadPlan> {
   const { gpuLayers } = settings;
   const { threads, auto } = chooseThreads(
@@ -48,9 +62,27 @@ export async function planLoad(
   const { shape } = await checkGgufHeader(path);
   const contextSize = effectiveContextSize(settings.contextSize ?? DEFAULT_CONTEXT_SIZE, shape);
   const cacheType: CacheType = cacheTypeSetting(settings.cacheType);
+  const parallel = parallelRequestsSetting(settings.parallelRequests ?? 0);
+  // Each sequence holds the whole context the user chose.
+  const sequences = parallelSequences(
+    parallel,
+    machine.freeMemory ?? 0,
+    machine.modelBytes ?? 0,
+    shape && machine.freeMemory !== undefined
+      ? contextMemoryBytes(shape, contextSize, cacheType)
+      : null,
+  );
   return {
-    params: { contextSize, gpuLayers, backend, threads, adaptiveThreads: auto, cacheType },
+    params: {
+      contextSize,
+      gpuLayers,
+      backend,
+      threads,
+      adaptiveThreads: auto,
+      cacheType,
+      sequences,
+    },
     shape,
-    summary: `Backend=${BACKEND_LABELS[backend]}, GPU layers=${gpuLayers}, ctx=${contextSize}, threads=${threads}${auto ? " (Auto)" : ""}${cacheType === "f16" ? "" : `, cache=${cacheType}`}`,
+    summary: `Backend=${BACKEND_LABELS[backend]}, GPU layers=${gpuLayers}, ctx=${contextSize}, threads=${threads}${auto ? " (Auto)" : ""}${cacheType === "f16" ? "" : `, cache=${cacheType}`}${sequences > 1 ? `, parallel=${sequences}${parallel === 0 ? " (Auto)" : ""}` : ""}`,
   };
 }

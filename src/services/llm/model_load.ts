@@ -33,6 +33,8 @@ export interface LoadFigures {
   readonly loadedModelPath: Reactive<string>;
   readonly contextSize: Reactive<number>;
   readonly modelShape: Reactive<ModelShape | null>;
+  /** Generations the loaded model serves at once. */
+  readonly parallelSequences: Reactive<number>;
 }
 
 /** What a load asks of the service it runs in. */
@@ -51,6 +53,8 @@ export interface LoadHost {
   backendKind(): BackendKind;
   processors(): number;
   physicalCores(): number;
+  /** Memory free for a model and its context, in bytes. */
+  freeMemory(): number;
   setChatTemplate(template: ChatTemplateFacts | null): void;
   resetLoadingState(): void;
 }
@@ -90,6 +94,8 @@ export async function loadModel(host: LoadHost, path: string): Promise<void> {
     const plan = await planLoad(path, host.registry.find(ChatStorageService), host.backendKind(), {
       processors: host.processors(),
       physicalCores: host.physicalCores(),
+      freeMemory: host.freeMemory(),
+      modelBytes: size,
     });
     log?.info(plan.summary, TAG);
     attempt.checkpoint();
@@ -103,6 +109,7 @@ export async function loadModel(host: LoadHost, path: string): Promise<void> {
     host.setChatTemplate(result.chatTemplate ?? null);
     figures.contextSize.value = plan.params.contextSize;
     figures.modelShape.value = plan.shape;
+    figures.parallelSequences.value = plan.params.sequences ?? 1;
     figures.isModelLoaded.value = true;
     figures.loadedModelPath.value = path;
     log?.info(`Model loaded successfully: ${name}`, TAG);

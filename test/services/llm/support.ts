@@ -15,6 +15,8 @@ export interface Settings {
   cpuThreads: number;
   contextSize: number;
   cacheType?: CacheType;
+  /** "Parallel requests"; one sequence unless given (0 is "Auto"). */
+  parallelRequests?: number;
 }
 
 /** The stored settings a load reads, held in memory. */
@@ -39,6 +41,9 @@ class MemorySettings extends ChatStorageService {
   }
   override get cacheType(): CacheType {
     return cacheTypeSetting(this._values.cacheType);
+  }
+  override get parallelRequests(): number {
+    return this._values.parallelRequests ?? 1;
   }
 }
 

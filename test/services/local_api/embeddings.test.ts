@@ -84,6 +84,19 @@ describe("/v1/embeddings", () => {
     }
   });
 
+  it("answers beside a reply that is being generated, without waiting for its end", async () => {
+    await app.llm.loadModel(
+      await scriptedModelPath({ vocab: "chatml", reply: "on and on", loop: true }),
+    );
+    const running = postChat(port, { messages: [{ role: "user", content: "go" }], stream: true });
+    while (!app.llm.isAnsweringProgram.value) await new Promise((r) => setTimeout(r, 10));
+    const answer = await client.embeddings.create({ model: "m", input: TEXTS });
+    assert.equal(answer.data.length, 3);
+    assert.equal(app.llm.isAnsweringProgram.value, true, "the reply still runs");
+    app.llm.stopProgramReply();
+    assert.equal((await running).status, 200);
+  });
+
   it("leaves the chat context as it was", async () => {
     await app.llm.loadModel(await scriptedModelPath({ vocab: "chatml", reply: "Fine, thanks." }));
     const ask = async () =>

@@ -347,6 +347,8 @@ export async function launch(dir: string): Promise<Launch> {
   const registry = new ServiceRegistry();
   registry.put(LogService, new LogService());
   const { storage, closeBoxes } = await openStorage(registry, dir);
+  // One reply at a time unless a test asks for more (parallel_engine.test.ts).
+  await storage.setParallelRequests(1);
   const llm = registry.put(LlmService, new LlmService(registry));
   registry.lazyPut(LocalApiServerService, () => new LocalApiServerService(registry));
   const service = registry.find(LocalApiServerService);
