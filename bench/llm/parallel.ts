@@ -104,10 +104,14 @@ export async function fourCallers(bench: ParallelBench): Promise<void> {
     );
   }
   const [app, ...anchors] = rows;
+  const roundP95 = (row: Rounds, i: number) => percentile(row.done[i], 95);
   for (const anchor of anchors) {
     const perRound = median(app.rates.map((rate, i) => rate / anchor.rates[i])).toFixed(2);
+    const perRoundP95 = median(
+      app.done.map((_, i) => roundP95(app, i) / roundP95(anchor, i)),
+    ).toFixed(2);
     console.log(
-      `  app / ${anchor.target.label}: total t/s ${ratioText(median(app.rates), median(anchor.rates))} (per round ${perRound}; ${median(app.rates).toFixed(1)} vs ${median(anchor.rates).toFixed(1)}), p95 to complete ${ratioText(p95(app), p95(anchor))} (${ms(p95(app))} vs ${ms(p95(anchor))}) [threads ${bench.threads}; ${load}]`,
+      `  app / ${anchor.target.label}: total t/s ${ratioText(median(app.rates), median(anchor.rates))} (target ≥ 1.0 beside 4 slots; per round ${perRound}; ${median(app.rates).toFixed(1)} vs ${median(anchor.rates).toFixed(1)}), p95 to complete ${ratioText(p95(app), p95(anchor))} (target ≤ 1.1 beside 4 slots; per round ${perRoundP95}; ${ms(p95(app))} vs ${ms(p95(anchor))}) [threads ${bench.threads}; ${load}]`,
     );
   }
 }
