@@ -100,7 +100,7 @@ export async function fourCallers(bench: ParallelBench): Promise<void> {
   for (const row of rows) {
     const wrong = row.faults.filter(Boolean);
     console.log(
-      `  ${row.target.label}: total ${show(figure(row.rates))} t/s; p95 to complete ${ms(p95(row))}${wrong.length ? `; ${wrong.join("; ")}` : ""}`,
+      `  ${row.target.label}: total ${show(figure(row.rates))} t/s; p95 to complete ${ms(p95(row))}${wrong.length ? `; ${wrong.join("; ")}` : ""} [threads ${bench.threads}; ${load}]`,
     );
   }
   const [app, ...anchors] = rows;
@@ -122,6 +122,7 @@ export async function sixteenCallers(bench: ParallelBench): Promise<void> {
   const targets = [bench.app, bench.slots4].filter((t): t is Target => t !== null);
   console.log(`16 callers at once, ${wideTokens} tokens each, threads ${bench.threads}:`);
   const figures: { label: string; wallMs: number; rate: number }[] = [];
+  const whole = loadWatch();
   for (const target of targets) {
     const watch = loadWatch();
     const results = await callers.batch(target.port, callSpecs(16, wideTokens));
@@ -133,19 +134,18 @@ export async function sixteenCallers(bench: ParallelBench): Promise<void> {
     const rate = batchRate(results);
     figures.push({ label: target.label, wallMs, rate });
     const wrong = faults(results, wideTokens);
+    const p95 = percentile(
+      results.map((r) => r.doneMs),
+      95,
+    );
     console.log(
-      `  ${target.label}: refusals ${refused} (target 0), complete ${complete} of 16, all done after ${ms(wallMs)}, total ${rate.toFixed(1)} t/s, p95 to complete ${ms(
-        percentile(
-          results.map((r) => r.doneMs),
-          95,
-        ),
-      )}${wrong ? ` (${wrong})` : ""} [${watch.text()}]`,
+      `  ${target.label}: refusals ${refused} (target 0), complete ${complete} of 16, all done after ${ms(wallMs)}, total ${rate.toFixed(1)} t/s, p95 to complete ${ms(p95)}${wrong ? ` (${wrong})` : ""} [threads ${bench.threads}; ${watch.text()}]`,
     );
   }
   if (figures.length === 2) {
     const [app, anchor] = figures;
     console.log(
-      `  app / ${anchor.label}: total t/s ${ratioText(app.rate, anchor.rate)} (${app.rate.toFixed(1)} vs ${anchor.rate.toFixed(1)}), all done ${ratioText(app.wallMs, anchor.wallMs)} (${ms(app.wallMs)} vs ${ms(anchor.wallMs)})`,
+      `  app / ${anchor.label}: total t/s ${ratioText(app.rate, anchor.rate)} (${app.rate.toFixed(1)} vs ${anchor.rate.toFixed(1)}), all done ${ratioText(app.wallMs, anchor.wallMs)} (${ms(app.wallMs)} vs ${ms(anchor.wallMs)}) [threads ${bench.threads}; ${whole.text()}]`,
     );
   }
 }
