@@ -106,46 +106,60 @@ export async function fourCallers(bench: ParallelBench): Promise<void> {
   const [app, ...anchors] = rows;
   const roundP95 = (row: Rounds, i: number) => percentile(row.done[i], 95);
   for (const anchor of anchors) {
+    const slots4 = anchor.target === bench.slots4;
     const perRound = median(app.rates.map((rate, i) => rate / anchor.rates[i])).toFixed(2);
     const perRoundP95 = median(
       app.done.map((_, i) => roundP95(app, i) / roundP95(anchor, i)),
     ).toFixed(2);
     console.log(
-      `  app / ${anchor.target.label}: total t/s ${ratioText(median(app.rates), median(anchor.rates))} (target ≥ 1.0 beside 4 slots; per round ${perRound}; ${median(app.rates).toFixed(1)} vs ${median(anchor.rates).toFixed(1)}), p95 to complete ${ratioText(p95(app), p95(anchor))} (target ≤ 1.1 beside 4 slots; per round ${perRoundP95}; ${ms(p95(app))} vs ${ms(p95(anchor))}) [threads ${bench.threads}; ${load}]`,
+      `  app / ${anchor.target.label}: total t/s ${ratioText(median(app.rates), median(anchor.rates))} (${slots4 ? "target ≥ 1.0; " : ""}per round ${perRound}; ${median(app.rates).toFixed(1)} vs ${median(anchor.rates).toFixed(1)}), p95 to complete ${ratioText(p95(app), p95(anchor))} (${slots4 ? "target ≤ 1.1; " : ""}per round ${perRoundP95}; ${ms(p95(app))} vs ${ms(p95(anchor))}) [threads ${bench.threads}; ${load}]`,
     );
   }
 }
 
-/** 16 callers at once: how many are refused, and whether all complete. */
+/**
+ * 16 callers at once, in interleaved rounds: how many are refused, whether all complete,
+ * and the time until the last is done. Refusals and completions count every round (the
+ * warm-up too: a refusal there is one all the same).
+ */
 export async function sixteenCallers(bench: ParallelBench): Promise<void> {
-  const { callers, wideTokens } = bench;
+  const { callers, rounds, wideTokens } = bench;
   const targets = [bench.app, bench.slots4].filter((t): t is Target => t !== null);
-  console.log(`16 callers at once, ${wideTokens} tokens each, threads ${bench.threads}:`);
-  const figures: { label: string; wallMs: number; rate: number }[] = [];
-  const whole = loadWatch();
-  for (const target of targets) {
-    const watch = loadWatch();
-    const results = await callers.batch(target.port, callSpecs(16, wideTokens));
-    const refused = results.filter((r) => r.status === 429).length;
-    const complete = results.filter(
+  const rows = targets.map((target) => ({
+    target,
+    batches: [] as CallResult[][],
+  }));
+  const watch = loadWatch();
+  await interleaved(
+    rounds,
+    rows.map((row) => async () => {
+      row.batches.push(await callers.batch(row.target.port, callSpecs(16, wideTokens)));
+    }),
+  );
+  const load = watch.text();
+  console.log(
+    `16 callers at once, ${wideTokens} tokens each, threads ${bench.threads}, ${rounds} rounds (${load}):`,
+  );
+  const figures = rows.map((row) => {
+    const all = row.batches.flat();
+    const measured = row.batches.slice(1);
+    const refused = all.filter((r) => r.status === 429).length;
+    const complete = all.filter(
       (r) => r.status === 200 && !r.error && r.tokens === wideTokens,
     ).length;
-    const wallMs = Math.max(...results.map((r) => r.doneMs));
-    const rate = batchRate(results);
-    figures.push({ label: target.label, wallMs, rate });
-    const wrong = faults(results, wideTokens);
-    const p95 = percentile(
-      results.map((r) => r.doneMs),
-      95,
-    );
+    const wrong = [...new Set(row.batches.map((b) => faults(b, wideTokens)).filter(Boolean))];
+    const walls = measured.map((b) => Math.max(...b.map((r) => r.doneMs)));
+    const rates = measured.map(batchRate);
     console.log(
-      `  ${target.label}: refusals ${refused} (target 0), complete ${complete} of 16, all done after ${ms(wallMs)}, total ${rate.toFixed(1)} t/s, p95 to complete ${ms(p95)}${wrong ? ` (${wrong})` : ""} [threads ${bench.threads}; ${watch.text()}]`,
+      `  ${row.target.label}: refusals ${refused} (target 0), complete ${complete} of ${all.length}; all done after ${show(figure(walls.map((w) => w / 1000)), 2)} s; total ${show(figure(rates))} t/s${wrong.length ? ` (${wrong.join("; ")})` : ""} [threads ${bench.threads}; ${load}]`,
     );
-  }
+    return { label: row.target.label, walls, rates };
+  });
   if (figures.length === 2) {
     const [app, anchor] = figures;
+    const perRound = median(app.rates.map((rate, i) => rate / anchor.rates[i])).toFixed(2);
     console.log(
-      `  app / ${anchor.label}: total t/s ${ratioText(app.rate, anchor.rate)} (${app.rate.toFixed(1)} vs ${anchor.rate.toFixed(1)}), all done ${ratioText(app.wallMs, anchor.wallMs)} (${ms(app.wallMs)} vs ${ms(anchor.wallMs)}) [threads ${bench.threads}; ${whole.text()}]`,
+      `  app / ${anchor.label}: total t/s ${ratioText(median(app.rates), median(anchor.rates))} (per round ${perRound}; ${median(app.rates).toFixed(1)} vs ${median(anchor.rates).toFixed(1)}), all done ${ratioText(median(app.walls), median(anchor.walls))} (${ms(median(app.walls))} vs ${ms(median(anchor.walls))}) [threads ${bench.threads}; ${load}]`,
     );
   }
 }
@@ -177,14 +191,34 @@ async function until(ready: () => boolean | Promise<boolean>): Promise<void> {
   while (!(await ready())) await new Promise((r) => setTimeout(r, 20));
 }
 
-/** A newcomer's time to its first token on llama-server, alone or with 3 streams running. */
-async function anchorFirstToken(callers: Callers, slots: Target, round: number, busy: boolean) {
-  const newcomer = [{ prompt: `Question ${round}: ${USER_TURN}`, maxTokens: 8, seed: 99 }];
-  if (!busy) return (await callers.batch(slots.port, newcomer))[0];
+/**
+ * 3 streams fired at `port`, and a wait until `ready(streaming)` holds for the count of
+ * them that stream; fails should the streams end first (refused, or failed).
+ */
+async function threeStreams(
+  callers: Callers,
+  port: number,
+  tokens: number,
+  ready: (streaming: number) => boolean | Promise<boolean>,
+): Promise<Promise<CallResult[]>> {
   let streaming = 0;
-  const batch = callers.batch(slots.port, callSpecs(3, 128), () => streaming++);
-  await until(() => streaming >= 3);
-  const [result] = await callers.batch(slots.port, newcomer);
+  let settled = false;
+  const batch = callers.batch(port, callSpecs(3, tokens), () => streaming++);
+  const settle = () => {
+    settled = true;
+  };
+  batch.then(settle, settle);
+  await until(async () => settled || (await ready(streaming)));
+  if (settled) throw new Error(`the 3 streams ended first: ${faults(await batch, tokens)}`);
+  return batch;
+}
+
+/** A newcomer's time to its first token on llama-server, alone or with 3 streams running. */
+async function anchorFirstToken(bench: ParallelBench, slots: Target, round: number, busy: boolean) {
+  const newcomer = [{ prompt: `Question ${round}: ${USER_TURN}`, maxTokens: 8, seed: 99 }];
+  if (!busy) return (await bench.callers.batch(slots.port, newcomer))[0];
+  const batch = await threeStreams(bench.callers, slots.port, bench.tokens, (n) => n >= 3);
+  const [result] = await bench.callers.batch(slots.port, newcomer);
   await batch;
   return result;
 }
@@ -210,9 +244,7 @@ export async function chatBesideStreams(bench: ParallelBench): Promise<void> {
       await untilIdle(llm);
     },
     async () => {
-      let streaming = 0;
-      const batch = callers.batch(app.port, callSpecs(3, tokens), () => streaming++);
-      await until(async () => {
+      const batch = await threeStreams(callers, app.port, tokens, async (streaming) => {
         const h = await health(app.port);
         return streaming > 0 && (h.running ?? 0) + (h.queued ?? 0) >= 3;
       });
@@ -224,7 +256,7 @@ export async function chatBesideStreams(bench: ParallelBench): Promise<void> {
   if (slots4) {
     for (const busy of [false, true]) {
       tasks.push(async () => {
-        const result = await anchorFirstToken(callers, slots4, round++, busy);
+        const result = await anchorFirstToken(bench, slots4, round++, busy);
         if (result.firstMs === null) throw new Error(`llama-server gave no token: ${result.error}`);
         (busy ? anchor.loaded : anchor.idle).push(result.firstMs);
       });
