@@ -72,7 +72,7 @@ export async function run(): Promise<void> {
     >;
     const { host: _h, port: _p, base_url: _b, ...state } = health;
     console.log(
-      `app: "parallel_requests" stored ${PARALLEL}, threads ${threads}, context ${app.llm.contextSize.value}; /healthz ${JSON.stringify(state)}`,
+      `app: "parallel_requests" stored ${PARALLEL}, threads ${threads}, context ${app.llm.contextSize.value}; /healthz ${JSON.stringify(state)}; log: ${app.logLines("LLM").join(" | ")}`,
     );
     let slots4: Target | null = null;
     let slots1: Target | null = null;

@@ -9,6 +9,7 @@ import { nodeFileSystem } from "../../src/platform/file_system.ts";
 import { ChatStorageService } from "../../src/services/chat_storage_service.ts";
 import { LlmService } from "../../src/services/llm_service.ts";
 import { LocalApiServerService } from "../../src/services/local_api_server_service.ts";
+import { LogService } from "../../src/services/log_service.ts";
 import { BoxStore } from "../../src/storage/box_store.ts";
 import { sleep } from "./figures.ts";
 import { freePort } from "./llama_tools.ts";
@@ -55,6 +56,7 @@ export async function makeStoredApp(settings: Record<string, number | boolean | 
   for (const [key, value] of Object.entries(settings)) await store.box("settings").put(key, value);
   const registry = new ServiceRegistry();
   registry.put(BoxStore, store);
+  const log = registry.put(LogService, new LogService());
   const storage = registry.put(ChatStorageService, new ChatStorageService(registry));
   await storage.init();
   const llm = registry.put(LlmService, new LlmService(registry));
@@ -64,6 +66,8 @@ export async function makeStoredApp(settings: Record<string, number | boolean | 
   return {
     llm,
     api,
+    /** The app's log lines of `tag`, as the Logs screen shows their messages. */
+    logLines: (tag: string) => log.logs.value.filter((e) => e.tag === tag).map((e) => e.message),
     async close() {
       llm.onClose();
       await llm.unloadModel();
