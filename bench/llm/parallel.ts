@@ -200,7 +200,7 @@ async function threeStreams(
   port: number,
   tokens: number,
   ready: (streaming: number) => boolean | Promise<boolean>,
-): Promise<Promise<CallResult[]>> {
+): Promise<{ batch: Promise<CallResult[]> }> {
   let streaming = 0;
   let settled = false;
   const batch = callers.batch(port, callSpecs(3, tokens), () => streaming++);
@@ -210,14 +210,15 @@ async function threeStreams(
   batch.then(settle, settle);
   await until(async () => settled || (await ready(streaming)));
   if (settled) throw new Error(`the 3 streams ended first: ${faults(await batch, tokens)}`);
-  return batch;
+  // In an object: an async function's promise would take on the batch's and wait for it.
+  return { batch };
 }
 
 /** A newcomer's time to its first token on llama-server, alone or with 3 streams running. */
 async function anchorFirstToken(bench: ParallelBench, slots: Target, round: number, busy: boolean) {
   const newcomer = [{ prompt: `Question ${round}: ${USER_TURN}`, maxTokens: 8, seed: 99 }];
   if (!busy) return (await bench.callers.batch(slots.port, newcomer))[0];
-  const batch = await threeStreams(bench.callers, slots.port, bench.tokens, (n) => n >= 3);
+  const { batch } = await threeStreams(bench.callers, slots.port, bench.tokens, (n) => n >= 3);
   const [result] = await bench.callers.batch(slots.port, newcomer);
   await batch;
   return result;
@@ -244,7 +245,7 @@ export async function chatBesideStreams(bench: ParallelBench): Promise<void> {
       await untilIdle(llm);
     },
     async () => {
-      const batch = await threeStreams(callers, app.port, tokens, async (streaming) => {
+      const { batch } = await threeStreams(callers, app.port, tokens, async (streaming) => {
         const h = await health(app.port);
         return streaming > 0 && (h.running ?? 0) + (h.queued ?? 0) >= 3;
       });
