@@ -68,14 +68,29 @@ interface Rounds {
   target: Target;
   rates: number[];
   done: number[][];
+  /** Each call's own speed from its first token to its last. */
+  decodes: number[][];
   faults: string[];
+}
+
+/** A call's tokens per second from its first piece to its end (its own decode, shared or not). */
+function callDecode(r: CallResult): number | null {
+  return r.firstMs === null || r.tokens < 2
+    ? null
+    : (r.tokens - 1) / ((r.doneMs - r.firstMs) / 1000);
 }
 
 /** 4 streaming callers at once: total tokens per second and p95 time to complete. */
 export async function fourCallers(bench: ParallelBench): Promise<void> {
   const { callers, rounds, tokens } = bench;
   const targets = [bench.app, bench.slots4, bench.slots1].filter((t): t is Target => t !== null);
-  const rows: Rounds[] = targets.map((target) => ({ target, rates: [], done: [], faults: [] }));
+  const rows: Rounds[] = targets.map((target) => ({
+    target,
+    rates: [],
+    done: [],
+    decodes: [],
+    faults: [],
+  }));
   const watch = loadWatch();
   await interleaved(
     rounds,
@@ -83,6 +98,7 @@ export async function fourCallers(bench: ParallelBench): Promise<void> {
       const results = await callers.batch(row.target.port, callSpecs(4, tokens));
       row.rates.push(batchRate(results));
       row.done.push(results.map((r) => r.doneMs));
+      row.decodes.push(results.map(callDecode).filter((d): d is number => d !== null));
       row.faults.push(faults(results, tokens));
     }),
   );
@@ -90,6 +106,7 @@ export async function fourCallers(bench: ParallelBench): Promise<void> {
     // The first of each is the warm-up.
     row.rates.shift();
     row.done.shift();
+    row.decodes.shift();
     row.faults.shift();
   }
   const load = watch.text();
@@ -100,7 +117,7 @@ export async function fourCallers(bench: ParallelBench): Promise<void> {
   for (const row of rows) {
     const wrong = row.faults.filter(Boolean);
     console.log(
-      `  ${row.target.label}: total ${show(figure(row.rates))} t/s; p95 to complete ${ms(p95(row))}${wrong.length ? `; ${wrong.join("; ")}` : ""} [threads ${bench.threads}; ${load}]`,
+      `  ${row.target.label}: total ${show(figure(row.rates))} t/s; p95 to complete ${ms(p95(row))}; each call from its first token on ${median(row.decodes.flat()).toFixed(1)} t/s (median)${wrong.length ? `; ${wrong.join("; ")}` : ""} [threads ${bench.threads}; ${load}]`,
     );
   }
   const [app, ...anchors] = rows;
