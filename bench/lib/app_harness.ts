@@ -1,10 +1,16 @@
 // The app's inference service and local API as a benchmark drives them, with the
 // figures it reads from them.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { ServiceRegistry } from "../../src/core/service_registry.ts";
 import type { Engine } from "../../src/platform/engine/engine.ts";
+import { nodeFileSystem } from "../../src/platform/file_system.ts";
 import { ChatStorageService } from "../../src/services/chat_storage_service.ts";
 import { LlmService } from "../../src/services/llm_service.ts";
 import { LocalApiServerService } from "../../src/services/local_api_server_service.ts";
+import { LogService } from "../../src/services/log_service.ts";
+import { BoxStore } from "../../src/storage/box_store.ts";
 import { sleep } from "./figures.ts";
 import { freePort } from "./llama_tools.ts";
 import { API_TOKENS, DECODE_TOKENS, REQUEST } from "./llm_setup.ts";
@@ -34,6 +40,42 @@ export function makeApp(): { llm: LlmService; settings: Settings; api: LocalApiS
   const llm = registry.put(LlmService, new LlmService(registry));
   const api = registry.put(LocalApiServerService, new LocalApiServerService(registry));
   return { llm, settings, api };
+}
+
+/**
+ * The app with its real settings store, in a documents folder of its own: `settings` are
+ * put into the "settings" box under their stored keys before the services start, as a
+ * user's earlier choices would be. `close()` unloads, stops the API and removes the folder.
+ */
+export async function makeStoredApp(settings: Record<string, number | boolean | string>) {
+  const dir = mkdtempSync(path.join(tmpdir(), "morvane-bench-"));
+  const store = new BoxStore({ fileSystem: nodeFileSystem });
+  store.init(dir);
+  await store.openBox("chats");
+  await store.openBox("settings");
+  for (const [key, value] of Object.entries(settings)) await store.box("settings").put(key, value);
+  const registry = new ServiceRegistry();
+  registry.put(BoxStore, store);
+  const log = registry.put(LogService, new LogService());
+  const storage = registry.put(ChatStorageService, new ChatStorageService(registry));
+  await storage.init();
+  const llm = registry.put(LlmService, new LlmService(registry));
+  const api = registry.put(LocalApiServerService, new LocalApiServerService(registry));
+  await llm.init();
+  await api.init();
+  return {
+    llm,
+    api,
+    /** The app's log lines of `tag`, as the Logs screen shows their messages. */
+    logLines: (tag: string) => log.logs.value.filter((e) => e.tag === tag).map((e) => e.message),
+    async close() {
+      llm.onClose();
+      await llm.unloadModel();
+      await api.stop({ persist: false });
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 export async function loadWith(app: ReturnType<typeof makeApp>, model: string, threads: number) {

@@ -127,12 +127,16 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
-/** Starts llama-server; resolves with it and the milliseconds to its first healthy answer. */
+/**
+ * Starts llama-server; resolves with it and the milliseconds to its first healthy answer.
+ * `context` is its whole context, which `parallel` slots share equally.
+ */
 export async function startLlamaServer(
   tools: LlamaTools,
   model: string,
   threads: number,
   context: number,
+  parallel = 1,
 ) {
   const port = await freePort();
   const started = performance.now();
@@ -152,7 +156,7 @@ export async function startLlamaServer(
       "--host",
       "127.0.0.1",
       "-np",
-      "1",
+      String(parallel),
       // Without flash attention, as the app decodes (see llamaBenchDecode).
       "-fa",
       "off",
