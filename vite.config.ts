@@ -110,7 +110,7 @@ export default defineConfig({
       "roboto-latin-500-normal",
       "roboto-latin-600-normal",
     ]),
-    compileHints(perfPage ? [] : ["index", "app_mount"]),
+    compileHints(perfPage ? [] : (process.env.HINTS ?? "index,app_mount,react_dom").split(",")),
   ],
   build: {
     outDir,
@@ -123,6 +123,10 @@ export default defineConfig({
       input: perfPage
         ? fileURLToPath(new URL("./src/ui/dev/perf.html", import.meta.url))
         : undefined,
+      output: {
+        manualChunks: (id: string) =>
+          /node_modules[\\/](react|react-dom|scheduler)[\\/]/.test(id) ? "react_dom" : null,
+      },
     },
   },
   server: { host: "127.0.0.1" },

@@ -7,6 +7,7 @@
  * otherwise.
  */
 import type { Reactive } from "../core/reactive.ts";
+import { openingRest, openingSnapshot } from "./chat_list_window.ts";
 import {
   appendFrame,
   earlierFrame,
@@ -31,6 +32,8 @@ export interface Tracker {
   changes(): string[];
   /** The frame a page gets when it subscribes, when it is not the whole baseline. */
   openingFrame?(): string;
+  /** What completes the opening frame, sent after the page's other opening answers. */
+  openingRest?(): string | null;
   /** The frame that answers a page's `older` (items held back before `before`), or null. */
   earlierFrame?(before: number): string | null;
 }
@@ -218,6 +221,14 @@ export class ChatSummariesTracker implements Tracker {
     // Made again only when a page asks for it after changes sent as sets.
     this._json ??= JSON.stringify(this._summaries);
     return this._json;
+  }
+
+  openingFrame(): string {
+    return openingSnapshot(this._name, this._summaries, () => this.baselineJson());
+  }
+
+  openingRest(): string | null {
+    return openingRest(this._name, this._summaries);
   }
 
   changes(): string[] {
