@@ -69,8 +69,8 @@ function preloadAppChunk(entry: string, fonts: readonly string[]): Plugin {
 }
 
 /**
- * Marks the chunks whose functions nearly all run before the first paint (the entry, and the
- * app with React's renderer): V8 then compiles such a script in full while it streams in, off
+ * Marks the chunks whose functions nearly all run before the first paint (the entry, the app
+ * and React's renderer): V8 then compiles such a script in full while it streams in, off
  * the main thread, instead of pausing at each function's first call. Other chunks stay lazily
  * compiled. The mark must open the file, so it goes in after Vite's own preamble is added.
  */
@@ -110,7 +110,7 @@ export default defineConfig({
       "roboto-latin-500-normal",
       "roboto-latin-600-normal",
     ]),
-    compileHints(perfPage ? [] : (process.env.HINTS ?? "index,app_mount,react_dom").split(",")),
+    compileHints(perfPage ? [] : ["index", "app_mount", "react_dom"]),
   ],
   build: {
     outDir,
@@ -124,6 +124,8 @@ export default defineConfig({
         ? fileURLToPath(new URL("./src/ui/dev/perf.html", import.meta.url))
         : undefined,
       output: {
+        // React's renderer is a chunk of its own, so the browser compiles it beside the app's
+        // own code, on another thread, rather than the two one after the other.
         manualChunks: (id: string) =>
           /node_modules[\\/](react|react-dom|scheduler)[\\/]/.test(id) ? "react_dom" : null,
       },
