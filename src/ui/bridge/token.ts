@@ -20,9 +20,15 @@ let workedHere = false;
 const pendingWrites = new Map<string, string>();
 const WRITE_LATEST_MS = 2000;
 let writeTimer: ReturnType<typeof setTimeout> | null = null;
+/** Once the held-back writes are made, later ones are made at once. */
+let writesHeld = true;
 
 function storeLater(key: string, value: string): void {
   pendingWrites.set(key, value);
+  if (!writesHeld) {
+    writeSessionValues();
+    return;
+  }
   if (writeTimer !== null) return;
   writeTimer = setTimeout(writeSessionValues, WRITE_LATEST_MS);
   window.addEventListener("pagehide", writeSessionValues);
@@ -30,6 +36,7 @@ function storeLater(key: string, value: string): void {
 
 /** Makes the writes held back for the first paint. */
 export function writeSessionValues(): void {
+  writesHeld = false;
   if (writeTimer !== null) clearTimeout(writeTimer);
   writeTimer = null;
   window.removeEventListener("pagehide", writeSessionValues);
