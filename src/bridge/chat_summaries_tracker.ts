@@ -1,5 +1,6 @@
 // The chat list as the page follows it: summaries without messages, sent a changed chat at a time.
 import type { Reactive } from "../core/reactive.ts";
+import { openingRest, openingSnapshot } from "./chat_list_window.ts";
 import { setFrame, snapshotFrame, spliceFrame } from "./frames.ts";
 import { listEdit } from "./list_edit.ts";
 import type { JsonValue } from "./protocol.ts";
@@ -86,6 +87,14 @@ export class ChatSummariesTracker implements Tracker {
     // Made again only when a page asks for it after changes sent as sets.
     this._json ??= JSON.stringify(this._summaries);
     return this._json;
+  }
+
+  openingFrame(): string {
+    return openingSnapshot(this._name, this._summaries, () => this.baselineJson());
+  }
+
+  openingRest(): string | null {
+    return openingRest(this._name, this._summaries);
   }
 
   changes(): string[] {

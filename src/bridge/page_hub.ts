@@ -79,7 +79,7 @@ export class PageHub implements PromptHost, FilePickerHost {
     try {
       switch (message.type) {
         case "subscribe":
-          for (const name of stringList(message.names)) this._values.subscribe(page, names, name);
+          this._values.subscribe(page, names, stringList(message.names));
           break;
         case "unsubscribe":
           for (const name of stringList(message.names)) {

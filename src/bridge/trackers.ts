@@ -24,6 +24,8 @@ export interface Tracker {
   changes(): string[];
   /** The frame a page gets when it subscribes, when it is not the whole baseline. */
   openingFrame?(): string;
+  /** What completes the opening frame, sent after the page's other opening answers. */
+  openingRest?(): string | null;
   /** The frame that answers a page's `older` (items held back before `before`), or null. */
   earlierFrame?(before: number): string | null;
 }

@@ -40,10 +40,26 @@ export class ValueChannels {
     return this._channels.has(name);
   }
 
+  /**
+   * Joins values, answering each; what completes a long list's opening answer is sent
+   * after them all, so the page has every other value first.
+   */
+  subscribe(page: PageConnection, names: Set<string>, list: readonly string[]): void {
+    // By name: a name asked twice gets two openings and one rest, after the second.
+    const rests = new Map<string, string>();
+    for (const name of list) this._subscribeOne(page, names, name, rests);
+    for (const frame of rests.values()) page.send(frame);
+  }
+
   /** Joins a value; one that cannot be served is answered as an unknown name (null). */
-  subscribe(page: PageConnection, names: Set<string>, name: string): void {
+  private _subscribeOne(
+    page: PageConnection,
+    names: Set<string>,
+    name: string,
+    rests: Map<string, string>,
+  ): void {
     try {
-      this._join(page, names, name);
+      this._join(page, names, name, rests);
     } catch (error) {
       console.error(`Bridge: could not serve ${name}: ${errorText(error)}`);
       if (names.delete(name)) this.leave(page, name);
@@ -67,7 +83,12 @@ export class ValueChannels {
     if (frame) page.send(frame);
   }
 
-  private _join(page: PageConnection, names: Set<string>, name: string): void {
+  private _join(
+    page: PageConnection,
+    names: Set<string>,
+    name: string,
+    rests: Map<string, string>,
+  ): void {
     let channel = this._channels.get(name);
     if (!channel) {
       channel = {
@@ -89,6 +110,9 @@ export class ValueChannels {
     channel.subscribers.add(page);
     // A repeated subscribe is answered too: a page asks again to resynchronise.
     page.send(openingFrameOf(channel));
+    rests.delete(name);
+    const rest = channel.tracker.openingRest?.();
+    if (rest) rests.set(name, rest);
   }
 
   leave(page: PageConnection, name: string): void {
@@ -122,7 +146,11 @@ export class ValueChannels {
     for (const channel of this._channels.values()) {
       if (channel.resolved || !this._bind(channel)) continue;
       const frame = openingFrameOf(channel);
-      for (const page of channel.subscribers) page.send(frame);
+      const rest = channel.tracker.openingRest?.();
+      for (const page of channel.subscribers) {
+        page.send(frame);
+        if (rest) page.send(rest);
+      }
     }
   }
 

@@ -3,7 +3,8 @@ import { StrictMode } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { AppRoutes, isRouteName } from "../routes/app_routes.ts";
-import { getBridge } from "./bridge/page_bridge.ts";
+import { getBridge, markAppDrawn } from "./bridge/page_bridge.ts";
+import { writeSessionValues } from "./bridge/token.ts";
 import { loadLaterChunks } from "./later_chunks.ts";
 import { appNavigator } from "./navigation.ts";
 import { ErrorBoundary } from "./widgets/error_boundary.tsx";
@@ -27,11 +28,16 @@ export function mountApp(container: HTMLElement): void {
       </StrictMode>,
     ),
   );
+  markAppDrawn();
   // Once the first screen is drawn and the page is idle, the rest comes while the reader
   // looks at it: fetched sooner, its parsing would compete with the first paint.
+  const afterPaint = () => {
+    writeSessionValues();
+    loadLaterChunks();
+  };
   const later = () => {
-    if ("requestIdleCallback" in window) requestIdleCallback(loadLaterChunks, { timeout: 2000 });
-    else setTimeout(loadLaterChunks, 200);
+    if ("requestIdleCallback" in window) requestIdleCallback(afterPaint, { timeout: 2000 });
+    else setTimeout(afterPaint, 200);
   };
   if (document.readyState === "complete") later();
   else window.addEventListener("load", later, { once: true });

@@ -4,6 +4,8 @@
 import assert from "node:assert/strict";
 import { after, before, describe, type TestContext, test } from "node:test";
 import { setImmediate as turn } from "node:timers/promises";
+import { OPENING_CHATS } from "../../src/bridge/chat_list_window.ts";
+import type { ProcessMessage } from "../../src/bridge/protocol.ts";
 import { ChatController } from "../../src/controllers/chat_controller.ts";
 import { AiModelInfo } from "../../src/models/ai_model_info.ts";
 import { ChatModel } from "../../src/models/chat_model.ts";
@@ -101,8 +103,25 @@ describe("list changes on the wire", () => {
         }),
     );
     const { page, store, snapshot } = await pages(ctx, name);
-    assert.equal((snapshot.value as unknown[]).length, 2000);
     const summaries = () => JSON.stringify(summariesOf(controller));
+    // The opening is the list's first window, completed by one splice after the other answers.
+    assert.equal((snapshot.value as unknown[]).length, OPENING_CHATS);
+    const rest = await page.waitFor<Extract<ProcessMessage, { type: "splice" }>>(
+      (m) => m.type === "splice" && m.name === name,
+    );
+    assert.deepEqual([rest.at, rest.remove, rest.items.length], [OPENING_CHATS, 0, 1940]);
+    await until(() => JSON.stringify(store.get(name)) === summaries());
+    // Asked twice in one frame (a page resynchronising): two openings, one rest, after both.
+    const again = page.frames.length;
+    page.subscribe(name, "ChatController.activeChatId", name);
+    await page.waitFor((m) => m.type === "splice" && m.name === name, again);
+    const kinds = page.frames.slice(again).map((m) => `${m.type} ${(m as { name?: string }).name}`);
+    assert.deepEqual(kinds, [
+      `snapshot ${name}`,
+      "snapshot ChatController.activeChatId",
+      `snapshot ${name}`,
+      `splice ${name}`,
+    ]);
 
     const from = page.frames.length;
     await page.call("ChatController.newChat");

@@ -415,6 +415,8 @@ describe("settings page", () => {
       .getByTestId("hardware-current")
       .filter({ hasText: "GPU (OpenCL) • 33 layers" })
       .waitFor();
+    // The prompt is the settings screen's own value, which may arrive after the card's.
+    await visible(page, "system-prompt").and(page.locator(":not(:placeholder-shown)")).waitFor();
     assert.equal(await visible(page, "system-prompt").inputValue(), "You speak like a pirate.");
     assert.equal(await visible(page, "temperature-value").textContent(), "0.8");
     await page.getByRole("button", { name: "Manual Override" }).click();

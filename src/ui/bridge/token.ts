@@ -9,21 +9,54 @@ const KEY = "morvane.token";
 const WORKED_KEY = "morvane.token.worked";
 
 let cached: string | null = null;
+/** Whether a connection with the token has opened, as known in memory before it is stored. */
+let workedHere = false;
+
+/**
+ * Writes to sessionStorage that wait until the first screen is drawn: a tab's first write
+ * to its storage takes milliseconds, and the page has better things to do then. They are
+ * made when the page asks (once drawn), when it is left (a reload), or after a while.
+ */
+const pendingWrites = new Map<string, string>();
+const WRITE_LATEST_MS = 2000;
+let writeTimer: ReturnType<typeof setTimeout> | null = null;
+/** Once the held-back writes are made, later ones are made at once. */
+let writesHeld = true;
+
+function storeLater(key: string, value: string): void {
+  pendingWrites.set(key, value);
+  if (!writesHeld) {
+    writeSessionValues();
+    return;
+  }
+  if (writeTimer !== null) return;
+  writeTimer = setTimeout(writeSessionValues, WRITE_LATEST_MS);
+  window.addEventListener("pagehide", writeSessionValues);
+}
+
+/** Makes the writes held back for the first paint. */
+export function writeSessionValues(): void {
+  writesHeld = false;
+  if (writeTimer !== null) clearTimeout(writeTimer);
+  writeTimer = null;
+  window.removeEventListener("pagehide", writeSessionValues);
+  for (const [key, value] of pendingWrites) {
+    try {
+      window.sessionStorage.setItem(key, value);
+    } catch {
+      // Storage may be unavailable; the token still lives in memory.
+    }
+  }
+  pendingWrites.clear();
+}
 
 export function getToken(): string {
   if (cached !== null) return cached;
   const url = new URL(window.location.href);
   const fromUrl = url.searchParams.get("token");
   if (fromUrl) {
-    // Kept for reloads just after: a tab's first write to its storage takes milliseconds,
-    // and the connection that needs the token is being opened now.
-    setTimeout(() => {
-      try {
-        window.sessionStorage.setItem(KEY, fromUrl);
-      } catch {
-        // Storage may be unavailable; the token still lives in memory.
-      }
-    }, 0);
+    // Kept for reloads of this tab.
+    storeLater(KEY, fromUrl);
     url.searchParams.delete("token");
     window.history.replaceState(window.history.state, "", url.pathname + url.search + url.hash);
     cached = fromUrl;
@@ -66,11 +99,9 @@ export async function checkSession(): Promise<"valid" | "expired" | "unknown"> {
 
 /** Notes that the process took the page's token (a later refusal then means it was started again). */
 export function markTokenWorked(): void {
-  try {
-    window.sessionStorage.setItem(WORKED_KEY, getToken());
-  } catch {
-    // Without storage a refusal reads as a token that never worked.
-  }
+  workedHere = true;
+  // Without storage a refusal after a reload reads as a token that never worked.
+  storeLater(WORKED_KEY, getToken());
 }
 
 /**
@@ -80,6 +111,7 @@ export function markTokenWorked(): void {
 export function tokenProblem(): "missing" | "invalid" | "restarted" {
   const token = getToken();
   if (token === "") return "missing";
+  if (workedHere) return "restarted";
   try {
     if (window.sessionStorage.getItem(WORKED_KEY) === token) return "restarted";
   } catch {

@@ -214,16 +214,17 @@ const FIRST_ROWS = 60;
 /**
  * How many rows of the list to draw. A long list (thousands of chats) draws its first rows
  * with the page's first frame and the rest right after, as a transition that yields to
- * the reader: the first paint does not wait for rows nobody sees yet.
+ * the reader: the first paint does not wait for rows nobody sees yet. The list may also
+ * grow long after the first frame (its first window comes before the rest of it).
  */
 function useRowsShown(count: number): number {
-  const [all, setAll] = useState(count <= FIRST_ROWS);
+  const [all, setAll] = useState(false);
   useEffect(() => {
     if (all || count <= FIRST_ROWS) return;
     const frame = requestAnimationFrame(() => startTransition(() => setAll(true)));
     return () => cancelAnimationFrame(frame);
   }, [all, count]);
-  return all ? count : FIRST_ROWS;
+  return all ? count : Math.min(count, FIRST_ROWS);
 }
 
 function SearchField({
