@@ -8,7 +8,13 @@ import {
   type LlamaModel,
   type Token,
 } from "node-llama-cpp";
-import { type DirectSampling, directDecoder, type ThreadControl } from "./direct_decode.ts";
+import {
+  type DirectSampling,
+  directDecoder,
+  type ThreadControl,
+  type TokenStream,
+} from "./direct_decode.ts";
+import type { DirectHold } from "./direct_lease.ts";
 import type { GenerationStats, SamplingParams } from "./engine.ts";
 import type { PromptPlan } from "./prompt_cache.ts";
 import type { TokenSegment } from "./prompt_splice.ts";
@@ -39,7 +45,12 @@ export interface ReplyRequest {
   serialPool: boolean;
   /** The thread count that follows the machine's load, on "Auto"; the direct path only. */
   threads: ThreadControl | null;
-  /** Told which path the reply decodes on, before its first token. */
+  /**
+   * On a context with several sequences: the direct path's hold on it, which hands the
+   * reply over to `evaluate` when another generation starts.
+   */
+  hold?: DirectHold | null;
+  /** Told which path the reply decodes on, before its first token and at a hand-over. */
   onPath: (path: DecodePath) => void;
 }
 
@@ -128,18 +139,21 @@ export async function decodeReply(request: ReplyRequest): Promise<Reply> {
     waiting.length = 0;
   };
   const rest = prompt.slice(request.reusedTokens);
+  const hold = request.hold ?? null;
   const direct =
     request.directDecode && !request.grammar
       ? directDecoder(sequence, rest, settings, {
           serialPool: request.serialPool,
           ...(request.threads ? { threads: request.threads } : {}),
+          ...(hold ? { handOver: hold.requested } : {}),
           whileDecoding: work,
         })
       : null;
+  if (!direct) hold?.done();
+  let onDirect = direct !== null;
   request.onPath(direct ? "direct" : "evaluate");
-  const evaluation =
-    direct ??
-    sequence.evaluate(rest, {
+  const evaluate = (tokens: readonly Token[]) =>
+    sequence.evaluate(tokens.slice(), {
       ...settings,
       ...(request.grammar
         ? {
@@ -150,6 +164,18 @@ export async function decodeReply(request: ReplyRequest): Promise<Reply> {
           }
         : {}),
     });
+  const evaluation = direct ? handedOver(direct) : evaluate(rest);
+  /** The direct stream, then `evaluate` from where it stopped when it handed over. */
+  async function* handedOver(stream: TokenStream) {
+    const left = yield* stream;
+    onDirect = false;
+    hold?.done();
+    if (!left) return;
+    request.onPath("evaluate");
+    // The tokens the direct path left for its next decode get their text beside this one.
+    scheduled ??= setImmediate(work);
+    yield* evaluate(left);
+  }
   for await (const token of evaluation) {
     if (stopped || cancel.cancelled) break;
     stats.generatedTokens++;
@@ -163,8 +189,9 @@ export async function decodeReply(request: ReplyRequest): Promise<Reply> {
       break;
     }
     // The direct path runs `work` itself once the next decode is queued.
-    if (!direct) scheduled ??= setImmediate(work);
+    if (!onDirect) scheduled ??= setImmediate(work);
   }
+  hold?.done();
   if (scheduled) clearImmediate(scheduled);
   work();
   if (failures.length > 0) throw failures[0];
