@@ -8,16 +8,12 @@ import {
   type LlamaModel,
   type Token,
 } from "node-llama-cpp";
-import {
-  type DirectSampling,
-  directDecoder,
-  type ThreadControl,
-  type TokenStream,
-} from "./direct_decode.ts";
+import { type DirectSampling, directDecoder, type ThreadControl } from "./direct_decode.ts";
 import type { DirectHold } from "./direct_lease.ts";
 import type { GenerationStats, SamplingParams } from "./engine.ts";
 import type { PromptPlan } from "./prompt_cache.ts";
 import type { TokenSegment } from "./prompt_splice.ts";
+import { replyTokens } from "./reply_stream.ts";
 
 const REPEAT_LAST_N = 64;
 
@@ -50,6 +46,8 @@ export interface ReplyRequest {
    * reply over to `evaluate` when another generation starts.
    */
   hold?: DirectHold | null;
+  /** A new hold once the reply is alone on the context again, else null. */
+  rejoin?: () => DirectHold | null;
   /** Told which path the reply decodes on, before its first token and at a hand-over. */
   onPath: (path: DecodePath) => void;
 }
@@ -139,43 +137,41 @@ export async function decodeReply(request: ReplyRequest): Promise<Reply> {
     waiting.length = 0;
   };
   const rest = prompt.slice(request.reusedTokens);
-  const hold = request.hold ?? null;
-  const direct =
+  const directFrom = (tokens: readonly Token[], hold: DirectHold | null) =>
     request.directDecode && !request.grammar
-      ? directDecoder(sequence, rest, settings, {
+      ? directDecoder(sequence, tokens, settings, {
           serialPool: request.serialPool,
           ...(request.threads ? { threads: request.threads } : {}),
           ...(hold ? { handOver: hold.requested } : {}),
           whileDecoding: work,
         })
       : null;
-  if (!direct) hold?.done();
+  const hold = request.hold ?? null;
+  const direct = directFrom(rest, hold);
   let onDirect = direct !== null;
   request.onPath(direct ? "direct" : "evaluate");
-  const evaluate = (tokens: readonly Token[]) =>
-    sequence.evaluate(tokens.slice(), {
-      ...settings,
-      ...(request.grammar
-        ? {
-            grammarEvaluationState: new LlamaGrammarEvaluationState({
-              model,
-              grammar: request.grammar,
-            }),
-          }
-        : {}),
-    });
-  const evaluation = direct ? handedOver(direct) : evaluate(rest);
-  /** The direct stream, then `evaluate` from where it stopped when it handed over. */
-  async function* handedOver(stream: TokenStream) {
-    const left = yield* stream;
-    onDirect = false;
-    hold?.done();
-    if (!left) return;
-    request.onPath("evaluate");
-    // The tokens the direct path left for its next decode get their text beside this one.
-    scheduled ??= setImmediate(work);
-    yield* evaluate(left);
-  }
+  const evaluation = replyTokens(rest, direct, hold, {
+    direct: directFrom,
+    evaluate: (tokens) =>
+      sequence.evaluate(tokens.slice(), {
+        ...settings,
+        ...(request.grammar
+          ? {
+              grammarEvaluationState: new LlamaGrammarEvaluationState({
+                model,
+                grammar: request.grammar,
+              }),
+            }
+          : {}),
+      }),
+    rejoin: () => request.rejoin?.() ?? null,
+    onSwitch: (toDirect) => {
+      onDirect = toDirect;
+      request.onPath(toDirect ? "direct" : "evaluate");
+      // The tokens the direct path left for its next decode get their text beside this one.
+      if (!toDirect) scheduled ??= setImmediate(work);
+    },
+  });
   for await (const token of evaluation) {
     if (stopped || cancel.cancelled) break;
     stats.generatedTokens++;
@@ -191,7 +187,6 @@ export async function decodeReply(request: ReplyRequest): Promise<Reply> {
     // The direct path runs `work` itself once the next decode is queued.
     if (!onDirect) scheduled ??= setImmediate(work);
   }
-  hold?.done();
   if (scheduled) clearImmediate(scheduled);
   work();
   if (failures.length > 0) throw failures[0];

@@ -470,6 +470,10 @@ export class LlamaRunner {
       // needs the context's hold, and hands over to the batch queue when another starts.
       directDecode: this._directDecode && (single || hold !== null),
       hold,
+      rejoin: () =>
+        this._directDecode && loaded.lease && !how.grammar
+          ? loaded.lease.take(loaded.slots.busy === 1)
+          : null,
       serialPool: this._serialPool,
       // With several sequences the count is set at each decode (batch_threads.ts).
       threads: single ? loaded.threads : null,

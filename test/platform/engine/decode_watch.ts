@@ -17,6 +17,7 @@ export function watchDecodes(context: LlamaContext) {
       seen.batch.add(sequenceId);
       return add(sequenceId, ...rest);
     },
+    configurable: true,
   });
   Object.defineProperty(native, "decodeBatch", {
     value: async () => {
@@ -30,6 +31,7 @@ export function watchDecodes(context: LlamaContext) {
         seen.inFlight--;
       }
     },
+    configurable: true,
   });
   return seen;
 }

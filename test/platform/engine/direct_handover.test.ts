@@ -29,13 +29,17 @@ function prompt(topic: string): string {
   return `<|user|>\nTell me about ${topic}.<|end|>\n<|assistant|>\n`;
 }
 
-/** A reply's text, and when each of its pieces came (a counter shared by the replies). */
-function start(runner: LlamaRunner, text: string, clock: { tick: number }) {
-  const seen = { text: "", pieces: [] as number[] };
+/**
+ * A reply's text, when each of its pieces came (a counter shared by the replies) and the
+ * runner's latest decode path at each.
+ */
+function start(runner: LlamaRunner, text: string, clock: { tick: number }, maxTokens = 40) {
+  const seen = { text: "", pieces: [] as number[], paths: [] as string[] };
   const done = runner
-    .generate(text, GREEDY, { cancelled: false }, (piece) => {
+    .generate(text, { ...GREEDY, maxTokens }, { cancelled: false }, (piece) => {
       seen.text += piece;
       seen.pieces.push(clock.tick++);
+      seen.paths.push(runner.lastDecodePath ?? "none");
     })
     .then((stats) => ({ ...seen, stats }));
   return { seen, done };
@@ -78,16 +82,17 @@ describe("a lone reply on a context of several sequences", () => {
       const fresh = new LlamaRunner({ directDecode: false });
       await fresh.load(modelPath, LOAD);
       alone.set(topic, (await start(fresh, prompt(topic), { tick: 0 }).done).text);
+      alone.set(`${topic} (short)`, (await start(fresh, prompt(topic), { tick: 0 }, 6).done).text);
       await fresh.dispose();
     }
+    runner = new LlamaRunner();
+    await runner.load(modelPath, { ...LOAD, sequences: 4 });
   });
 
   let runner: LlamaRunner;
   after(() => runner?.dispose());
 
   test("decodes directly, and hands over to the batch queue when a second one starts", async () => {
-    runner = new LlamaRunner();
-    await runner.load(modelPath, { ...LOAD, sequences: 4 });
     const decodes = watchDecodes(runner.context as LlamaContext);
     const paths: string[] = [];
     const clock = { tick: 0 };
@@ -106,9 +111,22 @@ describe("a lone reply on a context of several sequences", () => {
     // batches that carried both.
     assert.ok(b.pieces[0] < a.pieces[a.pieces.length - 1], "the second waited for the first's end");
     assert.ok(decodes.widths.includes(2), `batch widths ${decodes.widths.join(",")}`);
-    // Alone again on a fresh turn: direct once more.
-    await start(runner, prompt("owls"), clock).done;
-    assert.equal(runner.lastDecodePath, "direct");
+  });
+
+  test("goes back to the direct path between two tokens once it is alone again", async () => {
+    const clock = { tick: 0 };
+    const decodes = watchDecodes(runner.context as LlamaContext);
+    const first = start(runner, prompt("owls"), clock);
+    await until(() => first.seen.pieces.length >= 5);
+    const second = await start(runner, prompt("lighthouses"), clock, 6).done;
+    const a = await first.done;
+    assert.equal(second.text, alone.get("lighthouses (short)"));
+    assert.equal(a.text, alone.get("owls"));
+    const changes = a.paths.filter((path, i) => i === 0 || path !== a.paths[i - 1]);
+    assert.deepEqual(changes.slice(0, 1), ["direct"]);
+    assert.ok(changes.includes("evaluate"), `paths ${a.paths.join(",")}`);
+    assert.equal(changes[changes.length - 1], "direct", `paths ${a.paths.join(",")}`);
+    assert.equal(decodes.overlapping, 0, "two native decodes ran at once");
   });
 
   test("a reply that cannot decode directly leaves the context to the next one at once", async () => {
