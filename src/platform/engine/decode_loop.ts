@@ -9,9 +9,11 @@ import {
   type Token,
 } from "node-llama-cpp";
 import { type DirectSampling, directDecoder, type ThreadControl } from "./direct_decode.ts";
+import type { DirectHold } from "./direct_lease.ts";
 import type { GenerationStats, SamplingParams } from "./engine.ts";
 import type { PromptPlan } from "./prompt_cache.ts";
 import type { TokenSegment } from "./prompt_splice.ts";
+import { replyTokens } from "./reply_stream.ts";
 
 const REPEAT_LAST_N = 64;
 
@@ -39,7 +41,14 @@ export interface ReplyRequest {
   serialPool: boolean;
   /** The thread count that follows the machine's load, on "Auto"; the direct path only. */
   threads: ThreadControl | null;
-  /** Told which path the reply decodes on, before its first token. */
+  /**
+   * On a context with several sequences: the direct path's hold on it, which hands the
+   * reply over to `evaluate` when another generation starts.
+   */
+  hold?: DirectHold | null;
+  /** A new hold once the reply is alone on the context again, else null. */
+  rejoin?: () => DirectHold | null;
+  /** Told which path the reply decodes on, before its first token and at a hand-over. */
   onPath: (path: DecodePath) => void;
 }
 
@@ -128,28 +137,41 @@ export async function decodeReply(request: ReplyRequest): Promise<Reply> {
     waiting.length = 0;
   };
   const rest = prompt.slice(request.reusedTokens);
-  const direct =
+  const directFrom = (tokens: readonly Token[], hold: DirectHold | null) =>
     request.directDecode && !request.grammar
-      ? directDecoder(sequence, rest, settings, {
+      ? directDecoder(sequence, tokens, settings, {
           serialPool: request.serialPool,
           ...(request.threads ? { threads: request.threads } : {}),
+          ...(hold ? { handOver: hold.requested } : {}),
           whileDecoding: work,
         })
       : null;
+  const hold = request.hold ?? null;
+  const direct = directFrom(rest, hold);
+  let onDirect = direct !== null;
   request.onPath(direct ? "direct" : "evaluate");
-  const evaluation =
-    direct ??
-    sequence.evaluate(rest, {
-      ...settings,
-      ...(request.grammar
-        ? {
-            grammarEvaluationState: new LlamaGrammarEvaluationState({
-              model,
-              grammar: request.grammar,
-            }),
-          }
-        : {}),
-    });
+  const evaluation = replyTokens(rest, direct, hold, {
+    direct: directFrom,
+    evaluate: (tokens) =>
+      sequence.evaluate(tokens.slice(), {
+        ...settings,
+        ...(request.grammar
+          ? {
+              grammarEvaluationState: new LlamaGrammarEvaluationState({
+                model,
+                grammar: request.grammar,
+              }),
+            }
+          : {}),
+      }),
+    rejoin: () => request.rejoin?.() ?? null,
+    onSwitch: (toDirect) => {
+      onDirect = toDirect;
+      request.onPath(toDirect ? "direct" : "evaluate");
+      // The tokens the direct path left for its next decode get their text beside this one.
+      if (!toDirect) scheduled ??= setImmediate(work);
+    },
+  });
   for await (const token of evaluation) {
     if (stopped || cancel.cancelled) break;
     stats.generatedTokens++;
@@ -163,7 +185,7 @@ export async function decodeReply(request: ReplyRequest): Promise<Reply> {
       break;
     }
     // The direct path runs `work` itself once the next decode is queued.
-    if (!direct) scheduled ??= setImmediate(work);
+    if (!onDirect) scheduled ??= setImmediate(work);
   }
   if (scheduled) clearImmediate(scheduled);
   work();

@@ -103,7 +103,12 @@ function internalsOf(sequence: LlamaContextSequence): SequenceInternals | null {
   return usable ? (s as SequenceInternals) : null;
 }
 
-export type TokenStream = AsyncGenerator<Token, void, undefined>;
+/**
+ * The reply's tokens; when the stream ends because another generation asked for the
+ * context (`DirectOptions.handOver`), its value is the tokens still to evaluate, with
+ * nothing of them decoded yet.
+ */
+export type TokenStream = AsyncGenerator<Token, readonly Token[] | undefined, undefined>;
 
 /**
  * How the loop hands work to the engine. Queuing on the pool's order is off unless the
@@ -129,11 +134,18 @@ export interface DirectOptions {
    * (from its decode's start to its sample), so that the count can follow a busy machine.
    */
   threads?: ThreadControl;
+  /**
+   * Asked before each decode: true ends the stream there, with no decode in flight, and
+   * its value is the tokens `evaluate` goes on from.
+   */
+  handOver?: () => boolean;
 }
 
 export interface ThreadControl {
   count(): number;
   record(ms: number): void;
+  /** What the times are measured on changed (another number of sequences per batch). */
+  rebase?(): void;
 }
 
 /**
@@ -188,7 +200,8 @@ async function* run(
   try {
     while (true) {
       // `evaluate` would shift the context here; the runner ends a reply before it is full.
-      if (s._nextTokenIndex + batch.length > s.contextSize - 1) return;
+      if (s._nextTokenIndex + batch.length > s.contextSize - 1) return undefined;
+      if (options.handOver?.()) return batch;
       const threads = options.threads?.count();
       if (threads !== undefined && threads !== native.getThreads()) native.setThreads(threads);
       const started = performance.now();
@@ -232,7 +245,7 @@ async function* run(
       if (batch.length === 1) options.threads?.record(performance.now() - started);
       const token = (Array.isArray(value) ? value[0] : value) as Token;
       if (token === -1) throw new Error("Failed to sample next token");
-      if (s.model.isEogToken(token)) return;
+      if (s.model.isEogToken(token)) return undefined;
       yield token;
       batch = [token];
     }

@@ -14,6 +14,7 @@ import type {
 } from "node-llama-cpp";
 import { flashAttentionFor } from "./attention.ts";
 import { BatchGate } from "./batch_gate.ts";
+import { governBatchThreads } from "./batch_threads.ts";
 import { callSyntaxOf } from "./call_markers.ts";
 import {
   promptOpensThinking,
@@ -23,6 +24,8 @@ import {
 } from "./chat_template.ts";
 import { type CancelFlag, type DecodePath, decodeReply } from "./decode_loop.ts";
 import type { ThreadControl } from "./direct_decode.ts";
+import type { DirectHold } from "./direct_lease.ts";
+import { DirectLease } from "./direct_lease.ts";
 import { Embedder, type EmbeddingResult, MAX_EMBEDDING_CONTEXT } from "./embedder.ts";
 import type {
   BackendKind,
@@ -44,6 +47,7 @@ import {
 import { grammarStops, responseFormatGrammar, toolCallGrammar } from "./grammars.ts";
 import { PreparedBinary } from "./llama_binary.ts";
 import { ModelFacts } from "./model_facts.ts";
+import type { PromptPlan } from "./prompt_cache.ts";
 import { ReasoningSplitter } from "./reasoning.ts";
 import { type SequenceSlot, SequenceSlots } from "./sequence_slots.ts";
 import { serializeSamples } from "./serial_samples.ts";
@@ -90,6 +94,8 @@ interface Loaded {
   gate: BatchGate;
   /** With several sequences: erases one's tail between two decodes of the others. */
   eraser: TailEraser | null;
+  /** With several sequences: the one generation that decodes directly while it is alone. */
+  lease: DirectLease | null;
   facts: ModelFacts;
   /** Made at the first embedding request. */
   embedder: Embedder | null;
@@ -170,6 +176,8 @@ export class LlamaRunner {
     const facts = new ModelFacts(model);
     slots = new SequenceSlots(sequences, facts);
     const threads = params.adaptiveThreads ? this._threadControl(context.currentThreads) : null;
+    // With several sequences every decode, direct or batched, takes its count between batches.
+    if (threads && sequenceCount > 1) governBatchThreads(context, threads);
     this._loaded = {
       llama,
       model,
@@ -177,6 +185,7 @@ export class LlamaRunner {
       slots,
       gate,
       eraser: sequenceCount > 1 ? new TailEraser(context) : null,
+      lease: sequenceCount > 1 ? new DirectLease() : null,
       facts,
       embedder: null,
       threadCount: params.threads,
@@ -418,12 +427,36 @@ export class LlamaRunner {
     if (plan.tokens.length > contextSize) {
       throw new ContextLengthExceededError(plan.tokens.length, contextSize, true);
     }
-    const eraser = loaded.eraser;
+    const { eraser, lease } = loaded;
+    // A reply decoding directly hands over to the batch queue before this one touches the context.
+    await lease?.clear();
     const reusedTokens = await cache.apply(
       sequence,
       plan,
       eraser ? (held, start) => eraser.eraseFrom(held, start) : undefined,
     );
+    // Alone on the context, a reply decodes directly until another one starts.
+    const hold = this._directDecode ? (lease?.take(loaded.slots.busy === 1) ?? null) : null;
+    try {
+      return await this._decodeOn(slot, plan, reusedTokens, sampling, cancel, onText, how, hold);
+    } finally {
+      hold?.done();
+    }
+  }
+
+  private async _decodeOn(
+    slot: SequenceSlot,
+    plan: PromptPlan,
+    reusedTokens: number,
+    sampling: SamplingParams,
+    cancel: CancelFlag,
+    onText: (text: string) => boolean,
+    how: { grammar?: LlamaGrammar | null },
+    hold: DirectHold | null,
+  ): Promise<GenerationStats> {
+    const loaded = this._require();
+    const { sequence, cache } = slot;
+    const single = loaded.slots.size === 1;
     const { stats, segments } = await decodeReply({
       model: loaded.model,
       sequence,
@@ -433,11 +466,17 @@ export class LlamaRunner {
       cancel,
       onText,
       grammar: how.grammar ?? null,
-      // The direct path decodes on the native context by itself: with other sequences
-      // the context's own batch queue must be the one to decode, all of them together.
-      directDecode: this._directDecode && loaded.slots.size === 1,
+      // The direct path decodes on the native context by itself: with other sequences it
+      // needs the context's hold, and hands over to the batch queue when another starts.
+      directDecode: this._directDecode && (single || hold !== null),
+      hold,
+      rejoin: () =>
+        this._directDecode && loaded.lease && !how.grammar
+          ? loaded.lease.take(loaded.slots.busy === 1)
+          : null,
       serialPool: this._serialPool,
-      threads: loaded.threads,
+      // With several sequences the count is set at each decode (batch_threads.ts).
+      threads: single ? loaded.threads : null,
       onPath: (path) => {
         this.lastDecodePath = path;
       },
@@ -457,6 +496,7 @@ export class LlamaRunner {
         const change = governor.record(ms);
         if (change) this._onNotice(change.text);
       },
+      rebase: () => governor.rebase(),
     };
   }
 

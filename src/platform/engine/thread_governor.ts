@@ -87,6 +87,20 @@ export class ThreadGovernor {
   }
 
   /**
+   * Forgets the times seen, for a change in what they measure (a batch of more or fewer
+   * sequences): the count held stays, a try of another one ends.
+   */
+  rebase(): void {
+    if (this._probe) this._current = this._probe.from;
+    this._probe = null;
+    this._best.clear();
+    this._recent = [];
+    this._slow = 0;
+    this._sinceChange = 0;
+    this._msSinceChange = 0;
+  }
+
+  /**
    * Records how long one token took at the current count. Answers the change it makes,
    * when that is one to tell; a try of a larger count is told only once it holds.
    */

@@ -9,6 +9,7 @@ import type { SamplingParams } from "../../../src/platform/engine/engine.ts";
 import { LlamaRunner } from "../../../src/platform/engine/llama_runner.ts";
 import { bestSlot } from "../../../src/platform/engine/sequence_slots.ts";
 import { randomModelPath } from "../../fixtures/models.ts";
+import { watchDecodes } from "./decode_watch.ts";
 
 const GREEDY: SamplingParams = {
   maxTokens: 24,
@@ -37,40 +38,6 @@ async function reply(runner: LlamaRunner, text: string, sampling: Partial<Sampli
     },
   );
   return { text: out, stats };
-}
-
-/** Counts the native decodes in flight at once, and the most sequences one batch carried. */
-function watchDecodes(context: LlamaContext) {
-  const native = (context as unknown as { _ctx: Record<string, unknown> })._ctx;
-  const decode = (native.decodeBatch as () => Promise<void>).bind(native);
-  const add = (native.addToBatch as (...args: unknown[]) => unknown).bind(native);
-  const seen = {
-    overlapping: 0,
-    inFlight: 0,
-    widest: 0,
-    widths: [] as number[],
-    batch: new Set<number>(),
-  };
-  Object.defineProperty(native, "addToBatch", {
-    value: (sequenceId: number, ...rest: unknown[]) => {
-      seen.batch.add(sequenceId);
-      return add(sequenceId, ...rest);
-    },
-  });
-  Object.defineProperty(native, "decodeBatch", {
-    value: async () => {
-      seen.widest = Math.max(seen.widest, seen.batch.size);
-      seen.widths.push(seen.batch.size);
-      seen.batch = new Set();
-      if (++seen.inFlight > 1) seen.overlapping++;
-      try {
-        await decode();
-      } finally {
-        seen.inFlight--;
-      }
-    },
-  });
-  return seen;
 }
 
 describe("generations on several sequences of one context", () => {

@@ -70,6 +70,19 @@ describe("the thread governor", () => {
     assert.deepEqual(feed(one, [...repeat(10, 5), ...repeat(100, 10)]), []);
     assert.equal(one.held, 1);
   });
+
+  test("measures begun afresh: a try ends at the held count, and wider batches are not slow tokens", () => {
+    const governor = new ThreadGovernor({ max: 8, probeEvery: 8, probeEveryMs: 60_000 });
+    // Eight tokens of one sequence start a try of 4 threads; four-wide batches follow.
+    feed(governor, repeat(10, 8));
+    assert.equal(governor.current, 4);
+    governor.rebase();
+    assert.equal(governor.current, 8);
+    // Four times the one-sequence time, measured afresh: nothing is slow.
+    assert.deepEqual(feed(governor, repeat(40, 3)), []);
+    assert.equal(governor.current, 8);
+    assert.deepEqual(feed(governor, repeat(400, 4)), ["threads 8 → 4: the processor is busy"]);
+  });
 });
 
 describe("the OpenMP thread limit", () => {
