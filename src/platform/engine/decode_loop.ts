@@ -10,6 +10,7 @@ import {
 } from "node-llama-cpp";
 import { type DirectSampling, directDecoder, type ThreadControl } from "./direct_decode.ts";
 import type { GenerationStats, SamplingParams } from "./engine.ts";
+import { lookupDecoder } from "./lookup_decode.ts";
 import type { PromptPlan } from "./prompt_cache.ts";
 import type { TokenSegment } from "./prompt_splice.ts";
 
@@ -20,7 +21,7 @@ export interface CancelFlag {
   cancelled: boolean;
 }
 
-export type DecodePath = "direct" | "evaluate";
+export type DecodePath = "direct" | "lookup" | "evaluate";
 
 export interface ReplyRequest {
   model: LlamaModel;
@@ -39,6 +40,8 @@ export interface ReplyRequest {
   serialPool: boolean;
   /** The thread count that follows the machine's load, on "Auto"; the direct path only. */
   threads: ThreadControl | null;
+  /** Check tokens proposed from the prompt ahead of the reply (lookup_decode.ts). */
+  lookup: boolean;
   /** Told which path the reply decodes on, before its first token. */
   onPath: (path: DecodePath) => void;
 }
@@ -128,15 +131,21 @@ export async function decodeReply(request: ReplyRequest): Promise<Reply> {
     waiting.length = 0;
   };
   const rest = prompt.slice(request.reusedTokens);
+  const plain = request.directDecode && !request.grammar;
+  const lookup =
+    plain && request.lookup
+      ? lookupDecoder(sequence, prompt, rest, settings, { whileDecoding: work })
+      : null;
   const direct =
-    request.directDecode && !request.grammar
+    lookup ??
+    (plain
       ? directDecoder(sequence, rest, settings, {
           serialPool: request.serialPool,
           ...(request.threads ? { threads: request.threads } : {}),
           whileDecoding: work,
         })
-      : null;
-  request.onPath(direct ? "direct" : "evaluate");
+      : null);
+  request.onPath(lookup ? "lookup" : direct ? "direct" : "evaluate");
   const evaluation =
     direct ??
     sequence.evaluate(rest, {

@@ -23,6 +23,8 @@ export interface EngineLoadParams {
   adaptiveThreads?: boolean;
   /** How keys and values are stored in the context: "f16" (the default) or "q8_0", about half. */
   cacheType?: "f16" | "q8_0";
+  /** Replies propose their next tokens from the prompt (prompt_lookup.ts); "off" when absent. */
+  promptLookup?: "auto" | "on" | "off";
 }
 
 export interface EngineLoadResult {

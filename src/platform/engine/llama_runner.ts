@@ -42,6 +42,7 @@ import { grammarStops, responseFormatGrammar, toolCallGrammar } from "./grammars
 import { PreparedBinary } from "./llama_binary.ts";
 import { ModelFacts } from "./model_facts.ts";
 import { PromptCache } from "./prompt_cache.ts";
+import { lookupWanted } from "./prompt_lookup.ts";
 import { ReasoningSplitter } from "./reasoning.ts";
 import { StopSequenceFilter } from "./stop_sequences.ts";
 import { openMpThreadLimit, ThreadGovernor } from "./thread_governor.ts";
@@ -88,6 +89,7 @@ interface Loaded {
   threadCount: number;
   /** On "Auto": the decode's thread count, following the machine's load. */
   threads: ThreadControl | null;
+  promptLookup: NonNullable<EngineLoadParams["promptLookup"]>;
 }
 
 export class LlamaRunner {
@@ -158,6 +160,7 @@ export class LlamaRunner {
       embedder: null,
       threadCount: params.threads,
       threads,
+      promptLookup: params.promptLookup ?? "off",
     };
     return {
       notices: [...opened.notices],
@@ -345,7 +348,7 @@ export class LlamaRunner {
     onText: (text: string) => boolean,
     how: { checked?: boolean; grammar?: LlamaGrammar | null } = {},
   ): Promise<GenerationStats> {
-    const { model, sequence, facts, cache } = this._require();
+    const { model, sequence, facts, cache, promptLookup } = this._require();
     const contextSize = sequence.contextSize;
     if (!how.checked) {
       const counted = boundedTokenCount(promptText, contextSize, facts.count, facts.budget);
@@ -369,6 +372,7 @@ export class LlamaRunner {
       directDecode: this._directDecode,
       serialPool: this._serialPool,
       threads: this._require().threads,
+      lookup: lookupWanted(promptLookup, plan.tokens.length),
       onPath: (path) => {
         this.lastDecodePath = path;
       },
