@@ -5,6 +5,7 @@
  */
 import { availableParallelism } from "node:os";
 import { CACHE_TYPES, CONTEXT_SIZES } from "../core/context_size.ts";
+import { PROMPT_LOOKUP_MODES } from "../core/prompt_lookup.ts";
 import type { JsonValue } from "./protocol.ts";
 
 export type ArgType = "string" | "number" | "integer" | "boolean" | "null" | "object" | "array";
@@ -105,6 +106,10 @@ export const OPERATIONS: Record<string, OperationSpec> = {
   },
   "ChatStorageService.setContextSize": { args: ["integer"], prepare: oneOfNumbers(CONTEXT_SIZES) },
   "ChatStorageService.setCacheType": { args: ["string"], prepare: oneOf(...CACHE_TYPES) },
+  "ChatStorageService.setPromptLookup": {
+    args: ["string"],
+    prepare: oneOf(...PROMPT_LOOKUP_MODES),
+  },
 
   "LlmService.processorCount": { args: [] },
   "LlmService.availableGpuBackends": { args: [] },

@@ -1,5 +1,6 @@
 import { type CacheType, cacheTypeSetting, contextSizeSetting } from "../core/context_size.ts";
 import { DateTime } from "../core/date_time.ts";
+import { type PromptLookupMode, promptLookupSetting } from "../core/prompt_lookup.ts";
 import type { ServiceRegistry } from "../core/service_registry.ts";
 import type { ChatModel } from "../models/chat_model.ts";
 import { type Box, BoxStore, Float64 } from "../storage/box_store.ts";
@@ -12,6 +13,7 @@ export const SettingsKeys = {
   cpuThreads: "cpu_threads",
   contextSize: "context_size",
   cacheType: "cache_type",
+  promptLookup: "prompt_lookup",
   localApiServerEnabled: "local_api_server_enabled",
   localApiServerPort: "local_api_server_port",
   localApiAllInterfaces: "local_api_all_interfaces",
@@ -111,6 +113,14 @@ export class ChatStorageService {
     return this.settings.put(SettingsKeys.cacheType, cacheTypeSetting(value));
   }
 
+  /** Whether replies check tokens proposed from their prompt: "auto" (the default), "on" or "off". */
+  get promptLookup(): PromptLookupMode {
+    return promptLookupSetting(this._read(SettingsKeys.promptLookup));
+  }
+  setPromptLookup(value: PromptLookupMode): Promise<void> {
+    return this.settings.put(SettingsKeys.promptLookup, promptLookupSetting(value));
+  }
+
   /** The compute settings at once, for the screen that edits them. */
   hardwareSettings(): {
     backendType: string;
@@ -118,6 +128,7 @@ export class ChatStorageService {
     cpuThreads: number;
     contextSize: number;
     cacheType: CacheType;
+    promptLookup: PromptLookupMode;
   } {
     return {
       backendType: this.backendType,
@@ -125,6 +136,7 @@ export class ChatStorageService {
       cpuThreads: this.cpuThreads,
       contextSize: this.contextSize,
       cacheType: this.cacheType,
+      promptLookup: this.promptLookup,
     };
   }
 

@@ -134,7 +134,11 @@ export async function decodeReply(request: ReplyRequest): Promise<Reply> {
   const plain = request.directDecode && !request.grammar;
   const lookup =
     plain && request.lookup
-      ? lookupDecoder(sequence, prompt, rest, settings, { whileDecoding: work })
+      ? lookupDecoder(sequence, prompt, rest, settings, {
+          serialPool: request.serialPool,
+          ...(request.threads ? { threads: request.threads } : {}),
+          whileDecoding: work,
+        })
       : null;
   const direct =
     lookup ??

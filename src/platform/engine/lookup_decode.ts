@@ -18,6 +18,7 @@ import {
   internalsOf,
   type SequenceInternals,
   settle,
+  type ThreadControl,
   type TokenStream,
 } from "./direct_decode.ts";
 import { MAX_PROPOSAL, PromptLookup } from "./prompt_lookup.ts";
@@ -29,6 +30,10 @@ interface CellRemoval {
 export interface LookupOptions {
   /** As `DirectOptions.whileDecoding`: called once per step while the engine decodes. */
   whileDecoding?: () => void;
+  /** As `DirectOptions.serialPool`, for steps that check no proposal. */
+  serialPool?: boolean;
+  /** As `DirectOptions.threads`; only steps that check no proposal are timed. */
+  threads?: ThreadControl;
 }
 
 /**
@@ -99,6 +104,9 @@ async function* run(
       const proposal = lookup.propose(room);
       const batch = [...head, ...proposal];
       const first = head.length - 1;
+      const threads = options.threads?.count();
+      if (threads !== undefined && threads !== native.getThreads()) native.setThreads(threads);
+      const started = performance.now();
       native.initBatch(batch.length);
       const logitIndexes = native.addToBatch(
         s._sequenceId,
@@ -107,24 +115,39 @@ async function* run(
         Uint32Array.from({ length: proposal.length + 1 }, (_, i) => first + i),
       );
       const decoding = native.decodeBatch();
+      // A step that checks nothing queues its sample behind the decode, as the plain
+      // decode does on a one-thread pool.
+      let queued: Promise<number | [number]> | null = null;
       try {
+        if (options.serialPool && proposal.length === 0) {
+          sampler.applyConfig(s._resolveSamplerConfig(sampling));
+          queued = native.sampleToken(logitIndexes[0], sampler);
+        }
         options.whileDecoding?.();
       } catch (error) {
+        await settle(queued ?? decoding);
         await settle(decoding);
         throw error;
       }
+      await settle(queued ?? decoding);
+      if (queued) await settle(decoding);
       await decoding;
       s._nextTokenIndex += batch.length;
       for (const token of batch) s._contextTokens.push(token);
       const taken: Token[] = [];
       for (let i = 0; i <= proposal.length; i++) {
-        sampler.applyConfig(s._resolveSamplerConfig(samplingAt(sampling, taken.slice())));
-        const value = await native.sampleToken(logitIndexes[i], sampler);
+        let sample = i === 0 ? queued : null;
+        if (!sample) {
+          sampler.applyConfig(s._resolveSamplerConfig(samplingAt(sampling, taken.slice())));
+          sample = native.sampleToken(logitIndexes[i], sampler);
+        }
+        const value = await sample;
         const token = (Array.isArray(value) ? value[0] : value) as Token;
         if (token === -1) throw new Error("Failed to sample next token");
         taken.push(token);
         if (token !== proposal[i]) break;
       }
+      if (batch.length === 1) options.threads?.record(performance.now() - started);
       // The context keeps the head and the proposed tokens up to the last one kept.
       const kept = taken.length - 1;
       const dropped = proposal.length - kept;

@@ -6,6 +6,7 @@ import {
   effectiveContextSize,
   type ModelShape,
 } from "../../core/context_size.ts";
+import { type PromptLookupMode, promptLookupSetting } from "../../core/prompt_lookup.ts";
 import type { BackendKind, EngineLoadParams } from "../../platform/engine/engine.ts";
 import { checkGgufHeader } from "../../platform/engine/gguf_header.ts";
 import { chooseThreads } from "./thread_count.ts";
@@ -22,6 +23,7 @@ export interface LoadSettings {
   cpuThreads?: unknown;
   contextSize?: number | null;
   cacheType?: unknown;
+  promptLookup?: unknown;
 }
 
 export interface LoadPlan {
@@ -48,9 +50,18 @@ export async function planLoad(
   const { shape } = await checkGgufHeader(path);
   const contextSize = effectiveContextSize(settings.contextSize ?? DEFAULT_CONTEXT_SIZE, shape);
   const cacheType: CacheType = cacheTypeSetting(settings.cacheType);
+  const promptLookup: PromptLookupMode = promptLookupSetting(settings.promptLookup);
   return {
-    params: { contextSize, gpuLayers, backend, threads, adaptiveThreads: auto, cacheType },
+    params: {
+      contextSize,
+      gpuLayers,
+      backend,
+      threads,
+      adaptiveThreads: auto,
+      cacheType,
+      promptLookup,
+    },
     shape,
-    summary: `Backend=${BACKEND_LABELS[backend]}, GPU layers=${gpuLayers}, ctx=${contextSize}, threads=${threads}${auto ? " (Auto)" : ""}${cacheType === "f16" ? "" : `, cache=${cacheType}`}`,
+    summary: `Backend=${BACKEND_LABELS[backend]}, GPU layers=${gpuLayers}, ctx=${contextSize}, threads=${threads}${auto ? " (Auto)" : ""}${cacheType === "f16" ? "" : `, cache=${cacheType}`}${promptLookup === "auto" ? "" : `, prompt lookup=${promptLookup}`}`,
   };
 }

@@ -25,6 +25,7 @@ import { CacheTypeRow } from "./cache_type_row.tsx";
 import { ContextSizeRow } from "./context_size_row.tsx";
 import { Icon } from "./icons.tsx";
 import { showPageNotice } from "./page_notices.ts";
+import { PromptLookupRow } from "./prompt_lookup_row.tsx";
 
 /** Stores are started and not waited for; a refused write changes nothing on screen. */
 function store(op: string, value: string | number): void {
@@ -130,6 +131,7 @@ export function HardwareCard(): ReactElement {
       </div>
       <ContextSizeRow />
       <CacheTypeRow />
+      <PromptLookupRow />
       <button
         type="button"
         className="hardware-override"

@@ -2,6 +2,7 @@
 // service reads, and a foreground service that records its calls (the real one holds the
 // OS's sleep inhibitor).
 import { type CacheType, cacheTypeSetting } from "../../../src/core/context_size.ts";
+import { type PromptLookupMode, promptLookupSetting } from "../../../src/core/prompt_lookup.ts";
 import { ServiceRegistry } from "../../../src/core/service_registry.ts";
 import type { Engine } from "../../../src/platform/engine/engine.ts";
 import { ChatStorageService } from "../../../src/services/chat_storage_service.ts";
@@ -15,6 +16,7 @@ export interface Settings {
   cpuThreads: number;
   contextSize: number;
   cacheType?: CacheType;
+  promptLookup?: PromptLookupMode;
 }
 
 /** The stored settings a load reads, held in memory. */
@@ -39,6 +41,9 @@ class MemorySettings extends ChatStorageService {
   }
   override get cacheType(): CacheType {
     return cacheTypeSetting(this._values.cacheType);
+  }
+  override get promptLookup(): PromptLookupMode {
+    return promptLookupSetting(this._values.promptLookup);
   }
 }
 
