@@ -17,16 +17,22 @@ export const AUTO_MIN_PROMPT_TOKENS = 256;
 
 /** The most tokens proposed at once. */
 export const MAX_PROPOSAL = 12;
-/** The fewest tokens of the reply's end that must match the prompt before it proposes. */
-const MIN_PATTERN = 2;
+/**
+ * The fewest tokens of the reply's end that must match the prompt before it proposes: two
+ * match often in free text (", and the"), three seldom unless the reply repeats the prompt.
+ */
+const MIN_PATTERN = 3;
 
-/** Proposals are judged over this many proposed tokens... */
-const JUDGED_TOKENS = 48;
+// On the CPU a batch of 13 tokens costs about what 4.4 single tokens do (8.6 ms for one,
+// 20 ms for two, 38 ms for thirteen, on the bench model at 8 threads): a proposal pays when
+// about a third of it is kept, and one that is all refuted costs some 3.4 tokens' time.
+/** Proposals are judged over this many proposed tokens (two proposals)... */
+const JUDGED_TOKENS = 24;
 /** ...and paused when fewer than this share of them were kept... */
-const MIN_KEPT_SHARE = 0.3;
+const MIN_KEPT_SHARE = 0.34;
 /** ...for this many reply tokens, doubling with each pause in a row. */
-const FIRST_PAUSE = 32;
-const LONGEST_PAUSE = 512;
+const FIRST_PAUSE = 64;
+const LONGEST_PAUSE = 1024;
 
 /** Whether a reply to a prompt of `promptTokens` tokens proposes tokens, at a setting. */
 export function lookupWanted(mode: PromptLookupMode, promptTokens: number): boolean {

@@ -129,15 +129,15 @@ describe("prompt lookup on the engine", () => {
 describe("the proposal judge", () => {
   test("pauses proposals that keep missing, longer each time, and not those that are kept", () => {
     const judge = new ProposalJudge();
-    // Proposals of 12 tokens, none kept: judged after 48, then paused for 32 tokens.
-    for (let i = 0; i < 4; i++) judge.step(12, 0, 1);
+    // Proposals of 12 tokens, none kept: judged after two, then paused for 64 tokens.
+    for (let i = 0; i < 2; i++) judge.step(12, 0, 1);
     assert.equal(judge.proposing, false);
-    for (let i = 0; i < 31; i++) judge.step(0, 0, 1);
+    for (let i = 0; i < 63; i++) judge.step(0, 0, 1);
     assert.equal(judge.proposing, false);
     judge.step(0, 0, 1);
     assert.equal(judge.proposing, true);
-    for (let i = 0; i < 4; i++) judge.step(12, 0, 1);
-    for (let i = 0; i < 63; i++) judge.step(0, 0, 1);
+    for (let i = 0; i < 2; i++) judge.step(12, 0, 1);
+    for (let i = 0; i < 127; i++) judge.step(0, 0, 1);
     assert.equal(judge.proposing, false, "the second pause is twice as long");
     judge.step(0, 0, 1);
     assert.equal(judge.proposing, true);
