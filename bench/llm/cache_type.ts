@@ -24,6 +24,6 @@ export async function cacheType({ model, rounds }: LlmBench): Promise<void> {
   const rf = figure(rate.f16);
   const rq = figure(rate.q8_0);
   console.log(
-    `cache type, context ${CONTEXT}, 8 threads (${watch.text()}): key-value buffer f16 ${kf.median.toFixed(0)} MiB, q8_0 ${kq.median.toFixed(0)} MiB (ratio ${ratio(kq, kf)}); decode ${DECODE_TOKENS} tokens f16 ${show(rf)} t/s, q8_0 ${show(rq)} (ratio ${ratio(rq, rf)}, per round ${roundRatio(rate.q8_0, rate.f16)})`,
+    `cache type, context ${CONTEXT}, 8 threads (${watch.text()}): key-value buffer f16 ${kf.median.toFixed(0)} MiB, q8_0 ${kq.median.toFixed(0)} MiB (ratio ${ratio(kq, kf)}, target ≤ 0.55); decode ${DECODE_TOKENS} tokens f16 ${show(rf)} t/s, q8_0 ${show(rq)} (ratio ${ratio(rq, rf)}, per round ${roundRatio(rate.q8_0, rate.f16)}, target ≥ 0.95)`,
   );
 }
