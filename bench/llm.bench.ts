@@ -45,7 +45,7 @@ const THREAD_COUNTS = (process.env.LLM_BENCH_THREADS ?? "4,8").split(",").map(Nu
 
 export async function run(): Promise<void> {
   const model = await benchModelPath();
-  const wantsTools = PART !== "turns" && PART !== "cache" && PART !== "lookup";
+  const wantsTools = PART !== "turns" && PART !== "lookup";
   let tools: LlamaTools | null = null;
   if (wantsTools) {
     const found = llamaTools((line) => console.log(line));
