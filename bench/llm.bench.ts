@@ -12,12 +12,14 @@
  * - the local API's stream beside llama-server's, same threads, same request;
  * - the load of the model once the app is up beside llama-server's start to ready;
  * - the prompt tokens each turn of a ten-turn conversation evaluates, both paths, and what
- *   a moved window costs.
+ *   a moved window costs;
+ * - prompt lookup beside the plain decode: a code-edit prompt on a model made to copy, and a
+ *   free-form prompt.
  *
  * Every figure comes from the same number of tries, in interleaved rounds (each round in
  * another order, as the machine's load drifts), after one warm-up of each; min and median.
  *
- * `LLM_BENCH=decode|busy|cache|api|load|turns` runs one part; `LLM_BENCH_ROUNDS` sets the
+ * `LLM_BENCH=decode|busy|cache|api|load|turns|lookup` runs one part; `LLM_BENCH_ROUNDS` sets the
  * rounds, `LLM_BENCH_THREADS` the thread counts (4,8), `LLM_BENCH_TOKENS` the decode tokens
  * (128), `LLM_BENCH_BUSY_THREADS` the busy part's fixed counts (2,4,8). The parts are in
  * bench/llm/, the shared pieces in bench/lib/.
@@ -33,6 +35,7 @@ import { cacheType } from "./llm/cache_type.ts";
 import type { LlmBench } from "./llm/context.ts";
 import { decode } from "./llm/decode.ts";
 import { load } from "./llm/load.ts";
+import { lookup } from "./llm/lookup.ts";
 import { turns } from "./llm/turns.ts";
 
 const ROUNDS = Number(process.env.LLM_BENCH_ROUNDS ?? 3);
@@ -42,7 +45,7 @@ const THREAD_COUNTS = (process.env.LLM_BENCH_THREADS ?? "4,8").split(",").map(Nu
 
 export async function run(): Promise<void> {
   const model = await benchModelPath();
-  const wantsTools = PART !== "turns" && PART !== "cache";
+  const wantsTools = PART !== "turns" && PART !== "lookup";
   let tools: LlamaTools | null = null;
   if (wantsTools) {
     const found = llamaTools((line) => console.log(line));
@@ -60,6 +63,7 @@ export async function run(): Promise<void> {
     if (PART === "all" || PART === "api") await apiStream(bench);
     if (PART === "all" || PART === "load") await load(bench);
     if (PART === "all" || PART === "turns") await turns(bench);
+    if (PART === "all" || PART === "lookup") await lookup(bench);
   } finally {
     app.llm.onClose();
     await app.llm.unloadModel();

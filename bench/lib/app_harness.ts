@@ -94,22 +94,26 @@ export async function appDecode(llm: LlmService): Promise<{ rate: number; depth:
   const messages = [{ role: "user", content: REQUEST }];
   const arrivals: number[] = [];
   const engine = llm._engine as Engine;
-  const generate = engine.generate;
-  engine.generate = (prompt, sampling) => {
-    const pieces = generate.call(engine, prompt, sampling);
-    return (async function* () {
+  // The in-app path prompts through the model's chat template when it has one (the bench
+  // model has Phi-3's), through the turn-marker prompt otherwise: both streams are watched.
+  const { generate, chatCompletion } = engine;
+  const timed = <T>(pieces: AsyncGenerator<T, void, undefined>) =>
+    (async function* () {
       for await (const piece of pieces) {
         arrivals.push(performance.now());
         yield piece;
       }
     })();
-  };
+  engine.generate = (prompt, sampling) => timed(generate.call(engine, prompt, sampling));
+  engine.chatCompletion = (chat, sampling, options) =>
+    timed(chatCompletion.call(engine, chat, sampling, options));
   try {
     for await (const _ of llm.generate(messages, "")) {
       if (arrivals.length > DECODE_TOKENS) break;
     }
   } finally {
     engine.generate = generate;
+    engine.chatCompletion = chatCompletion;
   }
   const last = Math.min(DECODE_TOKENS, arrivals.length - 1);
   const rate = last / ((arrivals[last] - arrivals[0]) / 1000);

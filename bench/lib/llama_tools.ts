@@ -90,6 +90,7 @@ export function llamaBenchDecode(
   threads: number,
   depth: number,
   tokens: number,
+  cache: { flashAttention: boolean; type: "f16" | "q8_0" } = { flashAttention: false, type: "f16" },
 ) {
   const out = execFileSync(
     tools.bench,
@@ -106,10 +107,14 @@ export function llamaBenchDecode(
       String(depth),
       "-r",
       "1",
-      // Without flash attention, as the app decodes on the CPU at this context (see
-      // `flashAttentionFor`; llama.cpp's "auto" would turn it on).
+      // Without flash attention unless asked, as the app decodes on the CPU at this context
+      // (see `flashAttentionFor`; llama.cpp's "auto" would turn it on).
       "-fa",
-      "0",
+      cache.flashAttention ? "1" : "0",
+      "-ctk",
+      cache.type,
+      "-ctv",
+      cache.type,
       "-o",
       "json",
     ],

@@ -54,7 +54,7 @@ function report(title: string, rows: Row[], load: string, idleAuto: number, busy
   const fixedApp = rows.filter((r) => r.label.startsWith("app ") && r !== auto);
   const best = fixedApp.reduce((a, b) => (median(a.rates) >= median(b.rates) ? a : b));
   const text = [
-    `Auto / best fixed (${best.label.slice(4)} threads) ${(median(auto.rates) / median(best.rates)).toFixed(2)}`,
+    `Auto / best fixed (${best.label.slice(4)} threads) ${(median(auto.rates) / median(best.rates)).toFixed(2)}${busy ? " (target ≥ 0.9)" : ""}`,
   ];
   const benches = rows.filter((r) => r.label.startsWith("llama-bench "));
   if (benches.length > 0) {
@@ -62,7 +62,7 @@ function report(title: string, rows: Row[], load: string, idleAuto: number, busy
       ? (of(`llama-bench ${idleAuto}`) as Row)
       : benches.reduce((a, b) => (median(a.rates) >= median(b.rates) ? a : b));
     text.push(
-      `Auto / ${anchor.label} (${busy ? "the count Auto picks when idle" : "its best count"}) ${(median(auto.rates) / median(anchor.rates)).toFixed(2)}`,
+      `Auto / ${anchor.label} (${busy ? "the count Auto picks when idle" : "its best count"}) ${(median(auto.rates) / median(anchor.rates)).toFixed(2)} (target ≥ ${busy ? "1.5" : "0.95"})`,
     );
   }
   console.log(`  ${text.join("; ")}`);

@@ -6,6 +6,7 @@
 import { availableParallelism } from "node:os";
 import { CACHE_TYPES, CONTEXT_SIZES } from "../core/context_size.ts";
 import { MAX_PARALLEL_REQUESTS } from "../core/parallel_requests.ts";
+import { PROMPT_LOOKUP_MODES } from "../core/prompt_lookup.ts";
 import type { JsonValue } from "./protocol.ts";
 
 export type ArgType = "string" | "number" | "integer" | "boolean" | "null" | "object" | "array";
@@ -110,6 +111,10 @@ export const OPERATIONS: Record<string, OperationSpec> = {
   "ChatStorageService.setParallelRequests": {
     args: ["integer"],
     prepare: inRange(0, MAX_PARALLEL_REQUESTS),
+  },
+  "ChatStorageService.setPromptLookup": {
+    args: ["string"],
+    prepare: oneOf(...PROMPT_LOOKUP_MODES),
   },
 
   "LlmService.processorCount": { args: [] },

@@ -1,6 +1,7 @@
 import { type CacheType, cacheTypeSetting, contextSizeSetting } from "../core/context_size.ts";
 import { DateTime } from "../core/date_time.ts";
 import { parallelRequestsSetting } from "../core/parallel_requests.ts";
+import { type PromptLookupMode, promptLookupSetting } from "../core/prompt_lookup.ts";
 import type { ServiceRegistry } from "../core/service_registry.ts";
 import type { ChatModel } from "../models/chat_model.ts";
 import { type Box, BoxStore, Float64 } from "../storage/box_store.ts";
@@ -14,6 +15,7 @@ export const SettingsKeys = {
   contextSize: "context_size",
   cacheType: "cache_type",
   parallelRequests: "parallel_requests",
+  promptLookup: "prompt_lookup",
   localApiServerEnabled: "local_api_server_enabled",
   localApiServerPort: "local_api_server_port",
   localApiAllInterfaces: "local_api_all_interfaces",
@@ -126,6 +128,14 @@ export class ChatStorageService {
     );
   }
 
+  /** Whether replies check tokens proposed from their prompt: "auto" (the default), "on" or "off". */
+  get promptLookup(): PromptLookupMode {
+    return promptLookupSetting(this._read(SettingsKeys.promptLookup));
+  }
+  setPromptLookup(value: PromptLookupMode): Promise<void> {
+    return this.settings.put(SettingsKeys.promptLookup, promptLookupSetting(value));
+  }
+
   /** The compute settings at once, for the screen that edits them. */
   hardwareSettings(): {
     backendType: string;
@@ -134,6 +144,7 @@ export class ChatStorageService {
     contextSize: number;
     cacheType: CacheType;
     parallelRequests: number;
+    promptLookup: PromptLookupMode;
   } {
     return {
       backendType: this.backendType,
@@ -142,6 +153,7 @@ export class ChatStorageService {
       contextSize: this.contextSize,
       cacheType: this.cacheType,
       parallelRequests: this.parallelRequests,
+      promptLookup: this.promptLookup,
     };
   }
 

@@ -432,10 +432,10 @@ describe("failed loads", () => {
   });
 
   // A busy machine cannot be made on demand: an engine that reports a change of its threads.
-  test("Auto asks for adaptive threads and the engine's thread changes reach the log; a chosen count and the cache type go as set", async () => {
-    for (const [cpuThreads, adaptive, cacheType] of [
-      [0, true, "q8_0"],
-      [3, false, "f16"],
+  test("Auto asks for adaptive threads and the engine's thread changes reach the log; a chosen count, the cache type and prompt lookup go as set", async () => {
+    for (const [cpuThreads, adaptive, cacheType, promptLookup] of [
+      [0, true, "q8_0", "off"],
+      [3, false, "f16", undefined],
     ] as const) {
       let notify: ((text: string) => void) | null = null;
       const asked: EngineLoadParams[] = [];
@@ -454,6 +454,7 @@ describe("failed loads", () => {
       const backend: EngineBackend = { createEngine: async () => engine, close: async () => {} };
       const h = harness({ startBackend: async () => backend }, { cpuThreads });
       h.settings.cacheType = cacheType;
+      h.settings.promptLookup = promptLookup;
       try {
         await h.service.loadModel(modelA);
         assert.equal(asked[0].adaptiveThreads, adaptive);
@@ -461,7 +462,11 @@ describe("failed loads", () => {
         (notify as ((text: string) => void) | null)?.("threads 8 → 4: the processor is busy");
         assert.ok(h.lines().includes("INFO threads 8 → 4: the processor is busy"));
         const backendLine = h.lines().find((l) => l.startsWith("INFO Backend="));
-        assert.equal(backendLine?.endsWith(", cache=q8_0"), cacheType === "q8_0");
+        assert.equal(asked[0].promptLookup, promptLookup ?? "auto");
+        assert.equal(
+          backendLine?.endsWith(promptLookup ? ", cache=q8_0, prompt lookup=off" : "threads=3"),
+          true,
+        );
       } finally {
         await h.close();
       }

@@ -11,6 +11,7 @@ import {
 import { type DirectSampling, directDecoder, type ThreadControl } from "./direct_decode.ts";
 import type { DirectHold } from "./direct_lease.ts";
 import type { GenerationStats, SamplingParams } from "./engine.ts";
+import { lookupDecoder } from "./lookup_decode.ts";
 import type { PromptPlan } from "./prompt_cache.ts";
 import type { TokenSegment } from "./prompt_splice.ts";
 import { replyTokens } from "./reply_stream.ts";
@@ -22,7 +23,7 @@ export interface CancelFlag {
   cancelled: boolean;
 }
 
-export type DecodePath = "direct" | "evaluate";
+export type DecodePath = "direct" | "lookup" | "evaluate";
 
 export interface ReplyRequest {
   model: LlamaModel;
@@ -48,6 +49,8 @@ export interface ReplyRequest {
   hold?: DirectHold | null;
   /** A new hold once the reply is alone on the context again, else null. */
   rejoin?: () => DirectHold | null;
+  /** Check tokens proposed from the prompt ahead of the reply (lookup_decode.ts). */
+  lookup: boolean;
   /** Told which path the reply decodes on, before its first token and at a hand-over. */
   onPath: (path: DecodePath) => void;
 }
@@ -137,19 +140,27 @@ export async function decodeReply(request: ReplyRequest): Promise<Reply> {
     waiting.length = 0;
   };
   const rest = prompt.slice(request.reusedTokens);
-  const directFrom = (tokens: readonly Token[], hold: DirectHold | null) =>
-    request.directDecode && !request.grammar
-      ? directDecoder(sequence, tokens, settings, {
-          serialPool: request.serialPool,
-          ...(request.threads ? { threads: request.threads } : {}),
-          ...(hold ? { handOver: hold.requested } : {}),
-          whileDecoding: work,
-        })
+  const plain = request.directDecode && !request.grammar;
+  // The path a reply takes while it has the context to itself: prompt lookup when wanted.
+  let straight: "direct" | "lookup" = "direct";
+  const directFrom = (tokens: readonly Token[], hold: DirectHold | null) => {
+    if (!plain) return null;
+    const options = {
+      serialPool: request.serialPool,
+      ...(request.threads ? { threads: request.threads } : {}),
+      ...(hold ? { handOver: hold.requested } : {}),
+      whileDecoding: work,
+    };
+    const lookup = request.lookup
+      ? lookupDecoder(sequence, prompt, tokens, settings, options)
       : null;
+    straight = lookup ? "lookup" : "direct";
+    return lookup ?? directDecoder(sequence, tokens, settings, options);
+  };
   const hold = request.hold ?? null;
   const direct = directFrom(rest, hold);
   let onDirect = direct !== null;
-  request.onPath(direct ? "direct" : "evaluate");
+  request.onPath(direct ? straight : "evaluate");
   const evaluation = replyTokens(rest, direct, hold, {
     direct: directFrom,
     evaluate: (tokens) =>
@@ -167,7 +178,7 @@ export async function decodeReply(request: ReplyRequest): Promise<Reply> {
     rejoin: () => request.rejoin?.() ?? null,
     onSwitch: (toDirect) => {
       onDirect = toDirect;
-      request.onPath(toDirect ? "direct" : "evaluate");
+      request.onPath(toDirect ? straight : "evaluate");
       // The tokens the direct path left for its next decode get their text beside this one.
       if (!toDirect) scheduled ??= setImmediate(work);
     },

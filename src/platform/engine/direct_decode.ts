@@ -31,7 +31,7 @@ export interface DirectSampling {
   };
 }
 
-interface NativeContext {
+export interface NativeContext {
   initBatch(size: number): void;
   addToBatch(
     sequenceId: number,
@@ -45,13 +45,13 @@ interface NativeContext {
   sampleToken(logitIndex: number, sampler: NativeSampler): Promise<number | [number]>;
 }
 
-interface NativeSampler {
+export interface NativeSampler {
   applyConfig(config: object): void;
   dispose(): void;
 }
 
 /** The parts of node-llama-cpp's sequence, context and model this path uses. */
-interface SequenceInternals {
+export interface SequenceInternals {
   _sequenceId: number;
   _nextTokenIndex: number;
   _contextTokens: Token[];
@@ -77,7 +77,7 @@ function isFunction(value: unknown): boolean {
 }
 
 /** The sequence's internals when this path can run on it now, else null. */
-function internalsOf(sequence: LlamaContextSequence): SequenceInternals | null {
+export function internalsOf(sequence: LlamaContextSequence): SequenceInternals | null {
   const s = sequence as unknown as Partial<SequenceInternals>;
   const context = s._context;
   const native = context?._ctx;
@@ -172,7 +172,7 @@ export function directDecoder(
  * thread that kept its event loop turning to see the answer sooner took a processor from
  * the engine's own threads, which on a busy machine halved the decode speed.
  */
-async function settle(work: Promise<unknown>): Promise<void> {
+export async function settle(work: Promise<unknown>): Promise<void> {
   await work.then(
     () => {},
     () => {},

@@ -28,6 +28,8 @@ export interface EngineLoadParams {
    * tokens; their tokens are decoded together. 1 by default.
    */
   sequences?: number;
+  /** Replies propose their next tokens from the prompt (prompt_lookup.ts); "off" when absent. */
+  promptLookup?: "auto" | "on" | "off";
 }
 
 export interface EngineLoadResult {

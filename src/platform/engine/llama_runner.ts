@@ -48,6 +48,7 @@ import { grammarStops, responseFormatGrammar, toolCallGrammar } from "./grammars
 import { PreparedBinary } from "./llama_binary.ts";
 import { ModelFacts } from "./model_facts.ts";
 import type { PromptPlan } from "./prompt_cache.ts";
+import { lookupWanted } from "./prompt_lookup.ts";
 import { ReasoningSplitter } from "./reasoning.ts";
 import { type SequenceSlot, SequenceSlots } from "./sequence_slots.ts";
 import { serializeSamples } from "./serial_samples.ts";
@@ -103,6 +104,7 @@ interface Loaded {
   threadCount: number;
   /** On "Auto": the decode's thread count, following the machine's load. */
   threads: ThreadControl | null;
+  promptLookup: NonNullable<EngineLoadParams["promptLookup"]>;
 }
 
 export class LlamaRunner {
@@ -190,6 +192,7 @@ export class LlamaRunner {
       embedder: null,
       threadCount: params.threads,
       threads,
+      promptLookup: params.promptLookup ?? "off",
     };
     return {
       notices: [...opened.notices],
@@ -477,6 +480,7 @@ export class LlamaRunner {
       serialPool: this._serialPool,
       // With several sequences the count is set at each decode (batch_threads.ts).
       threads: single ? loaded.threads : null,
+      lookup: lookupWanted(loaded.promptLookup, plan.tokens.length),
       onPath: (path) => {
         this.lastDecodePath = path;
       },

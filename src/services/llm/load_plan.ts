@@ -8,6 +8,7 @@ import {
   type ModelShape,
 } from "../../core/context_size.ts";
 import { parallelRequestsSetting, parallelSequences } from "../../core/parallel_requests.ts";
+import { type PromptLookupMode, promptLookupSetting } from "../../core/prompt_lookup.ts";
 import type { BackendKind, EngineLoadParams } from "../../platform/engine/engine.ts";
 import { checkGgufHeader } from "../../platform/engine/gguf_header.ts";
 import { chooseThreads } from "./thread_count.ts";
@@ -26,6 +27,7 @@ export interface LoadSettings {
   cacheType?: unknown;
   /** "Parallel requests": 0 is "Auto". */
   parallelRequests?: unknown;
+  promptLookup?: unknown;
 }
 
 /** What a load knows of the machine and the file. */
@@ -72,6 +74,7 @@ export async function planLoad(
       ? contextMemoryBytes(shape, contextSize, cacheType)
       : null,
   );
+  const promptLookup: PromptLookupMode = promptLookupSetting(settings.promptLookup);
   return {
     params: {
       contextSize,
@@ -81,8 +84,9 @@ export async function planLoad(
       adaptiveThreads: auto,
       cacheType,
       sequences,
+      promptLookup,
     },
     shape,
-    summary: `Backend=${BACKEND_LABELS[backend]}, GPU layers=${gpuLayers}, ctx=${contextSize}, threads=${threads}${auto ? " (Auto)" : ""}${cacheType === "f16" ? "" : `, cache=${cacheType}`}${sequences > 1 ? `, parallel=${sequences}${parallel === 0 ? " (Auto)" : ""}` : ""}`,
+    summary: `Backend=${BACKEND_LABELS[backend]}, GPU layers=${gpuLayers}, ctx=${contextSize}, threads=${threads}${auto ? " (Auto)" : ""}${cacheType === "f16" ? "" : `, cache=${cacheType}`}${sequences > 1 ? `, parallel=${sequences}${parallel === 0 ? " (Auto)" : ""}` : ""}${promptLookup === "auto" ? "" : `, prompt lookup=${promptLookup}`}`,
   };
 }

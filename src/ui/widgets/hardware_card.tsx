@@ -26,6 +26,7 @@ import { ContextSizeRow } from "./context_size_row.tsx";
 import { Icon } from "./icons.tsx";
 import { showPageNotice } from "./page_notices.ts";
 import { ParallelRequestsRow } from "./parallel_requests_row.tsx";
+import { PromptLookupRow } from "./prompt_lookup_row.tsx";
 
 /** Stores are started and not waited for; a refused write changes nothing on screen. */
 function store(op: string, value: string | number): void {
@@ -132,6 +133,7 @@ export function HardwareCard(): ReactElement {
       <ContextSizeRow />
       <CacheTypeRow />
       <ParallelRequestsRow />
+      <PromptLookupRow />
       <button
         type="button"
         className="hardware-override"

@@ -2,6 +2,7 @@
 // service reads, and a foreground service that records its calls (the real one holds the
 // OS's sleep inhibitor).
 import { type CacheType, cacheTypeSetting } from "../../../src/core/context_size.ts";
+import { type PromptLookupMode, promptLookupSetting } from "../../../src/core/prompt_lookup.ts";
 import { ServiceRegistry } from "../../../src/core/service_registry.ts";
 import type { Engine } from "../../../src/platform/engine/engine.ts";
 import { ChatStorageService } from "../../../src/services/chat_storage_service.ts";
@@ -17,6 +18,7 @@ export interface Settings {
   cacheType?: CacheType;
   /** "Parallel requests"; one sequence unless given (0 is "Auto"). */
   parallelRequests?: number;
+  promptLookup?: PromptLookupMode;
 }
 
 /** The stored settings a load reads, held in memory. */
@@ -44,6 +46,9 @@ class MemorySettings extends ChatStorageService {
   }
   override get parallelRequests(): number {
     return this._values.parallelRequests ?? 1;
+  }
+  override get promptLookup(): PromptLookupMode {
+    return promptLookupSetting(this._values.promptLookup);
   }
 }
 
