@@ -129,6 +129,27 @@ describe("a lone reply on a context of several sequences", () => {
     assert.equal(decodes.overlapping, 0, "two native decodes ran at once");
   });
 
+  test("with prompt lookup, hands over to the batch queue the same way", async () => {
+    const looking = new LlamaRunner();
+    await looking.load(modelPath, { ...LOAD, sequences: 4, promptLookup: "on" });
+    try {
+      const decodes = watchDecodes(looking.context as LlamaContext);
+      const clock = { tick: 0 };
+      const first = start(looking, prompt("lighthouses"), clock);
+      await until(() => first.seen.pieces.length >= 5);
+      const before = looking.lastDecodePath;
+      const second = start(looking, prompt("owls"), clock);
+      const [a, b] = await Promise.all([first.done, second.done]);
+      assert.equal(before, "lookup");
+      assert.equal(a.text, alone.get("lighthouses"));
+      assert.equal(b.text, alone.get("owls"));
+      assert.ok(a.paths.includes("evaluate"), `paths ${a.paths.join(",")}`);
+      assert.equal(decodes.overlapping, 0, "two native decodes ran at once");
+    } finally {
+      await looking.dispose();
+    }
+  });
+
   test("a reply that cannot decode directly leaves the context to the next one at once", async () => {
     const clock = { tick: 0 };
     let text = "";
