@@ -47,6 +47,7 @@ import {
 import { grammarStops, responseFormatGrammar, toolCallGrammar } from "./grammars.ts";
 import { PreparedBinary } from "./llama_binary.ts";
 import { ModelFacts } from "./model_facts.ts";
+import { processorWatch } from "./processor_load.ts";
 import type { PromptPlan } from "./prompt_cache.ts";
 import { lookupWanted } from "./prompt_lookup.ts";
 import { ReasoningSplitter } from "./reasoning.ts";
@@ -65,6 +66,9 @@ import {
 export type { CancelFlag } from "./decode_loop.ts";
 export { PROMPT_TOO_LONG } from "./engine_errors.ts";
 export { PREBUILT_NOTICE } from "./llama_binary.ts";
+
+/** Tokens further apart than this belong to different replies. */
+const REPLY_GAP_MS = 1000;
 
 export interface RunnerOptions {
   /**
@@ -494,9 +498,20 @@ export class LlamaRunner {
     if (this._threads) return this._threads;
     const limit = openMpThreadLimit(process.env);
     const governor = new ThreadGovernor({ max: limit === null ? max : Math.min(max, limit) });
+    const watch = processorWatch();
+    // A count asked after a pause in the tokens is a reply's start.
+    let lastToken = Number.NEGATIVE_INFINITY;
     return {
-      count: () => governor.current,
+      count: () => {
+        if (performance.now() - lastToken > REPLY_GAP_MS) {
+          const change = governor.begin(watch.freeAtStart());
+          if (change) this._onNotice(change.text);
+        }
+        lastToken = performance.now();
+        return governor.current;
+      },
       record: (ms) => {
+        lastToken = performance.now();
         const change = governor.record(ms);
         if (change) this._onNotice(change.text);
       },

@@ -5,7 +5,10 @@
 // best it has seen at the current count and halves the count when tokens stay slow (the
 // machine became busy). A machine that was busy from the start shows no such change, so
 // now and then it also tries a neighbouring count, half or double, for a few tokens and
-// keeps it when it proves faster. No I/O.
+// keeps it when it proves faster. A reply starts at no more threads than the processors
+// the other programs leave free, when the caller knows them, and a larger count is tried
+// only where they are free: a thread with no processor of its own makes a token take
+// seconds, and even one such token costs more than the try could win. No I/O.
 
 export interface ThreadChange {
   from: number;
@@ -28,6 +31,8 @@ export interface GovernorOptions {
   probeEveryMs?: number;
   /** Tokens a try of the larger count is judged by. */
   probeTokens?: number;
+  /** A try ends at its first token when that is this many times slower than before. */
+  probeAbortFactor?: number;
 }
 
 /** Of a try of another count: the count before it and the times seen before and during it. */
@@ -62,6 +67,9 @@ export class ThreadGovernor {
   private _recent: number[] = [];
   private _probe: Probe | null = null;
   private _lastTry: Direction = "up";
+  private readonly _probeAbortFactor: number;
+  /** The processors the other programs leave free, when known. */
+  private _free: number | null = null;
 
   constructor(options: GovernorOptions) {
     this._max = Math.max(1, options.max);
@@ -74,6 +82,28 @@ export class ThreadGovernor {
     this._baseProbeEveryMs = options.probeEveryMs ?? 1000;
     this._probeEveryMs = this._baseProbeEveryMs;
     this._probeTokens = options.probeTokens ?? 4;
+    this._probeAbortFactor = options.probeAbortFactor ?? 2;
+  }
+
+  /**
+   * A reply starts: `free` is the processors the other programs leave free, or null when
+   * not known. The count goes to the free ones (at least the minimum, at most the idle
+   * count), and larger counts are tried only up to them until the next start. Answers the
+   * change, to tell.
+   */
+  begin(free: number | null): ThreadChange | null {
+    this._free = free;
+    if (this._probe) this._current = this._probe.from;
+    this._probe = null;
+    if (free === null) return null;
+    const to = Math.max(this._min, Math.min(this._max, free));
+    if (to === this._current) return null;
+    this._probeEvery = this._baseProbeEvery;
+    this._probeEveryMs = this._baseProbeEveryMs;
+    return this._change(
+      to,
+      to < this._current ? "the processor is busy" : "the processor is free again",
+    );
   }
 
   /** The count the next token decodes with: the held one, or another while it is tried. */
@@ -139,7 +169,7 @@ export class ThreadGovernor {
   /** Which neighbour to try: the two by turns, where both exist. */
   private _nextTry(count: number): Direction | null {
     const down = count > this._min;
-    const up = count < this._max;
+    const up = count < this._max && (this._free === null || count * 2 <= this._free);
     if (down && up) return this._lastTry === "up" ? "down" : "up";
     return down ? "down" : up ? "up" : null;
   }
@@ -147,10 +177,12 @@ export class ThreadGovernor {
   private _judgeProbe(ms: number): ThreadChange | null {
     const probe = this._probe as Probe;
     probe.during.push(ms);
-    if (probe.during.length < this._probeTokens) return null;
+    const before = median(probe.before);
+    const clearlyWorse = probe.during.length === 1 && ms > before * this._probeAbortFactor;
+    if (!clearlyWorse && probe.during.length < this._probeTokens) return null;
     this._probe = null;
     const tried = this._current;
-    if (median(probe.during) < median(probe.before) * 0.95) {
+    if (!clearlyWorse && median(probe.during) < before * 0.95) {
       this._probeEvery = this._baseProbeEvery;
       this._probeEveryMs = this._baseProbeEveryMs;
       this._current = probe.from;
