@@ -82,7 +82,7 @@ export class ThreadGovernor {
     this._baseProbeEveryMs = options.probeEveryMs ?? 1000;
     this._probeEveryMs = this._baseProbeEveryMs;
     this._probeTokens = options.probeTokens ?? 4;
-    this._probeAbortFactor = options.probeAbortFactor ?? 2;
+    this._probeAbortFactor = options.probeAbortFactor ?? 1.5;
   }
 
   /**
