@@ -12,16 +12,10 @@ import type {
   LlamaModel,
   Token,
 } from "node-llama-cpp";
-import { flashAttentionFor } from "./attention.ts";
-import { BatchGate } from "./batch_gate.ts";
+import type { BatchGate } from "./batch_gate.ts";
 import { governBatchThreads } from "./batch_threads.ts";
 import { callSyntaxOf } from "./call_markers.ts";
-import {
-  promptOpensThinking,
-  renderChatTemplate,
-  templateSupportsTools,
-  templateWritesSystem,
-} from "./chat_template.ts";
+import { type ChatPrompt, ChatReplySink, chatTemplateFacts, prepareChat } from "./chat_prompt.ts";
 import { type CancelFlag, type DecodePath, decodeReply } from "./decode_loop.ts";
 import type { ThreadControl } from "./direct_decode.ts";
 import type { DirectHold } from "./direct_lease.ts";
@@ -41,27 +35,19 @@ import type {
 import {
   ContextLengthExceededError,
   EngineNotLoadedError,
-  EngineRequestError,
   PROMPT_TOO_LONG,
 } from "./engine_errors.ts";
-import { grammarStops, responseFormatGrammar, toolCallGrammar } from "./grammars.ts";
 import { PreparedBinary } from "./llama_binary.ts";
-import { ModelFacts } from "./model_facts.ts";
+import type { ModelFacts } from "./model_facts.ts";
 import { processorWatch } from "./processor_load.ts";
 import type { PromptPlan } from "./prompt_cache.ts";
 import { lookupWanted } from "./prompt_lookup.ts";
-import { ReasoningSplitter } from "./reasoning.ts";
-import { type SequenceSlot, SequenceSlots } from "./sequence_slots.ts";
-import { serializeSamples } from "./serial_samples.ts";
+import { openContext } from "./runner_context.ts";
+import type { SequenceSlot, SequenceSlots } from "./sequence_slots.ts";
 import { StopSequenceFilter } from "./stop_sequences.ts";
 import { TailEraser } from "./tail_eraser.ts";
 import { openMpThreadLimit, ThreadGovernor } from "./thread_governor.ts";
-import {
-  boundedTokenCount,
-  boundedTokenCounts,
-  messagesFloor,
-  type PromptBudget,
-} from "./token_budget.ts";
+import { boundedTokenCount, boundedTokenCounts, type PromptBudget } from "./token_budget.ts";
 
 export type { CancelFlag } from "./decode_loop.ts";
 export { PROMPT_TOO_LONG } from "./engine_errors.ts";
@@ -153,34 +139,10 @@ export class LlamaRunner {
         onLoadProgress: onProgress,
       }),
     );
-    const quantized = params.cacheType === "q8_0";
-    const flashAttention = flashAttentionFor(onGpu, params.contextSize, quantized);
-    // Every sequence gets the whole context size asked for: the context holds that many
-    // cells for each of them.
-    const sequenceCount = Math.max(1, Math.trunc(params.sequences ?? 1));
-    // With several sequences, a batch waits for every generating one (batch_gate.ts).
-    let slots: SequenceSlots | null = null;
-    const gate = new BatchGate(() => slots?.busy ?? 0);
-    const context = this._own(
-      await model.createContext({
-        contextSize: params.contextSize,
-        sequences: sequenceCount,
-        ...(sequenceCount > 1 ? { batching: { dispatchSchedule: gate.schedule } } : {}),
-        ...(params.threads > 0 ? { threads: params.threads } : {}),
-        ...(flashAttention === null ? {} : { flashAttention }),
-        ...(quantized
-          ? { experimentalKvCacheKeyType: "Q8_0", experimentalKvCacheValueType: "Q8_0" }
-          : {}),
-      }),
+    const { context, slots, gate, facts } = await openContext(model, params, onGpu, (item) =>
+      this._own(item),
     );
-    if (sequenceCount > 1) {
-      gate.watch(context);
-      // Sequences that share a batch must not sample at once (serial_samples.ts).
-      serializeSamples(context);
-    }
-    const sequences = Array.from({ length: sequenceCount }, () => this._own(context.getSequence()));
-    const facts = new ModelFacts(model);
-    slots = new SequenceSlots(sequences, facts);
+    const sequenceCount = slots.size;
     const threads = params.adaptiveThreads ? this._threadControl(context.currentThreads) : null;
     // With several sequences every decode, direct or batched, takes its count between batches.
     if (threads && sequenceCount > 1) governBatchThreads(context, threads);
@@ -201,16 +163,7 @@ export class LlamaRunner {
     return {
       notices: [...opened.notices],
       promptBudget: this.promptBudget(),
-      chatTemplate: facts.hasTemplate
-        ? {
-            stops: [...facts.family.stops],
-            thinking: facts.family.thinking,
-            writesSystem: templateWritesSystem(facts.template, {
-              bosToken: facts.bosString,
-              eosToken: facts.eosString,
-            }),
-          }
-        : null,
+      chatTemplate: chatTemplateFacts(facts),
     };
   }
 
@@ -324,65 +277,24 @@ export class LlamaRunner {
     options: ChatRequestOptions = {},
   ): Promise<GenerationStats> {
     const { prompt, grammar } = await this._prepareChat(messages, options);
-    const family = this._require().facts.family;
-    const stops = new StopSequenceFilter([
-      ...family.stops,
-      ...sampling.stop,
-      ...(grammar ? grammarStops(grammar) : []),
-    ]);
-    const split = new ReasoningSplitter(
-      family.thinking,
-      promptOpensThinking(prompt, family.thinking),
-    );
-    const emit = (chunks: ChatChunk[]) => {
-      for (const chunk of chunks) onChunk(chunk);
-    };
-    const stats = await this._run(
+    const sink = new ChatReplySink(
+      this._require().facts.family,
       prompt,
-      sampling,
-      cancel,
-      (text) => {
-        emit(split.push(stops.push(text)));
-        return stops.stopped;
-      },
-      { checked: true, grammar },
+      sampling.stop,
+      grammar,
+      onChunk,
     );
-    emit(split.push(stops.flush()));
-    emit(split.flush());
+    const stats = await this._run(prompt, sampling, cancel, (text) => sink.push(text), {
+      checked: true,
+      grammar,
+    });
+    sink.end();
     return stats;
   }
 
-  /**
-   * Renders the messages and refuses, before any costly work, what cannot fit: first by
-   * the messages' own lengths, then by a count of the prompt that stops at the context.
-   */
-  private async _prepareChat(messages: ChatMessage[], options: ChatRequestOptions) {
-    const { llama, context, facts } = this._require();
-    const tools = options.tools ?? [];
-    if (tools.length > 0 && !templateSupportsTools(facts.template)) {
-      throw new EngineRequestError(
-        "Tool calling is not supported by this local API server yet.",
-        "tools_unsupported",
-      );
-    }
-    const contextSize = context.contextSize;
-    const floor = messagesFloor(messages, this.promptBudget());
-    if (floor > contextSize) throw new ContextLengthExceededError(floor, contextSize, false);
-    const prompt = renderChatTemplate(
-      facts.template,
-      messages,
-      { bosToken: facts.bosString, eosToken: facts.eosString },
-      tools,
-    );
-    const counted = boundedTokenCount(prompt, contextSize, facts.count, facts.budget);
-    if (counted.exceeded) throw new ContextLengthExceededError(counted.count, contextSize, false);
-    const grammar =
-      options.requireToolCall && tools.length > 0
-        ? await toolCallGrammar(llama, tools, facts.template)
-        : options.responseFormat
-          ? await responseFormatGrammar(llama, options.responseFormat)
-          : null;
-    return { prompt, grammar, promptTokens: counted.count };
+  private _prepareChat(messages: ChatMessage[], options: ChatRequestOptions): Promise<ChatPrompt> {
+    const { llama, facts } = this._require();
+    return prepareChat({ llama, facts, budget: this.promptBudget() }, messages, options);
   }
 
   /**

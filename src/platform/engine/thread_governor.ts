@@ -207,6 +207,12 @@ export class ThreadGovernor {
     this._sinceChange = 0;
     this._msSinceChange = 0;
     this._recent = [];
+    // Tries grown rare on a long-calm machine would hold a count halved for a passing
+    // burst of other work for minutes: after a change they start often again, and the
+    // first after a step down tries the way back up.
+    this._probeEvery = this._baseProbeEvery;
+    this._probeEveryMs = this._baseProbeEveryMs;
+    if (to < from) this._lastTry = "down";
     return { from, to, text: `threads ${from} → ${to}: ${why}` };
   }
 }

@@ -76,6 +76,16 @@ describe("the thread governor", () => {
     assert.equal(one.held, 1);
   });
 
+  test("after a busy spell on a long-idle machine, the full count comes back within a few tries", () => {
+    const governor = new ThreadGovernor({ max: 8 });
+    // Long idle: every try of fewer threads failed, so tries have grown rare.
+    assert.deepEqual(decode(governor, IDLE, 5000), []);
+    // A burst of other work makes tokens slow at 8; it passes.
+    assert.deepEqual(feed(governor, repeat(60, 4)), ["threads 8 → 4: the processor is busy"]);
+    assert.deepEqual(decode(governor, IDLE, 40), ["threads 4 → 8: the processor is free again"]);
+    assert.equal(governor.held, 8);
+  });
+
   test("measures begun afresh: a try ends at the held count, and wider batches are not slow tokens", () => {
     const governor = new ThreadGovernor({ max: 8, probeEvery: 8, probeEveryMs: 60_000 });
     // Eight tokens of one sequence start a try of 4 threads; four-wide batches follow.
