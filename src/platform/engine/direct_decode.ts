@@ -179,6 +179,34 @@ export async function settle(work: Promise<unknown>): Promise<void> {
   );
 }
 
+/**
+ * Waits for a step's decode, and for the sample queued behind it when there is one,
+ * running `whileDecoding` meanwhile; then the sequence holds the batch's tokens. When
+ * anything fails, nothing of the step still runs on the sampler by the time it throws.
+ */
+export async function completeStep(
+  s: SequenceInternals,
+  batch: readonly Token[],
+  decoding: Promise<void>,
+  sampled: Promise<unknown> | null,
+  whileDecoding?: () => void,
+): Promise<void> {
+  try {
+    whileDecoding?.();
+  } catch (error) {
+    await settle(sampled ?? decoding);
+    await settle(decoding);
+    throw error;
+  }
+  // With the sample queued behind the decode, waiting for it waits for both.
+  await settle(sampled ?? decoding);
+  // A failed decode is the error to report; a sample that ran after it is dropped.
+  if (sampled) await settle(decoding);
+  await decoding;
+  s._nextTokenIndex += batch.length;
+  for (const token of batch) s._contextTokens.push(token);
+}
+
 async function* run(
   s: SequenceInternals,
   sequence: LlamaContextSequence,
@@ -223,21 +251,7 @@ async function* run(
         throw error;
       }
       let sampled = options.serialPool ? native.sampleToken(logitIndexes[0], sampler) : null;
-      try {
-        options.whileDecoding?.();
-      } catch (error) {
-        // Nothing may still run on the sampler when it is disposed.
-        await settle(sampled ?? decoding);
-        await settle(decoding);
-        throw error;
-      }
-      // With the sample queued behind the decode, waiting for it waits for both.
-      await settle(sampled ?? decoding);
-      // A failed decode is the error to report; a sample that ran after it is dropped.
-      if (sampled) await settle(decoding);
-      await decoding;
-      s._nextTokenIndex += batch.length;
-      for (const token of batch) s._contextTokens.push(token);
+      await completeStep(s, batch, decoding, sampled, options.whileDecoding);
       if (!sampled) {
         sampled = native.sampleToken(logitIndexes[0], sampler);
       }

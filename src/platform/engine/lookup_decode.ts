@@ -14,6 +14,7 @@
 // batch of two costs about what two single tokens do.
 import type { LlamaContextSequence, Token } from "node-llama-cpp";
 import {
+  completeStep,
   type DirectSampling,
   internalsOf,
   type SequenceInternals,
@@ -126,17 +127,11 @@ async function* run(
           sampler.applyConfig(s._resolveSamplerConfig(sampling));
           queued = native.sampleToken(logitIndexes[0], sampler);
         }
-        options.whileDecoding?.();
       } catch (error) {
-        await settle(queued ?? decoding);
         await settle(decoding);
         throw error;
       }
-      await settle(queued ?? decoding);
-      if (queued) await settle(decoding);
-      await decoding;
-      s._nextTokenIndex += batch.length;
-      for (const token of batch) s._contextTokens.push(token);
+      await completeStep(s, batch, decoding, queued, options.whileDecoding);
       const taken: Token[] = [];
       for (let i = 0; i <= proposal.length; i++) {
         let sample = i === 0 ? queued : null;
