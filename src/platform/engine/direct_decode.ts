@@ -180,6 +180,30 @@ export async function settle(work: Promise<unknown>): Promise<void> {
 }
 
 /**
+ * Queues the decode of `batch` after what the sequence holds, with logits at `logits`, at
+ * the count `threads` asks for; `started` is when it was queued.
+ */
+export function startStep(
+  s: SequenceInternals,
+  batch: readonly Token[],
+  logits: Uint32Array,
+  threads: ThreadControl | undefined,
+): { started: number; logitIndexes: Uint32Array | number[]; decoding: Promise<void> } {
+  const native = s._context._ctx;
+  const count = threads?.count();
+  if (count !== undefined && count !== native.getThreads()) native.setThreads(count);
+  const started = performance.now();
+  native.initBatch(batch.length);
+  const logitIndexes = native.addToBatch(
+    s._sequenceId,
+    s._nextTokenIndex,
+    Uint32Array.from(batch),
+    logits,
+  );
+  return { started, logitIndexes, decoding: native.decodeBatch() };
+}
+
+/**
  * Waits for a step's decode, and for the sample queued behind it when there is one,
  * running `whileDecoding` meanwhile; then the sequence holds the batch's tokens. When
  * anything fails, nothing of the step still runs on the sampler by the time it throws.
@@ -230,17 +254,12 @@ async function* run(
       // `evaluate` would shift the context here; the runner ends a reply before it is full.
       if (s._nextTokenIndex + batch.length > s.contextSize - 1) return undefined;
       if (options.handOver?.()) return batch;
-      const threads = options.threads?.count();
-      if (threads !== undefined && threads !== native.getThreads()) native.setThreads(threads);
-      const started = performance.now();
-      native.initBatch(batch.length);
-      const logitIndexes = native.addToBatch(
-        s._sequenceId,
-        s._nextTokenIndex,
-        Uint32Array.from(batch),
+      const { started, logitIndexes, decoding } = startStep(
+        s,
+        batch,
         Uint32Array.of(batch.length - 1),
+        options.threads,
       );
-      const decoding = native.decodeBatch();
       // The sampler's settings (the penalty's window moves each token) are applied while
       // the engine decodes, on the sampler alone: `evaluate` applies the same ones after
       // the decode, from the same tokens.

@@ -19,6 +19,7 @@ import {
   internalsOf,
   type SequenceInternals,
   settle,
+  startStep,
   type ThreadControl,
   type TokenStream,
 } from "./direct_decode.ts";
@@ -108,17 +109,12 @@ async function* run(
       const proposal = lookup.propose(room);
       const batch = [...head, ...proposal];
       const first = head.length - 1;
-      const threads = options.threads?.count();
-      if (threads !== undefined && threads !== native.getThreads()) native.setThreads(threads);
-      const started = performance.now();
-      native.initBatch(batch.length);
-      const logitIndexes = native.addToBatch(
-        s._sequenceId,
-        s._nextTokenIndex,
-        Uint32Array.from(batch),
+      const { started, logitIndexes, decoding } = startStep(
+        s,
+        batch,
         Uint32Array.from({ length: proposal.length + 1 }, (_, i) => first + i),
+        options.threads,
       );
-      const decoding = native.decodeBatch();
       // A step that checks nothing queues its sample behind the decode, as the plain
       // decode does on a one-thread pool.
       let queued: Promise<number | [number]> | null = null;
